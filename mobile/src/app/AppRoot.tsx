@@ -1,0 +1,86 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { RootSiblingParent } from 'react-native-root-siblings';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { KzFramework } from '../core/KzFramework';
+import { LocalStore } from '../core/LocalStore';
+import { platformFlavour } from '../platform/flavour';
+import { FirstInstallGuide } from './FirstInstallGuide';
+import { MainTabs } from './MainTabs';
+import { navigationRef } from './navigation';
+import type { StackTable } from './routes';
+import { LoginSuccessSignal } from './signals';
+
+export const LAUNCHER_MS = 2000;
+export const ANNOUNCE_STORED_USER_MS = 5000;
+
+/** Guide seen? A store that cannot answer counts as a fresh install. */
+function checkFirstInstall(showGuide: () => void) {
+  LocalStore.inquireData('isFirstInstall', () => undefined, showGuide);
+}
+
+/** Announces a stored user a while after start, so that the tabs reload what depends on the account. */
+function checkLoginStatus(): ReturnType<typeof setTimeout> {
+  return setTimeout(() => {
+    LocalStore.inquireData(
+      'userData',
+      (user) => LoginSuccessSignal.next(user),
+      () => undefined,
+    );
+  }, ANNOUNCE_STORED_USER_MS);
+}
+
+export function AppRoot({ stacks }: { stacks?: StackTable }) {
+  const android = platformFlavour() === 'android';
+  const [launcherIsLoading, setLauncherIsLoading] = useState(android);
+  const [isFirstInstall, setIsFirstInstall] = useState(false);
+
+  useEffect(() => {
+    checkFirstInstall(() => setIsFirstInstall(true));
+    const announce = checkLoginStatus();
+    return () => clearTimeout(announce);
+  }, []);
+
+  useEffect(() => {
+    if (!launcherIsLoading) return;
+    const timer = setTimeout(() => setLauncherIsLoading(false), LAUNCHER_MS);
+    return () => clearTimeout(timer);
+  }, [launcherIsLoading]);
+
+  const renderLauncherViewOrMainApp = () => {
+    if (android && launcherIsLoading) {
+      const { width, height } = KzFramework.size;
+      return (
+        <Image
+          testID="launcher"
+          source={require('../../application/Images/launcher.png')}
+          style={{ width, height }}
+          resizeMode="cover"
+        />
+      );
+    }
+    if (isFirstInstall) return <FirstInstallGuide onDone={() => setIsFirstInstall(false)} />;
+    return (
+      <NavigationContainer ref={navigationRef}>
+        <MainTabs stacks={stacks} />
+      </NavigationContainer>
+    );
+  };
+
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <RootSiblingParent>
+          <StatusBar style="light" />
+          <View style={styles.fill}>{renderLauncherViewOrMainApp()}</View>
+        </RootSiblingParent>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

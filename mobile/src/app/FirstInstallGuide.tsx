@@ -1,0 +1,81 @@
+import { useRef, useState } from 'react';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import { KzFramework } from '../core/KzFramework';
+import { LocalStore } from '../core/LocalStore';
+import { KzBannerDot, type KzBannerDotHandle } from '../ui/KzBannerDot';
+
+const PAGES = [
+  require('../../application/Images/guide1.png'),
+  require('../../application/Images/guide2.png'),
+  require('../../application/Images/guide3.png'),
+];
+
+export const GUIDE_SEEN = '引导页不再显示';
+
+/** Three full-window pages shown once after installation; the last one leads into the app. */
+export function FirstInstallGuide({ onDone }: { onDone: () => void }) {
+  const { width, height } = KzFramework.size;
+  const dots = useRef<KzBannerDotHandle>(null);
+  const [page, setPage] = useState(0);
+
+  const settle = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const index = Math.round(event.nativeEvent.contentOffset.x / width);
+    setPage(index);
+    dots.current?.changeSelectedIndex(index);
+  };
+
+  const enter = () => {
+    onDone();
+    LocalStore.createData('isFirstInstall', GUIDE_SEEN);
+  };
+
+  return (
+    <View style={styles.fill} testID="first-install-guide">
+      <ScrollView
+        horizontal
+        pagingEnabled
+        bounces={false}
+        showsHorizontalScrollIndicator={false}
+        onMomentumScrollEnd={settle}
+        testID="guide-pages"
+      >
+        {PAGES.map((source, index) => (
+          <View key={index} style={{ width, height }}>
+            <Image source={source} style={{ width, height }} resizeMode="cover" />
+          </View>
+        ))}
+      </ScrollView>
+      <KzBannerDot ref={dots} datas={PAGES} activeTintColor="#FED166" />
+      {page === PAGES.length - 1 ? (
+        <Pressable accessibilityRole="button" onPress={enter} style={styles.enter}>
+          <Text style={styles.enterText}>立即体验</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: 'white' },
+  enter: {
+    position: 'absolute',
+    bottom: 70,
+    alignSelf: 'center',
+    paddingHorizontal: 36,
+    height: 40,
+    borderRadius: 20,
+    justifyContent: 'center',
+    backgroundColor: '#2D9EFF',
+  },
+  enterText: { color: 'white', fontSize: 16, fontWeight: 'bold' },
+});

@@ -1,0 +1,97 @@
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { getFocusedRouteNameFromRoute, type RouteProp } from '@react-navigation/native';
+import { useMemo } from 'react';
+import type { ImageSourcePropType } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { platformFlavour } from '../platform/flavour';
+import { KzTabBarIcon, TAB_ACTIVE_TINT, TAB_INACTIVE_TINT } from '../ui/KzTabBarIcon';
+import { NavigatorProvider } from './navigation';
+import { defaultStacks } from './routeTable';
+import { TAB_ORDER, type StackTable, type TabName } from './routes';
+import { TabStack } from './TabStack';
+
+const Tabs = createBottomTabNavigator();
+
+interface TabInfo {
+  label: string;
+  icon: ImageSourcePropType;
+  selectedIcon: ImageSourcePropType;
+}
+
+export const TAB_INFO: Record<TabName, TabInfo> = {
+  CheckViolation: {
+    label: '查违章',
+    icon: require('../../application/Images/tabbar/check.png'),
+    selectedIcon: require('../../application/Images/tabbar/check_selected.png'),
+  },
+  CarCycle: {
+    label: '门店',
+    icon: require('../../application/Images/tabbar/store.png'),
+    selectedIcon: require('../../application/Images/tabbar/store_selected.png'),
+  },
+  Welfare: {
+    label: '资讯',
+    icon: require('../../application/Images/tabbar/news.png'),
+    selectedIcon: require('../../application/Images/tabbar/news_selected.png'),
+  },
+  Mine: {
+    label: '我的',
+    icon: require('../../application/Images/tabbar/mine.png'),
+    selectedIcon: require('../../application/Images/tabbar/mine_selected.png'),
+  },
+};
+
+export function MainTabs({ stacks = defaultStacks }: { stacks?: StackTable }) {
+  const insets = useSafeAreaInsets();
+  const android = platformFlavour() === 'android';
+  const stackComponents = useMemo(
+    () =>
+      Object.fromEntries(
+        TAB_ORDER.map((tab) => {
+          const screens = stacks[tab];
+          const TabRoot = () => <TabStack screens={screens} />;
+          TabRoot.displayName = `${tab}Stack`;
+          return [tab, TabRoot];
+        }),
+      ) as unknown as Record<TabName, () => React.JSX.Element>,
+    [stacks],
+  );
+
+  const tabBarStyle = { backgroundColor: 'white', height: 49 + insets.bottom, paddingBottom: insets.bottom };
+
+  return (
+    <NavigatorProvider table={stacks}>
+      <Tabs.Navigator
+        initialRouteName="CheckViolation"
+        screenOptions={({ route }: { route: RouteProp<Record<string, object | undefined>> }) => {
+          const tab = route.name as TabName;
+          const info = TAB_INFO[tab];
+          const first = Object.keys(stacks[tab])[0];
+          const focused = getFocusedRouteNameFromRoute(route) ?? first;
+          return {
+            headerShown: false,
+            lazy: true,
+            animation: 'none',
+            tabBarActiveTintColor: TAB_ACTIVE_TINT,
+            tabBarInactiveTintColor: TAB_INACTIVE_TINT,
+            tabBarShowLabel: android,
+            tabBarLabel: info.label,
+            tabBarLabelStyle: { fontSize: 10, marginTop: 2, marginBottom: 2 },
+            tabBarAccessibilityLabel: info.label,
+            tabBarButtonTestID: `tab-${tab}`,
+            // A pushed screen hides the tab bar while it is on top.
+            tabBarStyle: focused === first ? tabBarStyle : { display: 'none' as const },
+            tabBarIcon: ({ focused: selected }: { focused: boolean }) => (
+              <KzTabBarIcon image={selected ? info.selectedIcon : info.icon} isSelected={selected} title={info.label} />
+            ),
+          };
+        }}
+      >
+        {TAB_ORDER.map((tab) => (
+          <Tabs.Screen key={tab} name={tab} component={stackComponents[tab]} />
+        ))}
+      </Tabs.Navigator>
+    </NavigatorProvider>
+  );
+}

@@ -1,0 +1,86 @@
+import {
+  CommonActions,
+  createNavigationContainerRef,
+  StackActions,
+  TabActions,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
+
+import { debugLog } from '../core/log';
+import { TAB_ORDER, type RouteName, type RouteParams, type StackTable, type TabName } from './routes';
+
+export const navigationRef = createNavigationContainerRef();
+
+type Push = {
+  [R in RouteName]: RouteParams[R] extends undefined ? [R] | [R, undefined] : [R, RouteParams[R]];
+}[RouteName];
+
+export interface Navigator {
+  /** Pushes a route: on the current tab's stack when it has the route, else on the first other tab that has it. */
+  push(...push: Push): void;
+  /** Several pushes of one action, each applied after the previous one took effect. */
+  pushAll(pushes: Push[]): void;
+}
+
+type StackState = NavigationState | PartialState<NavigationState>;
+
+function firstRoute(table: StackTable, tab: TabName): RouteName {
+  const first = Object.keys(table[tab])[0] as RouteName | undefined;
+  return first ?? tab;
+}
+
+export function createNavigator(table: StackTable, ref = navigationRef): Navigator {
+  const push = (route: RouteName, params?: object) => {
+    const root = ref.isReady() ? ref.getRootState() : undefined;
+    if (!root) return;
+    const current = root.routes[root.index]?.name as TabName | undefined;
+    const order = [current, ...TAB_ORDER.filter((tab) => tab !== current)].filter(Boolean) as TabName[];
+    const tab = order.find((name) => table[name][route] !== undefined);
+    if (!tab) {
+      debugLog('未注册的路由：', route);
+      return;
+    }
+    const tabIndex = root.routes.findIndex((r) => r.name === tab);
+    const tabRoute = root.routes[tabIndex];
+    if (!tabRoute) return;
+    const stack = tabRoute.state as StackState | undefined;
+
+    if (stack && stack.stale === false && stack.key) {
+      // The stack exists: push on top of whatever it shows, then make its tab current.
+      ref.dispatch({ ...StackActions.push(route, params), target: stack.key });
+      if (tab !== current) ref.dispatch({ ...TabActions.jumpTo(tab), target: root.key });
+      return;
+    }
+    // The tab was never opened (or was opened by an earlier push of this action and has not drawn yet):
+    // give it its first screen with the pushed ones on top, so that going back works.
+    const routes = stack?.routes ?? [{ name: firstRoute(table, tab) }];
+    const next = { routes: [...routes, { name: route, params }], index: routes.length };
+    ref.dispatch(
+      CommonActions.reset({
+        ...root,
+        index: tabIndex,
+        routes: root.routes.map((r, i) => (i === tabIndex ? { ...r, state: next } : r)),
+      } as NavigationState),
+    );
+  };
+  return {
+    push: (...args: Push) => push(args[0], args[1]),
+    pushAll: (pushes) => pushes.forEach((args) => push(args[0], args[1])),
+  };
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+export function NavigatorProvider({ table, children }: { table: StackTable; children: ReactNode }) {
+  const navigator = useMemo(() => createNavigator(table), [table]);
+  return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
+}
+
+/** The one way screens push routes. */
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator outside of MainTabs');
+  return navigator;
+}

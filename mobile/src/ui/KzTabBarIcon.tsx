@@ -1,0 +1,32 @@
+import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+
+import { platformFlavour } from '../platform/flavour';
+
+export interface KzTabBarIconProps {
+  image: ImageSourcePropType;
+  isSelected: boolean;
+  title?: string;
+}
+
+export const TAB_ACTIVE_TINT = '#2D9EFF';
+export const TAB_INACTIVE_TINT = '#9D9C9C';
+
+// On Android the tab bar draws the label itself; on iOS the icon carries its title.
+export function KzTabBarIcon({ image, isSelected, title }: KzTabBarIconProps) {
+  if (platformFlavour() === 'android') {
+    return <Image source={image} style={styles.androidImage} accessibilityIgnoresInvertColors />;
+  }
+  return (
+    <View style={styles.column}>
+      <Image source={image} style={styles.iosImage} accessibilityIgnoresInvertColors />
+      <Text style={[styles.title, { color: isSelected ? TAB_ACTIVE_TINT : TAB_INACTIVE_TINT }]}>{title}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  androidImage: { width: 23, height: 23 },
+  column: { alignItems: 'center', justifyContent: 'center' },
+  iosImage: { width: 25, height: 25 },
+  title: { marginTop: 4, fontSize: 10 },
+});
