@@ -1,17 +1,9 @@
-import { useRef, useState } from 'react';
-import {
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { useCallback, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { KzFramework } from '../core/KzFramework';
 import { LocalStore } from '../core/LocalStore';
+import { Carousel } from '../ui/Carousel';
 import { KzBannerDot, type KzBannerDotHandle } from '../ui/KzBannerDot';
 
 const PAGES = [
@@ -28,11 +20,10 @@ export function FirstInstallGuide({ onDone }: { onDone: () => void }) {
   const dots = useRef<KzBannerDotHandle>(null);
   const [page, setPage] = useState(0);
 
-  const settle = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const index = Math.round(event.nativeEvent.contentOffset.x / width);
+  const settle = useCallback((index: number) => {
     setPage(index);
     dots.current?.changeSelectedIndex(index);
-  };
+  }, []);
 
   const enter = () => {
     onDone();
@@ -41,20 +32,14 @@ export function FirstInstallGuide({ onDone }: { onDone: () => void }) {
 
   return (
     <View style={styles.fill} testID="first-install-guide">
-      <ScrollView
-        horizontal
-        pagingEnabled
-        bounces={false}
-        showsHorizontalScrollIndicator={false}
-        onMomentumScrollEnd={settle}
+      <Carousel
         testID="guide-pages"
-      >
-        {PAGES.map((source, index) => (
-          <View key={index} style={{ width, height }}>
-            <Image source={source} style={{ width, height }} resizeMode="cover" />
-          </View>
-        ))}
-      </ScrollView>
+        pages={PAGES}
+        width={width}
+        height={height}
+        onSettle={settle}
+        renderPage={(source) => <Image source={source} style={{ width, height }} resizeMode="cover" />}
+      />
       <KzBannerDot ref={dots} datas={PAGES} activeTintColor="#FED166" />
       {page === PAGES.length - 1 ? (
         <Pressable accessibilityRole="button" onPress={enter} style={styles.enter}>

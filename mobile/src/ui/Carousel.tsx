@@ -1,0 +1,98 @@
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import {
+  ScrollView,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+export interface CarouselProps<T> {
+  pages: readonly T[];
+  width: number;
+  height: number;
+  renderPage: (page: T, index: number) => ReactNode;
+  /** Called each time the carousel settles on a page. */
+  onSettle?: (index: number) => void;
+  /** Advances by itself every this many ms, wrapping from the last page to the first. */
+  autoplayMs?: number;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+// The web has no momentum-end event: a short pause in scrolling counts as settled there.
+const SETTLE_PAUSE_MS = 120;
+
+/** A horizontal pager, one page per width. */
+export function Carousel<T>({
+  pages,
+  width,
+  height,
+  renderPage,
+  onSettle,
+  autoplayMs,
+  style,
+  testID,
+}: CarouselProps<T>) {
+  const scroller = useRef<ScrollView>(null);
+  const index = useRef(0);
+  const pause = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const count = pages.length;
+
+  const settle = useCallback(
+    (offsetX: number) => {
+      const next = Math.max(0, Math.min(count - 1, Math.round(offsetX / width)));
+      if (next === index.current) return;
+      index.current = next;
+      onSettle?.(next);
+    },
+    [count, width, onSettle],
+  );
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const x = event.nativeEvent.contentOffset.x;
+    clearTimeout(pause.current);
+    pause.current = setTimeout(() => settle(x), SETTLE_PAUSE_MS);
+  };
+
+  const onMomentumScrollEnd = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    clearTimeout(pause.current);
+    settle(event.nativeEvent.contentOffset.x);
+  };
+
+  useEffect(() => () => clearTimeout(pause.current), []);
+
+  useEffect(() => {
+    if (!autoplayMs || count < 2) return;
+    const timer = setInterval(() => {
+      const next = (index.current + 1) % count;
+      scroller.current?.scrollTo({ x: next * width, y: 0, animated: next !== 0 });
+      index.current = next;
+      onSettle?.(next);
+    }, autoplayMs);
+    return () => clearInterval(timer);
+  }, [autoplayMs, count, width, onSettle]);
+
+  return (
+    <ScrollView
+      ref={scroller}
+      testID={testID}
+      horizontal
+      pagingEnabled
+      bounces={false}
+      showsHorizontalScrollIndicator={false}
+      scrollEventThrottle={32}
+      onScroll={onScroll}
+      onMomentumScrollEnd={onMomentumScrollEnd}
+      style={[{ width, height }, style]}
+    >
+      {pages.map((page, i) => (
+        // Pages never reorder: their position is their identity.
+        <View key={i} style={{ width, height }}>
+          {renderPage(page, i)}
+        </View>
+      ))}
+    </ScrollView>
+  );
+}

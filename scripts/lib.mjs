@@ -1,0 +1,145 @@
+// Shared steps of `npm start`, `npm test` and `npm run bench`: install what is missing, build the web app.
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const mobileDir = path.join(root, 'mobile');
+export const webDist = path.join(mobileDir, 'dist');
+
+export function log(line) {
+  process.stdout.write(`[quolvy] ${line}\n`);
+}
+
+/** Runs a command with inherited output; resolves with its exit code. */
+export function run(cmd, args, options = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { stdio: 'inherit', cwd: root, ...options });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+export async function mustRun(cmd, args, options) {
+  const code = await run(cmd, args, options);
+  if (code !== 0) throw new Error(`${cmd} ${args.join(' ')} exited with ${code}`);
+}
+
+function stamp(file) {
+  try {
+    return fs.statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/** npm install when node_modules is missing or older than the lock file. */
+export async function ensureNpmPackages() {
+  const installed = path.join(root, 'node_modules', '.package-lock.json');
+  if (stamp(installed) >= stamp(path.join(root, 'package-lock.json'))) return;
+  log('installing npm packages…');
+  await mustRun('npm', ['install', '--no-audit', '--no-fund']);
+}
+
+const isRoot = () => process.getuid?.() === 0;
+
+/** Debian packages the browser tests need; installed when running as root, else named. */
+export async function ensureSystemPackages(packages) {
+  const missing = packages.filter(({ check }) => !check.some((file) => fs.existsSync(file)));
+  if (missing.length === 0) return true;
+  const names = missing.map((p) => p.name);
+  if (!isRoot() || !fs.existsSync('/usr/bin/apt-get')) {
+    log(`missing system packages; install them with: sudo apt-get install -y ${names.join(' ')}`);
+    return false;
+  }
+  log(`installing ${names.join(', ')} from Debian…`);
+  await mustRun('apt-get', ['update', '-qq']);
+  await mustRun('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...names], {
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+  return true;
+}
+
+export const browserPackages = [
+  { name: 'chromium', check: ['/usr/bin/chromium'] },
+  {
+    name: 'fonts-noto-cjk',
+    check: ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', '/usr/share/fonts/opentype/noto'],
+  },
+];
+
+export function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' });
+  return found.stdout.trim() || '/usr/bin/chromium';
+}
+
+function hashTree(hash, target) {
+  const stat = fs.statSync(target, { throwIfNoEntry: false });
+  if (!stat) return;
+  if (stat.isDirectory()) {
+    for (const entry of fs.readdirSync(target).sort()) {
+      if (entry === 'node_modules' || entry.endsWith('.test.ts') || entry.endsWith('.test.tsx')) continue;
+      hashTree(hash, path.join(target, entry));
+    }
+  } else {
+    hash.update(path.relative(root, target));
+    hash.update(fs.readFileSync(target));
+  }
+}
+
+// Everything that goes into the web build, and the build settings read from the environment.
+const WEB_INPUTS = ['src', 'application', 'index.ts', 'app.config.ts', 'babel.config.js', 'package.json'];
+const WEB_ENV = ['QUOLVY_WEB_FLAVOUR', 'QUOLVY_SITE_URL', 'QUOLVY_SIMULATED_SOCIAL'];
+
+function webBuildHash() {
+  const hash = createHash('sha256');
+  for (const input of WEB_INPUTS) hashTree(hash, path.join(mobileDir, input));
+  hashTree(hash, path.join(root, 'package-lock.json'));
+  for (const name of WEB_ENV) hash.update(`${name}=${process.env[name] ?? ''}`);
+  return hash.digest('hex');
+}
+
+/** Exports the web build when its sources changed since the last export. */
+export async function ensureWebBuild({ force = false } = {}) {
+  const marker = path.join(webDist, '.build-hash');
+  const wanted = webBuildHash();
+  if (!force && fs.existsSync(marker) && fs.readFileSync(marker, 'utf8') === wanted) return false;
+  log('building the web app…');
+  await mustRun('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: mobileDir,
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  fs.writeFileSync(marker, wanted);
+  return true;
+}
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Resolves once something answers on the address, or rejects after the time given. */
+export async function waitForHttp(url, timeoutMs = 60000) {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const response = await fetch(url);
+      await response.arrayBuffer();
+      return;
+    } catch {
+      if (Date.now() > until) throw new Error(`nothing answered at ${url}`);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+}
