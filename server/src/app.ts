@@ -1,0 +1,105 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import './context.ts';
+import type { AppContext } from './context.ts';
+import type { Db } from './db/schema.ts';
+import type { Dialect } from './db/database.ts';
+import type { Settings } from './settings.ts';
+import { tableProvider } from './authority/tableProvider.ts';
+import type { AuthorityProvider } from './authority/provider.ts';
+import { consoleGateway, httpGateway, type SmsGateway } from './sms/gateway.ts';
+import { verifierFor, type SocialVerifier } from './social/verifier.ts';
+import { registerErrorHandling, isApi } from './plugins/errors.ts';
+import { registerAuth } from './plugins/auth.ts';
+import { registerWeb } from './plugins/web.ts';
+import accountRoutes from './routes/account.ts';
+import socialRoutes from './routes/social.ts';
+import smsRoutes from './routes/sms.ts';
+import carRoutes from './routes/cars.ts';
+import contentRoutes from './routes/content.ts';
+import messageRoutes from './routes/messages.ts';
+import serviceRoutes from './routes/services.ts';
+import pageRoutes from './routes/pages.ts';
+
+export interface BuildOptions {
+  db: Db;
+  dialect: Dialect;
+  settings: Settings;
+  sms?: SmsGateway;
+  social?: SocialVerifier;
+  authority?: AuthorityProvider;
+  now?: () => number;
+  logger?: FastifyServerOptions['logger'];
+  serverFactory?: FastifyServerOptions['serverFactory'];
+}
+
+const SECRET_PARAMS = /([?&](?:pwd|pwdOld|pwdNew|code|accessToken)=)[^&]*/g;
+
+/** Request log lines without passwords, codes or tokens (the register call has them in its query). */
+export function redactUrl(url: string): string {
+  return url.replace(SECRET_PARAMS, '$1***');
+}
+
+/** Logger settings for the running server: one line per request, secrets masked. */
+export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  return {
+    level,
+    serializers: {
+      req(req: { method: string; url: string; ip?: string }) {
+        return { method: req.method, url: redactUrl(req.url), ip: req.ip };
+      },
+    },
+  };
+}
+
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const { settings } = opts;
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    trustProxy: settings.trustProxy,
+    bodyLimit: 256 * 1024,
+    return503OnClosing: false,
+    ...(opts.serverFactory ? { serverFactory: opts.serverFactory } : {}),
+  });
+
+  const ctx: AppContext = {
+    db: opts.db,
+    dialect: opts.dialect,
+    settings,
+    authority: opts.authority ?? tableProvider(opts.db),
+    sms: opts.sms ?? (settings.sms.gateway === 'http' ? httpGateway(settings.sms.gatewayUrl, settings.sms.gatewayKey) : consoleGateway()),
+    social: opts.social ?? verifierFor(settings.social),
+    now: opts.now ?? Date.now,
+  };
+  app.decorate('ctx', ctx);
+
+  // Plugins first, then routes.
+  registerErrorHandling(app);
+  await app.register(formbody);
+  await app.register(multipart, {
+    attachFieldsToBody: 'keyValues',
+    limits: { fileSize: settings.avatarMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 16 * 1024, headerPairs: 100 },
+  });
+  registerAuth(app);
+  app.addHook('onSend', async (req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (isApi(req.url)) reply.header('cache-control', 'no-store');
+  });
+
+  await app.register(
+    async (v1) => {
+      await v1.register(accountRoutes);
+      await v1.register(socialRoutes);
+      await v1.register(smsRoutes);
+      await v1.register(carRoutes);
+      await v1.register(contentRoutes);
+      await v1.register(messageRoutes);
+      await v1.register(serviceRoutes);
+    },
+    { prefix: '/v1' },
+  );
+  await app.register(pageRoutes);
+  await registerWeb(app);
+  return app;
+}

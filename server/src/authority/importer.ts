@@ -1,0 +1,109 @@
+import type { Db } from '../db/schema.ts';
+import type { VehicleInfoItem } from './provider.ts';
+
+/** One car as the authority export describes it. */
+export interface VehicleImport {
+  carNum: string;
+  reservedPhone: string;
+  upTime: string;
+  info: VehicleInfoItem[][];
+  violations: {
+    wfsj: string;
+    type: string;
+    wfxw: string;
+    wfdd: string;
+    clbj: string;
+    jfbj: string;
+    fkje: number;
+    wfjfs: number;
+    cjjg: string;
+  }[];
+}
+
+const PLATE = /^[A-Z][A-Z0-9]{5,6}$/;
+const MOBILE = /^1[3-9][0-9]{9}$/;
+const VIOLATION_TEXT = ['wfsj', 'type', 'wfxw', 'wfdd', 'clbj', 'jfbj', 'cjjg'] as const;
+
+function isText(v: unknown, max = 200): v is string {
+  return typeof v === 'string' && v.length <= max && !/[\u0000-\u001f\u007f]/.test(v);
+}
+
+/** Checks an import file's content; answers the cars or throws a message naming the bad entry. */
+export function parseImport(json: unknown): VehicleImport[] {
+  const vehicles = (json as { vehicles?: unknown } | null)?.vehicles;
+  if (!Array.isArray(vehicles)) throw new Error('expected an object with a "vehicles" array');
+  return vehicles.map((v: unknown, i) => {
+    const where = `vehicles[${i}]`;
+    const o = v as Record<string, unknown>;
+    if (typeof o !== 'object' || o === null) throw new Error(`${where}: not an object`);
+    if (typeof o.carNum !== 'string' || !PLATE.test(o.carNum)) throw new Error(`${where}.carNum: a plate like A12345 is needed`);
+    if (typeof o.reservedPhone !== 'string' || !MOBILE.test(o.reservedPhone)) {
+      throw new Error(`${where}.reservedPhone: an 11-digit mobile number is needed`);
+    }
+    if (!isText(o.upTime, 40)) throw new Error(`${where}.upTime: text is needed`);
+    if (!Array.isArray(o.info) || o.info.length !== 4) throw new Error(`${where}.info: four groups are needed`);
+    const info = o.info.map((g: unknown, gi) => {
+      if (!Array.isArray(g)) throw new Error(`${where}.info[${gi}]: a list is needed`);
+      return g.map((item: unknown, ii) => {
+        const it = item as Record<string, unknown>;
+        const at = `${where}.info[${gi}][${ii}]`;
+        if (typeof it !== 'object' || it === null || !isText(it.name, 40)) throw new Error(`${at}.name: text is needed`);
+        if (!isText(it.value) && typeof it.value !== 'number') throw new Error(`${at}.value: text or number is needed`);
+        if (it.color !== undefined && !(typeof it.color === 'string' && /^(#[0-9a-fA-F]{3,8}|[a-z]{3,20})$/.test(it.color))) {
+          throw new Error(`${at}.color: a colour name or #hex is needed`);
+        }
+        if (it.click !== undefined && typeof it.click !== 'boolean') throw new Error(`${at}.click: true or false is needed`);
+        const out: VehicleInfoItem = { name: it.name, value: it.value as string | number };
+        if (it.color !== undefined) out.color = it.color as string;
+        if (it.click !== undefined) out.click = it.click as boolean;
+        return out;
+      });
+    });
+    if (!Array.isArray(o.violations)) throw new Error(`${where}.violations: a list is needed`);
+    const violations = o.violations.map((w: unknown, wi) => {
+      const r = w as Record<string, unknown>;
+      const at = `${where}.violations[${wi}]`;
+      if (typeof r !== 'object' || r === null) throw new Error(`${at}: not an object`);
+      for (const k of VIOLATION_TEXT) if (!isText(r[k])) throw new Error(`${at}.${k}: text is needed`);
+      for (const k of ['fkje', 'wfjfs'] as const) {
+        if (typeof r[k] !== 'number' || !Number.isInteger(r[k]) || (r[k] as number) < 0) throw new Error(`${at}.${k}: a whole number is needed`);
+      }
+      return r as unknown as VehicleImport['violations'][number];
+    });
+    return { carNum: o.carNum, reservedPhone: o.reservedPhone, upTime: o.upTime, info, violations };
+  });
+}
+
+/** Replaces each car's data as a whole, in one transaction: a failed import changes nothing. */
+export async function importVehicles(db: Db, vehicles: VehicleImport[], now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const v of vehicles) {
+      const row = { reserved_phone: v.reservedPhone, up_time: v.upTime, info_json: JSON.stringify(v.info), updated_at: now };
+      await trx
+        .insertInto('vehicles')
+        .values({ car_num: v.carNum, ...row })
+        .onConflict((oc) => oc.column('car_num').doUpdateSet(row))
+        .execute();
+      await trx.deleteFrom('violations').where('car_num', '=', v.carNum).execute();
+      if (v.violations.length > 0) {
+        await trx
+          .insertInto('violations')
+          .values(
+            v.violations.map((w) => ({
+              car_num: v.carNum,
+              wfsj: w.wfsj,
+              type: w.type,
+              wfxw: w.wfxw,
+              wfdd: w.wfdd,
+              clbj: w.clbj,
+              jfbj: w.jfbj,
+              fkje: w.fkje,
+              wfjfs: w.wfjfs,
+              cjjg: w.cjjg,
+            })),
+          )
+          .execute();
+      }
+    }
+  });
+}

@@ -1,0 +1,25 @@
+import type { Db } from '../db/schema.ts';
+import type { AuthorityProvider, VehicleInfo, ViolationRecord } from './provider.ts';
+
+export function tableProvider(db: Db): AuthorityProvider {
+  return {
+    async reservedPhone(carNum) {
+      const row = await db.selectFrom('vehicles').select('reserved_phone').where('car_num', '=', carNum).executeTakeFirst();
+      return row?.reserved_phone ?? null;
+    },
+    async violations(carNum): Promise<ViolationRecord[]> {
+      return db
+        .selectFrom('violations')
+        .select(['id', 'wfsj', 'type', 'wfxw', 'wfdd', 'clbj', 'jfbj', 'fkje', 'wfjfs', 'cjjg'])
+        .where('car_num', '=', carNum)
+        .orderBy('wfsj', 'desc')
+        .orderBy('id', 'desc')
+        .execute();
+    },
+    async vehicleInfo(carNum): Promise<VehicleInfo | null> {
+      const row = await db.selectFrom('vehicles').select(['up_time', 'info_json']).where('car_num', '=', carNum).executeTakeFirst();
+      if (!row) return null;
+      return { upTime: row.up_time, list: JSON.parse(row.info_json) as VehicleInfo['list'] };
+    },
+  };
+}

@@ -1,0 +1,36 @@
+import type { Db } from './db/schema.ts';
+import type { Dialect } from './db/database.ts';
+import type { AuthorityProvider } from './authority/provider.ts';
+import type { Settings } from './settings.ts';
+import type { SmsGateway } from './sms/gateway.ts';
+import type { SocialVerifier } from './social/verifier.ts';
+
+/** Everything a route needs besides the request: one object, made once per app. */
+export interface AppContext {
+  db: Db;
+  dialect: Dialect;
+  settings: Settings;
+  authority: AuthorityProvider;
+  sms: SmsGateway;
+  social: SocialVerifier;
+  now: () => number;
+}
+
+export interface AuthUser {
+  id: number;
+  sessionId: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+  interface FastifyRequest {
+    user: AuthUser | null;
+    tokenState: import('./plugins/auth.ts').TokenState | null;
+  }
+  interface FastifyContextConfig {
+    /** required: refuse without a live token; optional: use it when it is live. */
+    auth?: 'required' | 'optional';
+  }
+}

@@ -1,0 +1,174 @@
+import type { Generated, Kysely } from 'kysely';
+
+// Times are epoch milliseconds and flags are 0/1 integers, so both engines store them alike.
+
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string | null;
+  pwd_hash: string | null;
+  nick: string;
+  pic: string;
+  created_at: number;
+}
+
+export interface SocialAccountsTable {
+  platform: number;
+  open_id: string;
+  user_id: number;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  purpose: string;
+  target: string;
+  phone: string;
+  user_id: number | null;
+  client_ip: string;
+  salt: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  checks: number;
+  used_at: number | null;
+}
+
+export interface VehiclesTable {
+  car_num: string;
+  reserved_phone: string;
+  up_time: string;
+  info_json: string;
+  updated_at: number;
+}
+
+export interface ViolationsTable {
+  id: Generated<number>;
+  car_num: string;
+  wfsj: string;
+  type: string;
+  wfxw: string;
+  wfdd: string;
+  clbj: string;
+  jfbj: string;
+  fkje: number;
+  wfjfs: number;
+  cjjg: string;
+}
+
+export interface UserCarsTable {
+  user_id: number;
+  car_num: string;
+  added_at: number;
+}
+
+export interface NewsTable {
+  id: Generated<number>;
+  title: string;
+  title_pics: string;
+  body: string;
+  read_count: number;
+  published_at: number;
+}
+
+export interface NewsLikesTable {
+  news_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  pic: string;
+  can_click: number;
+  title: string;
+  body: string;
+  sort: number;
+}
+
+export interface MessagesTable {
+  id: string;
+  user_id: number;
+  type: string;
+  title: string;
+  summary: string;
+  body: string;
+  created_at: number;
+  read_at: number | null;
+}
+
+export interface ServiceRequestsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  content: string;
+  car_num: string;
+  phone: string;
+  man: number;
+  xing: string;
+  chejia: string | null;
+  fadongji: string | null;
+  created_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number | null;
+  content: string;
+  phone: string;
+  client_ip: string;
+  created_at: number;
+}
+
+export interface PushDevicesTable {
+  device_token: string;
+  device_model: string;
+  open: number;
+  user_id: number | null;
+  platform: string;
+  updated_at: number;
+}
+
+export interface DB {
+  users: UsersTable;
+  social_accounts: SocialAccountsTable;
+  sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  vehicles: VehiclesTable;
+  violations: ViolationsTable;
+  user_cars: UserCarsTable;
+  news: NewsTable;
+  news_likes: NewsLikesTable;
+  banners: BannersTable;
+  messages: MessagesTable;
+  service_requests: ServiceRequestsTable;
+  feedback: FeedbackTable;
+  push_devices: PushDevicesTable;
+}
+
+export type Db = Kysely<DB>;
+
+export const TABLES: (keyof DB)[] = [
+  'users',
+  'social_accounts',
+  'sessions',
+  'sms_codes',
+  'vehicles',
+  'violations',
+  'user_cars',
+  'news',
+  'news_likes',
+  'banners',
+  'messages',
+  'service_requests',
+  'feedback',
+  'push_devices',
+];

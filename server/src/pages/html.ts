@@ -1,0 +1,39 @@
+export function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+}
+
+/** Beijing time, which has no summer time: "2026-12-20 10:30". */
+export function formatTime(ms: number): string {
+  const d = new Date(ms + 8 * 3_600_000);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`;
+}
+
+/** Stored page bodies name our own media as {{PUBLIC_URL}}: the app renders them without a base address. */
+export function withPublicUrl(body: string, publicUrl: string): string {
+  return body.split('{{PUBLIC_URL}}').join(publicUrl);
+}
+
+const STYLE = `
+body{margin:0;padding:16px;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;color:#333;line-height:1.7;background:#fff}
+h1{font-size:20px;line-height:1.4;margin:0 0 8px}
+.meta{color:#999;font-size:13px;margin-bottom:16px}
+img{max-width:100%;height:auto;border-radius:6px;display:block;margin:12px auto}
+p{margin:0 0 12px;font-size:16px}
+`;
+
+export function page(title: string, inner: string): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>${STYLE}</style>
+</head>
+<body>
+${inner}
+</body>
+</html>
+`;
+}

@@ -1,0 +1,69 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { fail, Refusal, RET } from '../envelope.ts';
+
+export function isApi(url: string): boolean {
+  return url === '/v1' || url.startsWith('/v1/') || url.startsWith('/v1?');
+}
+
+interface PropSchema {
+  title?: string;
+  description?: string;
+}
+
+function validationMessage(err: FastifyError, req: FastifyRequest): string {
+  const first = err.validation?.[0];
+  const where = err.validationContext as 'querystring' | 'body' | 'params' | 'headers' | undefined;
+  const schema = where ? (req.routeOptions.schema?.[where] as { properties?: Record<string, PropSchema> } | undefined) : undefined;
+  if (!first) return '请求参数不正确';
+  const name =
+    first.keyword === 'required'
+      ? String((first.params as { missingProperty?: string }).missingProperty ?? '')
+      : first.instancePath.replace(/^\//, '').split('/')[0] ?? '';
+  const prop = schema?.properties?.[name];
+  if (!prop?.title) return '请求参数不正确';
+  const source = (where === 'body' ? req.body : req.query) as Record<string, unknown> | undefined;
+  if (first.keyword === 'required' || source?.[name] === '') return `请输入${prop.title}`;
+  return prop.description ?? `${prop.title}格式不正确`;
+}
+
+function refusalOf(err: FastifyError, req: FastifyRequest): { msg: string; ret: number } | null {
+  if (err instanceof Refusal) return { msg: err.message, ret: err.ret };
+  if (err.validation) return { msg: validationMessage(err, req), ret: RET.BAD_INPUT };
+  switch (err.code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return { msg: '图片太大，请选择小一些的图片', ret: RET.BAD_INPUT };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FILES_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return { msg: '请求内容过大', ret: RET.BAD_INPUT };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { msg: '不支持的请求格式', ret: RET.BAD_INPUT };
+  }
+  const status = err.statusCode ?? 500;
+  if (status >= 400 && status < 500) return { msg: '请求格式不正确', ret: RET.BAD_INPUT };
+  return null;
+}
+
+function htmlPage(title: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title></head><body style="font-family:sans-serif;text-align:center;padding:48px 16px;color:#666">${title}</body></html>`;
+}
+
+export function sendHtmlError(reply: FastifyReply, status: number, title: string): FastifyReply {
+  return reply.code(status).type('text/html; charset=utf-8').send(htmlPage(title));
+}
+
+/**
+ * Every /v1 reply is an envelope with HTTP 200, since the app judges replies by `ret` alone;
+ * pages get an HTML error. Neither ever shows a stack trace.
+ */
+export function registerErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const refusal = refusalOf(err, req);
+    if (!refusal) req.log.error({ err }, 'request failed');
+    if (isApi(req.url)) {
+      return reply.code(200).send(refusal ? fail(refusal.msg, refusal.ret) : fail('服务器繁忙，请稍后再试', RET.SERVER_ERROR));
+    }
+    return refusal ? sendHtmlError(reply, err.statusCode ?? 400, '请求不正确') : sendHtmlError(reply, 500, '服务器繁忙，请稍后再试');
+  });
+}

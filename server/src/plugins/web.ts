@@ -1,0 +1,49 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { SERVER_ROOT } from '../settings.ts';
+import { fail, RET } from '../envelope.ts';
+import { isApi } from './errors.ts';
+
+const MISSING = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Quolvy</title></head>
+<body style="font-family:sans-serif;padding:48px;text-align:center;color:#555">
+<h1>Quolvy</h1><p>The web build of the app is missing. Build it (npm start at the repository root does) and reload.</p>
+<p>The API answers under <a href="/v1/newVer">/v1</a>.</p></body></html>`;
+
+/** Our media (pictures that ship with the server, uploaded avatars) and the app's web build at /. */
+export async function registerWeb(app: FastifyInstance): Promise<void> {
+  const { webRoot, uploadDir } = app.ctx.settings;
+  const avatars = path.join(uploadDir, 'avatars');
+  fs.mkdirSync(avatars, { recursive: true });
+
+  await app.register(fastifyStatic, {
+    root: path.join(SERVER_ROOT, 'assets'),
+    prefix: '/media/assets/',
+    dotfiles: 'deny',
+    maxAge: '1d',
+  });
+  await app.register(fastifyStatic, {
+    root: avatars,
+    prefix: '/media/avatars/',
+    dotfiles: 'deny',
+    decorateReply: false,
+    // Names are random and never reused, so a long cache life is safe.
+    maxAge: '30d',
+    immutable: true,
+  });
+  if (fs.existsSync(webRoot)) {
+    await app.register(fastifyStatic, { root: webRoot, prefix: '/', dotfiles: 'deny', decorateReply: false, wildcard: true });
+  }
+
+  app.setNotFoundHandler(async (req, reply) => {
+    if (isApi(req.url)) return reply.code(200).send(fail('接口不存在', RET.NO_SUCH_API));
+    const p = req.url.split('?')[0] ?? '';
+    const client = (req.method === 'GET' || req.method === 'HEAD') && !p.startsWith('/media/') && !p.startsWith('/pages/');
+    if (!client) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    // The app routes on the client: any other path gets the app's page.
+    const index = path.join(webRoot, 'index.html');
+    const html = fs.existsSync(index) ? await fs.promises.readFile(index, 'utf8') : MISSING;
+    return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+  });
+}

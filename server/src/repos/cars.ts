@@ -1,0 +1,49 @@
+import type { Db } from '../db/schema.ts';
+
+export const MAX_CARS_PER_USER = 50;
+
+/** The user's plates, newest first. */
+export async function listCars(db: Db, userId: number, limit: number, offset = 0): Promise<string[]> {
+  const rows = await db
+    .selectFrom('user_cars')
+    .select('car_num')
+    .where('user_id', '=', userId)
+    .orderBy('added_at', 'desc')
+    .orderBy('car_num', 'asc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  return rows.map((r) => r.car_num);
+}
+
+export async function hasCar(db: Db, userId: number, carNum: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('user_cars')
+    .select('car_num')
+    .where('user_id', '=', userId)
+    .where('car_num', '=', carNum)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function countCars(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('user_cars')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function attachCar(db: Db, userId: number, carNum: string, now: number): Promise<void> {
+  await db
+    .insertInto('user_cars')
+    .values({ user_id: userId, car_num: carNum, added_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'car_num']).doNothing())
+    .execute();
+}
+
+export async function detachCar(db: Db, userId: number, carNum: string): Promise<boolean> {
+  const res = await db.deleteFrom('user_cars').where('user_id', '=', userId).where('car_num', '=', carNum).executeTakeFirst();
+  return Number(res.numDeletedRows) > 0;
+}

@@ -1,0 +1,74 @@
+import type { Db } from '../db/schema.ts';
+
+export interface NewsRow {
+  id: number;
+  title: string;
+  title_pics: string;
+  read_count: number;
+  zanCount: number;
+  zaned: number;
+}
+
+/** Newest first; zaned is 0 for everybody when no user is given. */
+export async function newsPage(db: Db, page: number, size: number, userId: number | null): Promise<NewsRow[]> {
+  const rows = await db
+    .selectFrom('news')
+    .select((eb) => [
+      'news.id',
+      'news.title',
+      'news.title_pics',
+      'news.read_count',
+      eb.selectFrom('news_likes').select(eb.fn.countAll<number>().as('n')).whereRef('news_likes.news_id', '=', 'news.id').as('zanCount'),
+      eb
+        .selectFrom('news_likes')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('news_likes.news_id', '=', 'news.id')
+        .where('news_likes.user_id', '=', userId ?? -1)
+        .as('zaned'),
+    ])
+    .orderBy('news.published_at', 'desc')
+    .orderBy('news.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute();
+  return rows.map((r) => ({ ...r, zanCount: Number(r.zanCount ?? 0), zaned: Number(r.zaned ?? 0) }));
+}
+
+export async function findNews(db: Db, id: number) {
+  return db.selectFrom('news').select(['id', 'title', 'body', 'title_pics', 'read_count', 'published_at']).where('id', '=', id).executeTakeFirst();
+}
+
+export async function countRead(db: Db, id: number): Promise<void> {
+  await db
+    .updateTable('news')
+    .set((eb) => ({ read_count: eb('read_count', '+', 1) }))
+    .where('id', '=', id)
+    .execute();
+}
+
+/** Flips the user's like; answers the new state. Runs inside the caller's transaction. */
+export async function toggleLike(db: Db, newsId: number, userId: number, now: number): Promise<{ zaned: boolean; zanCount: number }> {
+  const removed = await db.deleteFrom('news_likes').where('news_id', '=', newsId).where('user_id', '=', userId).executeTakeFirst();
+  const zaned = Number(removed.numDeletedRows) === 0;
+  if (zaned) {
+    await db
+      .insertInto('news_likes')
+      .values({ news_id: newsId, user_id: userId, created_at: now })
+      .onConflict((oc) => oc.columns(['news_id', 'user_id']).doNothing())
+      .execute();
+  }
+  const row = await db
+    .selectFrom('news_likes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('news_id', '=', newsId)
+    .executeTakeFirstOrThrow();
+  return { zaned, zanCount: Number(row.n) };
+}
+
+export async function listBanners(db: Db) {
+  return db.selectFrom('banners').select(['id', 'pic', 'can_click', 'title']).orderBy('sort').orderBy('id').execute();
+}
+
+export async function findBanner(db: Db, id: number) {
+  return db.selectFrom('banners').select(['id', 'pic', 'can_click', 'title', 'body']).where('id', '=', id).executeTakeFirst();
+}

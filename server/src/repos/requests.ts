@@ -1,0 +1,83 @@
+import type { Db } from '../db/schema.ts';
+
+export type ServiceKind = 'violation' | 'insurance' | 'inspection' | 'banking';
+
+export interface ServiceRequestInput {
+  userId: number;
+  kind: ServiceKind;
+  content: string;
+  carNum: string;
+  phone: string;
+  man: number;
+  xing: string;
+  chejia: string | null;
+  fadongji: string | null;
+  now: number;
+}
+
+export async function insertServiceRequest(db: Db, r: ServiceRequestInput): Promise<number> {
+  const row = await db
+    .insertInto('service_requests')
+    .values({
+      user_id: r.userId,
+      kind: r.kind,
+      content: r.content,
+      car_num: r.carNum,
+      phone: r.phone,
+      man: r.man,
+      xing: r.xing,
+      chejia: r.chejia,
+      fadongji: r.fadongji,
+      created_at: r.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function countFeedbackFrom(db: Db, clientIp: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('feedback')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('client_ip', '=', clientIp)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function insertFeedback(
+  db: Db,
+  f: { userId: number | null; content: string; phone: string; clientIp: string; now: number },
+): Promise<void> {
+  await db
+    .insertInto('feedback')
+    .values({ user_id: f.userId, content: f.content, phone: f.phone, client_ip: f.clientIp, created_at: f.now })
+    .execute();
+}
+
+export async function upsertDevice(
+  db: Db,
+  d: { deviceToken: string; deviceModel: string; open: boolean; userId: number | null; platform: string; now: number },
+): Promise<void> {
+  const values = {
+    device_token: d.deviceToken,
+    device_model: d.deviceModel,
+    open: d.open ? 1 : 0,
+    user_id: d.userId,
+    platform: d.platform,
+    updated_at: d.now,
+  };
+  await db
+    .insertInto('push_devices')
+    .values(values)
+    .onConflict((oc) =>
+      oc.column('device_token').doUpdateSet({
+        device_model: values.device_model,
+        open: values.open,
+        user_id: values.user_id,
+        platform: values.platform,
+        updated_at: values.updated_at,
+      }),
+    )
+    .execute();
+}

@@ -1,0 +1,95 @@
+import type { Db } from '../db/schema.ts';
+
+export interface SmsCodeRow {
+  id: number;
+  user_id: number | null;
+  salt: string;
+  code_hash: string;
+  expires_at: number;
+  checks: number;
+  used_at: number | null;
+}
+
+export async function lastSendTo(db: Db, phone: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select('created_at')
+    .where('phone', '=', phone)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.created_at;
+}
+
+export async function countSendsTo(db: Db, phone: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('phone', '=', phone)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function countSendsFrom(db: Db, clientIp: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('client_ip', '=', clientIp)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function insertCode(
+  db: Db,
+  c: { purpose: string; target: string; phone: string; userId: number | null; clientIp: string; salt: string; codeHash: string; now: number; ttlMs: number },
+): Promise<number> {
+  const row = await db
+    .insertInto('sms_codes')
+    .values({
+      purpose: c.purpose,
+      target: c.target,
+      phone: c.phone,
+      user_id: c.userId,
+      client_ip: c.clientIp,
+      salt: c.salt,
+      code_hash: c.codeHash,
+      created_at: c.now,
+      expires_at: c.now + c.ttlMs,
+      checks: 0,
+      used_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function deleteCode(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('sms_codes').where('id', '=', id).execute();
+}
+
+/** The newest code sent for this purpose and target; older ones are void once a new one is sent. */
+export async function latestCode(db: Db, purpose: string, target: string): Promise<SmsCodeRow | undefined> {
+  return db
+    .selectFrom('sms_codes')
+    .select(['id', 'user_id', 'salt', 'code_hash', 'expires_at', 'checks', 'used_at'])
+    .where('purpose', '=', purpose)
+    .where('target', '=', target)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+export async function countCheck(db: Db, id: number): Promise<void> {
+  await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ checks: eb('checks', '+', 1) }))
+    .where('id', '=', id)
+    .execute();
+}
+
+export async function markUsed(db: Db, id: number, now: number): Promise<void> {
+  await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).execute();
+}

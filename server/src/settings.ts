@@ -1,0 +1,156 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface SmsSettings {
+  gateway: 'console' | 'http';
+  gatewayUrl: string;
+  gatewayKey: string;
+  codeTtlMs: number;
+  resendIntervalMs: number;
+  maxChecks: number;
+  dailyPerNumber: number;
+  dailyPerClient: number;
+}
+
+export interface SocialSettings {
+  devVerifier: boolean;
+  wechatApiBase: string;
+  qqApiBase: string;
+  qqAppId: string;
+  timeoutMs: number;
+}
+
+export interface Settings {
+  production: boolean;
+  host: string;
+  httpPort: number;
+  httpsPort: number;
+  publicUrl: string;
+  webRoot: string;
+  dataDir: string;
+  uploadDir: string;
+  databaseUrl: string;
+  sqliteFile: string;
+  tlsCert: string;
+  tlsKey: string;
+  trustProxy: boolean;
+  androidVersion: string;
+  tokenTtlMs: number;
+  scryptLogN: number;
+  avatarMaxBytes: number;
+  seedDemo: boolean;
+  demoPhone: string;
+  demoPassword: string;
+  loginMaxFailures: number;
+  feedbackDailyPerClient: number;
+  sms: SmsSettings;
+  social: SocialSettings;
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`${name} must be an integer between ${min} and ${max}, got "${raw}"`);
+  }
+  return n;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === '1' || raw === 'true') return true;
+  if (raw === '0' || raw === 'false') return false;
+  throw new Error(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+function str(env: Env, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? fallback : raw;
+}
+
+function absUrl(name: string, value: string): string {
+  let u: URL;
+  try {
+    u = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an absolute http(s) address, got "${value}"`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') {
+    throw new Error(`${name} must be an absolute http(s) address, got "${value}"`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+/** Reads every setting from the environment; throws with a readable message on a bad value. */
+export function loadSettings(env: Env = process.env): Settings {
+  const production = env.NODE_ENV === 'production';
+  const dataDir = path.resolve(SERVER_ROOT, str(env, 'DATA_DIR', 'data'));
+  const seedDemo = flag(env, 'SEED_DEMO', !production);
+  const demoPassword = str(env, 'DEMO_PASSWORD', production ? '' : 'quolvy2026');
+  if (seedDemo && demoPassword === '') {
+    // A demo account with a password everybody can read in the README has no place in production.
+    throw new Error('SEED_DEMO=1 in production needs DEMO_PASSWORD to be set');
+  }
+  const gateway = str(env, 'SMS_GATEWAY', production ? 'http' : 'console');
+  if (gateway !== 'console' && gateway !== 'http') {
+    throw new Error(`SMS_GATEWAY must be console or http, got "${gateway}"`);
+  }
+  if (gateway === 'console' && production) {
+    throw new Error('SMS_GATEWAY=console prints codes to the log and is refused in production');
+  }
+  const gatewayUrl = str(env, 'SMS_GATEWAY_URL', '');
+  if (gateway === 'http' && gatewayUrl === '') {
+    throw new Error('SMS_GATEWAY=http needs SMS_GATEWAY_URL');
+  }
+  const devVerifier = flag(env, 'SOCIAL_DEV_VERIFIER', false);
+  if (devVerifier && production) {
+    throw new Error('SOCIAL_DEV_VERIFIER accepts made-up credentials and is refused in production');
+  }
+  return {
+    production,
+    host: str(env, 'HOST', '127.0.0.1'),
+    httpPort: int(env, 'HTTP_PORT', 8080, 0, 65535),
+    httpsPort: int(env, 'HTTPS_PORT', 8443, 0, 65535),
+    publicUrl: absUrl('PUBLIC_URL', str(env, 'PUBLIC_URL', 'http://127.0.0.1:8080')),
+    webRoot: path.resolve(SERVER_ROOT, str(env, 'WEB_ROOT', '../mobile/dist')),
+    dataDir,
+    uploadDir: path.resolve(dataDir, str(env, 'UPLOAD_DIR', 'uploads')),
+    databaseUrl: str(env, 'DATABASE_URL', ''),
+    sqliteFile: path.resolve(dataDir, str(env, 'SQLITE_FILE', 'quolvy.db')),
+    tlsCert: str(env, 'TLS_CERT', ''),
+    tlsKey: str(env, 'TLS_KEY', ''),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    androidVersion: str(env, 'ANDROID_VERSION', '1.0.0'),
+    tokenTtlMs: int(env, 'TOKEN_TTL_DAYS', 30, 1, 365) * 86_400_000,
+    scryptLogN: int(env, 'SCRYPT_LOG_N', 17, 10, 20),
+    avatarMaxBytes: int(env, 'AVATAR_MAX_BYTES', 5 * 1024 * 1024, 1024, 20 * 1024 * 1024),
+    seedDemo,
+    demoPhone: str(env, 'DEMO_PHONE', '13800000000'),
+    demoPassword,
+    loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 10, 1, 1000),
+    feedbackDailyPerClient: int(env, 'FEEDBACK_DAILY_PER_CLIENT', 50, 1, 100000),
+    sms: {
+      gateway,
+      gatewayUrl,
+      gatewayKey: str(env, 'SMS_GATEWAY_KEY', ''),
+      codeTtlMs: 5 * 60_000,
+      resendIntervalMs: 60_000,
+      maxChecks: 5,
+      dailyPerNumber: int(env, 'SMS_DAILY_PER_NUMBER', 10, 1, 1000),
+      dailyPerClient: int(env, 'SMS_DAILY_PER_CLIENT', 30, 1, 100000),
+    },
+    social: {
+      devVerifier,
+      wechatApiBase: absUrl('WECHAT_API_BASE', str(env, 'WECHAT_API_BASE', 'https://api.weixin.qq.com')),
+      qqApiBase: absUrl('QQ_API_BASE', str(env, 'QQ_API_BASE', 'https://graph.qq.com')),
+      qqAppId: str(env, 'QQ_APP_ID', ''),
+      timeoutMs: int(env, 'SOCIAL_TIMEOUT_MS', 5000, 100, 60000),
+    },
+  };
+}
