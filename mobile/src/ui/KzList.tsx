@@ -1,0 +1,325 @@
+import {
+  createElement,
+  forwardRef,
+  isValidElement,
+  memo,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactElement,
+  type Ref,
+} from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type FlatListProps,
+  type ListRenderItemInfo,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { debugLog } from '../core/log';
+
+export enum LoadMoreStatus {
+  loading = 0,
+  loadAll = 1,
+  loadOff = 2,
+  loadClose = 3,
+}
+
+const PAGE_SIZE = 10;
+
+export type SetRows<T> = (rows?: readonly T[]) => void;
+
+type Slot = ComponentType | ReactElement | null;
+
+export interface KzListProps<T> {
+  /** The first rows; read once, later changes go through `setData`. */
+  data?: readonly T[];
+  renderItem: (row: T, index: number) => ReactElement | null;
+  onRefresh?: (setRows: SetRows<T>) => void;
+  onEndReached?: (appendRows: SetRows<T>) => void;
+  ListHeaderComponent?: Slot;
+  ListFooterComponent?: Slot;
+  /** Undefined gives the default line; null gives none. */
+  ItemSeparatorComponent?: ComponentType | null;
+  emptyText?: string;
+  resetData?: (setRows: SetRows<T>) => void;
+  appendData?: (appendRows: SetRows<T>) => void;
+  initialNumToRender?: number;
+  horizontal?: boolean;
+  scrollEnabled?: boolean;
+  numColumns?: number;
+  /** Rows are redrawn only when their row, their index or this value changes. */
+  extraData?: unknown;
+  removeClippedSubviews?: boolean;
+  columnWrapperStyle?: StyleProp<ViewStyle>;
+  getItemLayout?: FlatListProps<T>['getItemLayout'];
+  testID?: string;
+}
+
+export interface KzListHandle<T> {
+  setData: SetRows<T>;
+  setRows: SetRows<T>;
+  appendRows: SetRows<T>;
+  setListLoadingStatus(flag: boolean): void;
+  checkInitDataCount(): void;
+  changeLoadMoreStatus(status: LoadMoreStatus): void;
+  changeRefreshStatus(flag: boolean): void;
+  scrollToOffset(offset: { x?: number; y?: number }): void;
+  scrollToEnd(): void;
+}
+
+interface RowProps<T> {
+  row: T;
+  index: number;
+  extraData: unknown;
+  render: (row: T, index: number) => ReactElement | null;
+}
+
+// The cost of a page must not grow with the list: a row already drawn is skipped unless it changed.
+// `render` is left out of the comparison on purpose; owners force a redraw through `extraData`.
+const Row = memo(
+  function Row<T>({ row, index, render }: RowProps<T>) {
+    return render(row, index);
+  },
+  (prev, next) => prev.row === next.row && prev.index === next.index && prev.extraData === next.extraData,
+) as <T>(props: RowProps<T>) => ReactElement | null;
+
+function DefaultSeparator() {
+  return <View style={styles.separator} />;
+}
+
+function renderSlot(slot: Slot | undefined) {
+  if (!slot) return null;
+  return isValidElement(slot) ? slot : createElement(slot as ComponentType);
+}
+
+const keyByIndex = (_row: unknown, index: number) => String(index);
+
+function KzListInner<T>(props: KzListProps<T>, ref: Ref<KzListHandle<T>>) {
+  const {
+    renderItem,
+    onRefresh,
+    onEndReached,
+    ListHeaderComponent,
+    ListFooterComponent,
+    ItemSeparatorComponent = DefaultSeparator,
+    emptyText = '当前页面无数据~',
+    initialNumToRender = 4,
+    horizontal = false,
+    scrollEnabled,
+    numColumns = 1,
+    extraData,
+    removeClippedSubviews = false,
+    columnWrapperStyle,
+    getItemLayout,
+    testID,
+  } = props;
+
+  const [datas, setDatas] = useState<readonly T[]>(() => props.data ?? []);
+  const [status, setStatus] = useState<LoadMoreStatus>(LoadMoreStatus.loadClose);
+  const [isRefreshing, setIsRefreshing] = useState(false);
+  const [listLoading, setListLoading] = useState(false);
+  // Operations may run back to back in one callback (setData([]) then setData(page)); they read these, not
+  // the last render.
+  const rowsRef = useRef(datas);
+  const statusRef = useRef(status);
+  const flatList = useRef<FlatList<T>>(null);
+  const horizontalRef = useRef(horizontal);
+  useEffect(() => {
+    horizontalRef.current = horizontal;
+  }, [horizontal]);
+
+  const handle = useMemo<KzListHandle<T>>(() => {
+    const changeStatus = (next: LoadMoreStatus) => {
+      statusRef.current = next;
+      setStatus(next);
+    };
+    const replaceRows = (rows: readonly T[]) => {
+      rowsRef.current = rows;
+      setDatas(rows);
+    };
+    const setRows: SetRows<T> = (rows = []) => {
+      changeStatus(rows.length < PAGE_SIZE ? LoadMoreStatus.loadClose : LoadMoreStatus.loading);
+      replaceRows(rows);
+      setIsRefreshing(false);
+    };
+    return {
+      setData: (rows = []) => setRows(rows),
+      setRows,
+      appendRows: (rows = []) => {
+        debugLog('数据拼接开始：', rows);
+        changeStatus(rows.length < PAGE_SIZE ? LoadMoreStatus.loadAll : LoadMoreStatus.loading);
+        replaceRows([...rowsRef.current, ...rows]);
+      },
+      setListLoadingStatus: setListLoading,
+      checkInitDataCount: () =>
+        changeStatus(rowsRef.current.length < PAGE_SIZE ? LoadMoreStatus.loadClose : LoadMoreStatus.loading),
+      changeLoadMoreStatus: changeStatus,
+      changeRefreshStatus: setIsRefreshing,
+      scrollToOffset: (offset) => {
+        debugLog('滚动到指定位置：', offset);
+        const value = horizontalRef.current ? offset.x : offset.y;
+        flatList.current?.scrollToOffset({ offset: value ?? 0, animated: true });
+      },
+      scrollToEnd: () => flatList.current?.scrollToEnd({ animated: true }),
+    };
+  }, []);
+
+  useImperativeHandle(ref, () => handle, [handle]);
+
+  // The owner's first-show callbacks run once, with the operations they are documented to receive.
+  const firstShow = useRef({ resetData: props.resetData, appendData: props.appendData });
+  useEffect(() => {
+    handle.checkInitDataCount();
+    firstShow.current.resetData?.(handle.setRows);
+    firstShow.current.appendData?.(handle.appendRows);
+  }, [handle]);
+
+  const renderRow = useCallback(
+    ({ item, index }: ListRenderItemInfo<T>) => (
+      <Row row={item} index={index} extraData={extraData} render={renderItem} />
+    ),
+    [renderItem, extraData],
+  );
+
+  const handleEndReached = useCallback(() => {
+    debugLog('KzList底层上拉加载方法调用');
+    const current = statusRef.current;
+    if (onEndReached && current !== LoadMoreStatus.loadClose && current !== LoadMoreStatus.loadAll) {
+      onEndReached(handle.appendRows);
+    }
+  }, [onEndReached, handle]);
+
+  const handleRefresh = useCallback(() => {
+    if (!onRefresh) return;
+    setIsRefreshing(true);
+    onRefresh(handle.setRows);
+  }, [onRefresh, handle]);
+
+  if (datas.length === 0) {
+    let message: ReactElement;
+    if (onRefresh && !listLoading) {
+      message = (
+        <>
+          <Text style={styles.emptyText}>{emptyText}</Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="点击重试"
+            onPress={() => onRefresh(handle.setRows)}
+            style={styles.retry}
+          >
+            <Text style={styles.retryText}>点击重试</Text>
+          </Pressable>
+        </>
+      );
+    } else if (listLoading) {
+      message = <Text style={styles.emptyText}>数据加载中……</Text>;
+    } else {
+      message = <Text style={styles.emptyText}>{emptyText}</Text>;
+    }
+    return (
+      <View style={styles.fill} testID={testID}>
+        {renderSlot(ListHeaderComponent)}
+        <View style={styles.emptyArea}>{message}</View>
+      </View>
+    );
+  }
+
+  const footer = (
+    <>
+      {renderSlot(ListFooterComponent)}
+      {onEndReached ? <StatusFooter status={status} /> : null}
+    </>
+  );
+
+  return (
+    <FlatList<T>
+      ref={flatList}
+      testID={testID}
+      data={datas}
+      renderItem={renderRow}
+      keyExtractor={keyByIndex}
+      ListHeaderComponent={renderSlot(ListHeaderComponent)}
+      ListFooterComponent={footer}
+      ItemSeparatorComponent={ItemSeparatorComponent}
+      onEndReached={handleEndReached}
+      onEndReachedThreshold={1}
+      onRefresh={onRefresh ? handleRefresh : undefined}
+      refreshing={isRefreshing}
+      showsVerticalScrollIndicator={false}
+      showsHorizontalScrollIndicator={false}
+      initialNumToRender={initialNumToRender}
+      horizontal={horizontal}
+      scrollEnabled={scrollEnabled}
+      numColumns={numColumns}
+      extraData={extraData}
+      removeClippedSubviews={removeClippedSubviews}
+      columnWrapperStyle={columnWrapperStyle}
+      getItemLayout={getItemLayout}
+    />
+  );
+}
+
+function StatusFooter({ status }: { status: LoadMoreStatus }) {
+  switch (status) {
+    case LoadMoreStatus.loading:
+      return (
+        <View style={styles.footer}>
+          <ActivityIndicator size="small" color="#999999" />
+          <Text style={styles.footerText}>数据正在加载中……</Text>
+        </View>
+      );
+    case LoadMoreStatus.loadAll:
+      return (
+        <View style={styles.footer}>
+          <Text style={styles.footerText}>已加载全部数据</Text>
+        </View>
+      );
+    case LoadMoreStatus.loadOff:
+      return <View style={styles.footer} testID="kz-list-footer-off" />;
+    default:
+      return null;
+  }
+}
+
+/** The app's paged list: pull-to-refresh, next pages near the end, a status footer and the empty views. */
+export const KzList = forwardRef(KzListInner) as <T>(
+  props: KzListProps<T> & { ref?: Ref<KzListHandle<T>> },
+) => ReactElement | null;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  separator: { height: 1, backgroundColor: '#eeeeee' },
+  emptyArea: { flex: 1, backgroundColor: 'white', alignItems: 'center', justifyContent: 'center' },
+  emptyText: { fontSize: 14, color: '#999999' },
+  retry: {
+    marginTop: 12,
+    width: 100,
+    height: 36,
+    borderRadius: 18,
+    backgroundColor: '#4193C5',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  retryText: { color: 'white', fontSize: 14 },
+  footer: {
+    height: 50,
+    backgroundColor: 'white',
+    borderTopWidth: 1,
+    borderTopColor: '#eeeeee',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  footerText: { marginLeft: 6, fontSize: 13, color: '#999999' },
+});

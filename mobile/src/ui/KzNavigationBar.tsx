@@ -1,0 +1,297 @@
+import { useNavigation } from '@react-navigation/native';
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactElement } from 'react';
+import { Image, Pressable, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+
+import { platformFlavour } from '../platform/flavour';
+
+export interface NavigationBarEvent {
+  type: 'search' | 'select' | 'clear' | 'btnClick' | 'imgBtn';
+  /** Only for "search": the remembered search text. */
+  data?: string;
+}
+
+export interface KzNavigationBarProps {
+  type?: string;
+  title?: string;
+  tintColor?: string;
+  tintRightColor?: string;
+  itemBtnTitle?: string;
+  selectTitle?: string;
+  /** The exact value "white" also switches the back arrow to the dark picture. */
+  barBackgroundColor?: string;
+  searchViewBackgroundColor?: string;
+  searchPlaceholderText?: string;
+  defaultValue?: string;
+  autoFocus?: boolean;
+  onChangeText?: (text: string) => void;
+  eventCallback?: (event: NavigationBarEvent) => void;
+}
+
+export interface KzNavigationBarHandle {
+  changeBackgroundColor(color: string): void;
+}
+
+type Side = 'back' | 'textButton' | 'imageButton' | 'select' | 'spacer';
+type Middle = 'title' | 'fixedSearch' | 'editableSearch' | 'spacer';
+
+// A Map, not an object literal: a type such as "toString" must not find a layout on the prototype.
+const LAYOUTS = new Map<string, readonly [Side, Middle, Side]>([
+  ['normal', ['back', 'title', 'spacer']],
+  ['normal-init', ['spacer', 'title', 'spacer']],
+  ['goBack-only', ['back', 'spacer', 'spacer']],
+  ['goBack-title-rightButton', ['back', 'title', 'textButton']],
+  ['goBack-title-imageButton', ['back', 'title', 'imageButton']],
+  ['home', ['select', 'fixedSearch', 'spacer']],
+  ['search', ['back', 'fixedSearch', 'spacer']],
+  ['search-onlyTextfield', ['spacer', 'fixedSearch', 'spacer']],
+  ['goback-search-placeholer', ['back', 'fixedSearch', 'spacer']],
+  ['goback-searchPlaceholerView-btn', ['back', 'fixedSearch', 'textButton']],
+  ['search-init', ['spacer', 'editableSearch', 'textButton']],
+  ['goback-search-btn', ['back', 'editableSearch', 'textButton']],
+  ['search-results', ['back', 'editableSearch', 'spacer']],
+]);
+
+const THROTTLE_MS = 1000;
+const FIXED_SEARCH_TEXT = '请输入搜索关键字';
+
+const backWhite = require('../../application/Images/navigation/back_white.png');
+const backDark = require('../../application/Images/navigation/back_dark.png');
+const shareWhite = require('../../application/Images/navigation/share_white.png');
+const magnifier = require('../../application/Images/navigation/search.png');
+const clearIcon = require('../../application/Images/navigation/clear.png');
+
+/** The app's own top bar: a status strip and a 44-high row of three pieces chosen by `type`. */
+export const KzNavigationBar = forwardRef<KzNavigationBarHandle, KzNavigationBarProps>(function KzNavigationBar(
+  {
+    type,
+    title = '标题',
+    tintColor = 'white',
+    tintRightColor = 'white',
+    itemBtnTitle = '',
+    selectTitle = '点击选择',
+    barBackgroundColor = '#2D9EFF',
+    searchViewBackgroundColor = 'white',
+    searchPlaceholderText = '请输入搜索关键字',
+    defaultValue = '',
+    autoFocus = false,
+    onChangeText,
+    eventCallback,
+  },
+  ref,
+) {
+  const navigation = useNavigation();
+  const [changedColor, setChangedColor] = useState<string | null>(null);
+  const [fieldText, setFieldText] = useState(defaultValue);
+  const [showClear, setShowClear] = useState(false);
+  // Only typed changes are remembered: a default value the user never touched searches for nothing.
+  const remembered = useRef('');
+  const throttled = useRef(false);
+  const throttleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(
+    () => () => {
+      if (throttleTimer.current) clearTimeout(throttleTimer.current);
+    },
+    [],
+  );
+
+  useImperativeHandle(ref, () => ({ changeBackgroundColor: setChangedColor }), []);
+
+  // One window for every event, the back button included: a double tap must not close two screens.
+  const pass = useCallback((): boolean => {
+    if (throttled.current) return false;
+    throttled.current = true;
+    throttleTimer.current = setTimeout(() => {
+      throttled.current = false;
+      throttleTimer.current = null;
+    }, THROTTLE_MS);
+    return true;
+  }, []);
+
+  const send = (event: NavigationBarEvent) => {
+    if (pass()) eventCallback?.(event);
+  };
+
+  const goBack = () => {
+    if (!pass()) return;
+    // A screen at the root of its stack has nowhere to go; the navigator would report an unhandled action.
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+
+  const onFieldChange = (text: string) => {
+    remembered.current = text;
+    setFieldText(text);
+    setShowClear(text !== '');
+    onChangeText?.(text);
+  };
+
+  const onClear = () => {
+    send({ type: 'clear' });
+    remembered.current = '';
+    setFieldText('');
+    setShowClear(false);
+  };
+
+  const barColor = changedColor ?? barBackgroundColor;
+  // Android keeps the strip in its first colour; iOS repaints it with the bar.
+  const stripColor = platformFlavour() === 'ios' ? barColor : barBackgroundColor;
+
+  const renderSide = (side: Side): ReactElement => {
+    switch (side) {
+      case 'back':
+        return (
+          <TouchableOpacity
+            activeOpacity={0.9}
+            accessibilityRole="button"
+            accessibilityLabel="返回"
+            onPress={goBack}
+            style={styles.side}
+          >
+            <Image
+              testID={barBackgroundColor === 'white' ? 'kz-nav-back-dark' : 'kz-nav-back-white'}
+              source={barBackgroundColor === 'white' ? backDark : backWhite}
+              style={styles.backIcon}
+              resizeMode="contain"
+            />
+          </TouchableOpacity>
+        );
+      case 'textButton':
+        return (
+          <TouchableOpacity
+            accessibilityRole="button"
+            accessibilityLabel={itemBtnTitle}
+            onPress={() => send({ type: 'btnClick' })}
+            style={[styles.side, styles.sideEnd]}
+          >
+            <Text style={[styles.buttonText, styles.bold, { color: tintRightColor }]}>{itemBtnTitle}</Text>
+          </TouchableOpacity>
+        );
+      case 'imageButton':
+        return (
+          <TouchableOpacity
+            activeOpacity={0.9}
+            accessibilityRole="button"
+            accessibilityLabel="分享"
+            onPress={() => send({ type: 'imgBtn' })}
+            style={[styles.side, styles.sideEnd]}
+          >
+            <Image source={shareWhite} style={styles.shareIcon} resizeMode="contain" />
+          </TouchableOpacity>
+        );
+      case 'select':
+        return (
+          <TouchableOpacity
+            activeOpacity={0.9}
+            accessibilityRole="button"
+            accessibilityLabel={selectTitle}
+            onPress={() => send({ type: 'select' })}
+            style={styles.side}
+          >
+            <Text style={[styles.buttonText, styles.bold, { color: tintColor }]} numberOfLines={1}>
+              {selectTitle}
+            </Text>
+          </TouchableOpacity>
+        );
+      case 'spacer':
+        return <View style={styles.side} />;
+    }
+  };
+
+  const renderMiddle = (middle: Middle): ReactElement => {
+    switch (middle) {
+      case 'title':
+        return (
+          <Text style={[styles.title, styles.bold, { color: tintColor }]} numberOfLines={1} accessibilityRole="header">
+            {title}
+          </Text>
+        );
+      case 'spacer':
+        return <View style={styles.middle} />;
+      case 'fixedSearch':
+        return (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={FIXED_SEARCH_TEXT}
+            onPress={() => send({ type: 'search', data: remembered.current })}
+            style={[styles.middle, styles.searchBox, { backgroundColor: searchViewBackgroundColor }]}
+          >
+            <Image source={magnifier} style={styles.searchIcon} resizeMode="contain" />
+            <Text style={styles.fixedSearchText} numberOfLines={1}>
+              {FIXED_SEARCH_TEXT}
+            </Text>
+            <View style={styles.clearControl} />
+          </Pressable>
+        );
+      case 'editableSearch':
+        return (
+          <View style={[styles.middle, styles.searchBox, { backgroundColor: searchViewBackgroundColor }]}>
+            <Image source={magnifier} style={styles.searchIcon} resizeMode="contain" />
+            <TextInput
+              accessibilityLabel={searchPlaceholderText}
+              value={fieldText}
+              onChangeText={onFieldChange}
+              onSubmitEditing={() => send({ type: 'search', data: remembered.current })}
+              placeholder={searchPlaceholderText}
+              placeholderTextColor="#c7c7cd"
+              returnKeyType="search"
+              underlineColorAndroid="transparent"
+              autoFocus={autoFocus}
+              numberOfLines={1}
+              style={[styles.searchField, { backgroundColor: searchViewBackgroundColor }]}
+            />
+            {showClear ? (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="清除"
+                onPress={onClear}
+                style={styles.clearControl}
+              >
+                <Image source={clearIcon} style={styles.clearIcon} resizeMode="contain" />
+              </Pressable>
+            ) : (
+              // The control keeps its place so the text does not jump when the icon appears.
+              <View style={styles.clearControl} />
+            )}
+          </View>
+        );
+    }
+  };
+
+  const layout = type === undefined ? undefined : LAYOUTS.get(type);
+
+  return (
+    <View>
+      <View testID="kz-nav-status-strip" style={[styles.strip, { backgroundColor: stripColor }]} />
+      <View testID="kz-nav-bar" style={[styles.bar, { backgroundColor: barColor }]}>
+        {layout ? (
+          <>
+            {renderSide(layout[0])}
+            {renderMiddle(layout[1])}
+            {renderSide(layout[2])}
+          </>
+        ) : (
+          <Text style={[styles.title, { color: tintColor }]}>未设置类型</Text>
+        )}
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  strip: { height: 20 },
+  bar: { height: 44, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
+  side: { minWidth: 44, height: 44, justifyContent: 'center', alignItems: 'flex-start' },
+  sideEnd: { alignItems: 'flex-end' },
+  middle: { flex: 1, marginHorizontal: 8 },
+  title: { flex: 1, textAlign: 'center', fontSize: 17 },
+  bold: { fontWeight: 'bold' },
+  buttonText: { fontSize: 15 },
+  backIcon: { width: 22, height: 22 },
+  shareIcon: { width: 22, height: 22 },
+  searchBox: { height: 30, borderRadius: 15, flexDirection: 'row', alignItems: 'center', paddingLeft: 10 },
+  searchIcon: { width: 14, height: 14, marginRight: 6 },
+  fixedSearchText: { flex: 1, color: '#999999', fontSize: 13 },
+  searchField: { flex: 1, fontSize: 13, padding: 0, color: '#333333' },
+  clearControl: { width: 30, height: 30, justifyContent: 'center', alignItems: 'center' },
+  clearIcon: { width: 14, height: 14 },
+});
