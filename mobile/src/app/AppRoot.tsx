@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { KzFramework } from '../core/KzFramework';
 import { LocalStore } from '../core/LocalStore';
+import { SocialShare } from '../core/SocialShare';
 import { platformFlavour } from '../platform/flavour';
 import { FirstInstallGuide } from './FirstInstallGuide';
 import { MainTabs } from './MainTabs';
@@ -42,6 +43,7 @@ export function AppRoot({ stacks }: { stacks?: StackTable }) {
   useEffect(() => {
     checkFirstInstall(() => setIsFirstInstall(true));
     const announce = checkLoginStatus();
+    SocialShare.setupJShare();
     return () => clearTimeout(announce);
   }, []);
 

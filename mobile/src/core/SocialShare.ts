@@ -1,0 +1,151 @@
+import { platformFlavour } from '../platform/flavour';
+import { shareClient, type AuthPlatform, type ShareDestination, type SocialUserInfo } from '../platform/share';
+import { KzFramework } from './KzFramework';
+import { debugLog, maskToken } from './log';
+import { buildSettings } from './settings';
+
+export type { SocialUserInfo } from '../platform/share';
+
+/** The user-info request waits this long after the cancel of the earlier authorisation. */
+export const USER_INFO_DELAY_MS = 300;
+
+type ShareSuccess = (result: unknown) => void;
+type ShareFailure = (error: unknown) => void;
+type LoginSuccess = (info: SocialUserInfo) => void;
+type LoginFailure = (errorCode: number) => void;
+
+type Client = 'wechat' | 'qq';
+
+const NOT_INSTALLED = {
+  wechat: { log: 'wechat is not installed', toast: '未安装微信客户端' },
+  qq: { log: 'QQ is not installed', toast: '未安装QQ客户端' },
+};
+const INSTALLED_LOG = { wechat: 'wechat is intalled', qq: 'QQ is intalled' };
+const SHARED_LOG: Record<ShareDestination, string> = {
+  wechat_session: '第三方微信分享成功',
+  wechat_timeLine: '第三方微信朋友圈分享成功',
+  qq: '第三方QQ分享成功',
+  qzone: '第三方QQ分享成功',
+};
+const SIGNED_IN_LOG: Record<AuthPlatform, string> = { wechat_session: '第三方微信登录成功', qq: '第三方QQ登录成功' };
+
+const clientOf = (destination: ShareDestination): Client => (destination.startsWith('wechat') ? 'wechat' : 'qq');
+
+// The social credential goes to our server only; the log gets a mask in its place.
+function maskInfo(info: SocialUserInfo): SocialUserInfo {
+  const masked: SocialUserInfo = { ...info };
+  if (typeof info.accessToken === 'string') masked.accessToken = maskToken(info.accessToken);
+  if (info.response && typeof info.response.access_token === 'string') {
+    masked.response = { ...info.response, access_token: maskToken(info.response.access_token) };
+  }
+  return masked;
+}
+
+export interface SocialShareApi {
+  setupJShare(): void;
+  shareLinkToWechat(title?: string, text?: string, link?: string, success?: ShareSuccess, failure?: ShareFailure): void;
+  shareLinkToWechatCycle(
+    title?: string,
+    text?: string,
+    link?: string,
+    success?: ShareSuccess,
+    failure?: ShareFailure,
+  ): void;
+  shareLinkToQQ(title?: string, text?: string, link?: string, success?: ShareSuccess, failure?: ShareFailure): void;
+  shareLinkToQQZone(title?: string, text?: string, link?: string, success?: ShareSuccess, failure?: ShareFailure): void;
+  requestLoginToWechat(success?: LoginSuccess, failure?: LoginFailure): void;
+  requestLoginToQQ(success?: LoginSuccess, failure?: LoginFailure): void;
+}
+
+/** The app's one door to WeChat and QQ. The two flags are learnt once, at set-up. */
+export function createSocialShare(): SocialShareApi {
+  const available: Record<Client, boolean> = { wechat: false, qq: false };
+
+  const ready = (client: Client): boolean => {
+    if (!available[client]) {
+      debugLog(NOT_INSTALLED[client].log);
+      KzFramework.showToast(NOT_INSTALLED[client].toast);
+      return false;
+    }
+    return true;
+  };
+
+  const shareLink =
+    (destination: ShareDestination) =>
+    (title = '', text = '', link = '', success?: ShareSuccess, failure?: ShareFailure) => {
+      const client = clientOf(destination);
+      if (!ready(client)) return;
+      debugLog(INSTALLED_LOG[client]);
+      shareClient().share(
+        { type: 'link', platform: destination, url: link, imagePath: '', title, text },
+        (result) => {
+          debugLog(SHARED_LOG[destination], result);
+          success?.(result);
+        },
+        (error) => {
+          debugLog('分享错误', error);
+          try {
+            failure?.(error);
+          } finally {
+            KzFramework.showToast('分享失败');
+          }
+        },
+      );
+    };
+
+  const requestLogin = (platform: AuthPlatform) => (success?: LoginSuccess, failure?: LoginFailure) => {
+    if (!ready(clientOf(platform))) return;
+    const client = shareClient();
+    client.cancelAuthorize(platform, (code) =>
+      debugLog(code === 0 ? 'remove authorize succeed' : `remove authorize failed, errorCode: ${code}`),
+    );
+    // Not waiting for the cancel: this request is what makes the user confirm in WeChat or QQ.
+    setTimeout(() => {
+      client.getSocialUserInfo(
+        platform,
+        (info) => {
+          debugLog(SIGNED_IN_LOG[platform], maskInfo(info));
+          success?.(info);
+        },
+        (errorCode) => {
+          debugLog(`errorCode: ${errorCode}`);
+          failure?.(errorCode);
+        },
+      );
+    }, USER_INFO_DELAY_MS);
+  };
+
+  return {
+    setupJShare() {
+      const client = shareClient();
+      if (platformFlavour() === 'ios') {
+        debugLog('开始iOS端极光分享配置');
+        const { appKey, channel, production, wechatAppId, qqAppId } = buildSettings.share;
+        client.setup({ appKey, channel, isProduction: production, wechatAppId, qqAppId });
+        client.isQQInstalled((installed) => {
+          if (installed === true) available.qq = true;
+        });
+        client.isWechatInstalled((installed) => {
+          if (installed === true) available.wechat = true;
+        });
+        return;
+      }
+      // Android reads its client configuration from the app's platform configuration.
+      client.getSupportedPlatforms((platforms) => {
+        debugLog('支持的第三方列表', platforms);
+        for (const name of Array.isArray(platforms) ? platforms : []) {
+          if (name === 'Wechat') available.wechat = true;
+          if (name === 'QQ') available.qq = true;
+        }
+      });
+    },
+    shareLinkToWechat: shareLink('wechat_session'),
+    shareLinkToWechatCycle: shareLink('wechat_timeLine'),
+    shareLinkToQQ: shareLink('qq'),
+    shareLinkToQQZone: shareLink('qzone'),
+    requestLoginToWechat: requestLogin('wechat_session'),
+    requestLoginToQQ: requestLogin('qq'),
+  };
+}
+
+export const SocialShare: SocialShareApi = createSocialShare();

@@ -1,0 +1,126 @@
+import { forwardRef, useImperativeHandle, useState } from 'react';
+import {
+  Image,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  useWindowDimensions,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
+
+/** What the chooser hands its owner. */
+export type ChoiceKey = '微信' | 'QQ' | '手机';
+
+export interface SignInChooserHandle {
+  show(): void;
+  _close(): void;
+}
+
+export interface SignInChooserProps {
+  ensureCallback: (key: ChoiceKey) => void;
+}
+
+const CHOICES: readonly { key: ChoiceKey; title: string; icon: ImageSourcePropType }[] = [
+  { key: '微信', title: '微信帐号登录', icon: require('../../../application/Images/login/wechat.png') },
+  { key: 'QQ', title: 'QQ帐号登录', icon: require('../../../application/Images/login/qq.png') },
+  { key: '手机', title: '手机号登录', icon: require('../../../application/Images/login/phone.png') },
+];
+
+const logo = require('../../../application/Images/login/logo.png');
+const closeCross = require('../../../application/Images/login/close.png');
+
+/** The overlay that offers the three ways in whenever an action needs an account. */
+export const SignInChooser = forwardRef<SignInChooserHandle, SignInChooserProps>(function SignInChooser(
+  { ensureCallback },
+  ref,
+) {
+  const [visible, setVisible] = useState(false);
+  const { width, height } = useWindowDimensions();
+  const close = () => setVisible(false);
+
+  useImperativeHandle(ref, () => ({ show: () => setVisible(true), _close: close }), []);
+
+  const choose = (key: ChoiceKey) => {
+    // Closed first, so that whatever the owner does next starts without the overlay.
+    close();
+    ensureCallback(key);
+  };
+
+  return (
+    // The back key leaves the chooser open: only a tap closes it.
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={() => undefined}>
+      {/* Taps on the backdrop and on empty parts of the card land here. Not an accessibility element
+          itself, so that screen readers still reach the buttons inside; the cross is their way out. */}
+      <Pressable
+        testID="sign-in-backdrop"
+        accessible={false}
+        accessibilityRole="button"
+        accessibilityLabel="关闭登录"
+        onPress={close}
+        style={styles.backdrop}
+      >
+        <View testID="sign-in-card" style={[styles.card, { width: width * 0.75, height: height * 0.5 }]}>
+          <TouchableOpacity
+            accessibilityRole="button"
+            accessibilityLabel="关闭"
+            hitSlop={8}
+            onPress={close}
+            style={styles.close}
+          >
+            <Image source={closeCross} style={styles.closeIcon} resizeMode="contain" />
+          </TouchableOpacity>
+          <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
+          <Text style={styles.appName}>查违章 Quolvy</Text>
+          {CHOICES.map(({ key, title, icon }) => (
+            <TouchableOpacity
+              key={key}
+              accessibilityRole="button"
+              accessibilityLabel={title}
+              activeOpacity={0.8}
+              onPress={() => choose(key)}
+              style={styles.choice}
+            >
+              <Image source={icon} style={styles.choiceIcon} resizeMode="contain" />
+              <Text style={styles.choiceTitle}>{title}</Text>
+            </TouchableOpacity>
+          ))}
+          <Text style={styles.agreement}>
+            登录即是同意<Text style={styles.agreementTitle}>《用户服务协议》</Text>
+          </Text>
+        </View>
+      </Pressable>
+    </Modal>
+  );
+});
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.5)', alignItems: 'center', justifyContent: 'center' },
+  card: {
+    backgroundColor: 'white',
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 14,
+  },
+  close: { position: 'absolute', top: 10, right: 10, width: 22, height: 22 },
+  closeIcon: { width: 22, height: 22 },
+  logo: { width: 60, height: 60, borderRadius: 12 },
+  appName: { marginTop: 8, marginBottom: 14, fontSize: 14, color: '#999999' },
+  choice: {
+    alignSelf: 'stretch',
+    height: 40,
+    marginVertical: 6,
+    borderRadius: 20,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#D9D9D9',
+    backgroundColor: '#F7F8FA',
+    justifyContent: 'center',
+  },
+  choiceIcon: { position: 'absolute', left: 14, width: 22, height: 22 },
+  choiceTitle: { textAlign: 'center', fontSize: 15, color: '#333333' },
+  agreement: { marginTop: 12, fontSize: 11, color: '#999999' },
+  agreementTitle: { color: '#666666' },
+});
