@@ -1,0 +1,124 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { call, encode, makeApp, register, type TestApp } from './helpers.ts';
+
+const REQUEST = { content: '请尽快联系我', carNum: 'a12345', phone: '13800000000', man: 0, xing: '李' };
+
+describe('service requests', () => {
+  let t: TestApp;
+  before(async () => (t = await makeApp()));
+  after(() => t.close());
+
+  const kinds: [string, string, Record<string, string>][] = [
+    ['/serve/violation', 'violation', {}],
+    ['/serve/inspection', 'inspection', {}],
+    ['/serve/banking', 'banking', {}],
+    ['/serve/insurance', 'insurance', { chejia: 'abc123', fadongji: 'e56789' }],
+  ];
+
+  it('stores each request with its user, kind and time', async () => {
+    const u = await register(t);
+    const userId = (await t.db.selectFrom('users').select('id').where('phone', '=', u.phone).executeTakeFirstOrThrow()).id;
+    for (const [url, kind, extra] of kinds) {
+      const r = await call<{ id: number }>(t.app, 'POST', url, { ...REQUEST, ...extra }, u.token);
+      assert.deepEqual([r.env.ret, r.env.msg], [1, '提交成功！'], url);
+      const row = await t.db.selectFrom('service_requests').selectAll().where('id', '=', r.env.data.id).executeTakeFirstOrThrow();
+      assert.deepEqual(
+        { ...row, id: 0 },
+        {
+          id: 0,
+          user_id: userId,
+          kind,
+          content: REQUEST.content,
+          car_num: 'A12345',
+          phone: REQUEST.phone,
+          man: 0,
+          xing: '李',
+          chejia: extra.chejia?.toUpperCase() ?? null,
+          fadongji: extra.fadongji?.toUpperCase() ?? null,
+          created_at: t.clock.now(),
+        },
+        url,
+      );
+    }
+    const oneKey = await call(t.app, 'POST', '/serve/violation', { ...REQUEST, content: '一键处理', man: 1 }, u.token);
+    assert.equal(oneKey.env.ret, 1);
+  });
+
+  it('needs a user and complete input; stores nothing otherwise', async () => {
+    const u = await register(t);
+    const before = await t.db.selectFrom('service_requests').select('id').execute();
+    const cases: [string, Record<string, string | number>, string, string][] = [
+      ['/serve/inspection', REQUEST, '', '请先登录'],
+      ['/serve/insurance', REQUEST, u.token, '请输入车架号'],
+      ['/serve/banking', { ...REQUEST, content: '' }, u.token, '请输入需求'],
+      ['/serve/banking', { ...REQUEST, xing: '' }, u.token, '请输入姓氏'],
+      ['/serve/banking', { ...REQUEST, man: 2 }, u.token, '称呼不正确'],
+      ['/serve/banking', { ...REQUEST, carNum: 'AA' }, u.token, '请输入正确的车牌号'],
+      ['/serve/banking', { ...REQUEST, content: 'x'.repeat(501) }, u.token, '需求应为1～500个字'],
+    ];
+    for (const [url, params, token, msg] of cases) {
+      const r = await call(t.app, 'POST', url, params, token);
+      assert.equal(r.env.msg, msg, `${url} ${msg}`);
+    }
+    assert.deepEqual(await t.db.selectFrom('service_requests').select('id').execute(), before);
+  });
+});
+
+describe('feedback', () => {
+  let t: TestApp;
+  before(async () => (t = await makeApp({ env: { FEEDBACK_DAILY_PER_CLIENT: '3' } })));
+  after(() => t.close());
+
+  it('stores feedback with or without an account; the text arrives exactly as written', async () => {
+    const text = 'a&b=c#d+e%f 中文\n第二行';
+    const anon = await call(t.app, 'PUT', '/userFeedback', { content: text, phone: '13800000000' });
+    assert.deepEqual([anon.env.ret, anon.env.msg], [1, '感谢您的反馈，提交成功']);
+    const u = await register(t);
+    await call(t.app, 'PUT', '/userFeedback', { content: 'ok', phone: '(010)13800000000' }, u.token);
+    const rows = await t.db.selectFrom('feedback').select(['user_id', 'content', 'phone']).orderBy('id').execute();
+    assert.equal(rows[0]!.content, text);
+    assert.equal(rows[0]!.user_id, null);
+    assert.notEqual(rows[1]!.user_id, null);
+  });
+
+  it('refuses empty text, a bad contact, and more than the daily number per address', async () => {
+    assert.equal((await call(t.app, 'PUT', '/userFeedback', { content: '', phone: '13800000000' })).env.msg, '请输入反馈意见');
+    assert.equal((await call(t.app, 'PUT', '/userFeedback', { content: 'x', phone: 'call me' })).env.msg, '请输入正确的联系电话');
+    assert.equal((await call(t.app, 'PUT', '/userFeedback', { content: 'third', phone: '13800000000' })).env.ret, 1);
+    const capped = await call(t.app, 'PUT', '/userFeedback', { content: 'fourth', phone: '13800000000' });
+    assert.equal(capped.env.ret, -3);
+    assert.equal((await t.db.selectFrom('feedback').select('id').execute()).length, 3);
+  });
+});
+
+describe('push registration', () => {
+  let t: TestApp;
+  before(async () => (t = await makeApp()));
+  after(() => t.close());
+
+  it('records the device, its model and switch, with the user when one is signed in', async () => {
+    const first = await call(t.app, 'POST', '/tuiSong', { deviceModel: 'Pixel 8', open: true, deviceToken: '1a0018970a8b2c' });
+    assert.deepEqual([first.env.ret, first.env.msg], [1, '已开启消息推送']);
+    const u = await register(t);
+    const off = await call(t.app, 'POST', '/tuiSong', { deviceModel: 'Pixel 8', open: false, deviceToken: '1a0018970a8b2c' }, u.token);
+    assert.equal(off.env.msg, '已关闭消息推送');
+    const rows = await t.db.selectFrom('push_devices').selectAll().execute();
+    assert.equal(rows.length, 1);
+    assert.deepEqual([rows[0]!.device_model, rows[0]!.open, rows[0]!.platform], ['Pixel 8', 0, 'android']);
+    assert.notEqual(rows[0]!.user_id, null);
+  });
+
+  it('accepts a switch change without a registration id but stores no device', async () => {
+    const r = await call(t.app, 'POST', '/tuiSong', { deviceModel: '', open: true, deviceToken: '' });
+    assert.equal(r.env.ret, 1);
+    assert.equal((await t.db.selectFrom('push_devices').select('device_token').where('device_token', '=', '').execute()).length, 0);
+    const bad = await t.app.inject({
+      method: 'POST',
+      url: '/v1/tuiSong',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: encode({ deviceModel: 'x', open: 'yes', deviceToken: 'a' }),
+    });
+    assert.equal(JSON.parse(bad.body).msg, '推送开关不正确');
+  });
+});

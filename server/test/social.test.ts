@@ -1,0 +1,120 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { call, makeApp, type TestApp } from './helpers.ts';
+import { devVerifier, httpVerifier, QQ, WECHAT } from '../src/social/verifier.ts';
+import { testSettings } from './helpers.ts';
+import type { UserRecord } from '../src/repos/users.ts';
+
+describe('social sign-in', () => {
+  let t: TestApp;
+  before(async () => (t = await makeApp()));
+  after(() => t.close());
+
+  const signIn = (p: Record<string, string | number>) => call<UserRecord>(t.app, 'POST', '/login/third', p);
+
+  it('signs in with a credential the platform vouches for; the same open id is the same account', async () => {
+    const p = { type: 2, openId: 'oWx_123', nick: '微信用户名字很长很长很长很长', pic: 'https://wx.example/head.png', accessToken: 'ok:2:oWx_123' };
+    const first = await signIn(p);
+    assert.equal(first.env.ret, 1);
+    assert.ok(first.token);
+    assert.deepEqual(first.env.data, { nick: '微信用户名字很长很长', pic: 'https://wx.example/head.png', phone: '', carCount: 0, msgCount: 0 });
+    const again = await signIn({ ...p, nick: 'other' });
+    assert.ok(again.token && again.token !== first.token);
+    assert.equal(again.env.data.nick, first.env.data.nick);
+    assert.equal((await t.db.selectFrom('social_accounts').select('user_id').execute()).length, 1);
+    const qq = await signIn({ type: 1, openId: 'oWx_123', accessToken: 'ok:1:oWx_123' });
+    assert.equal(qq.env.ret, 1);
+    assert.equal((await t.db.selectFrom('users').select('id').execute()).length, 2, 'QQ and WeChat ids are separate');
+  });
+
+  it('refuses a bare open id and a credential of someone else', async () => {
+    const cases: [Record<string, string | number>, string][] = [
+      [{ type: 2, openId: 'victim', nick: 'x', pic: '' }, '请输入授权凭证'],
+      [{ type: 2, openId: 'victim', accessToken: 'ok:2:attacker' }, '第三方登录验证失败，请重新授权'],
+      [{ type: 3, openId: 'victim', accessToken: 'ok:3:victim' }, '登录方式不正确'],
+      [{ type: 2, openId: 'bad id!', accessToken: 'ok:2:bad id!' }, '第三方账号不正确'],
+    ];
+    for (const [p, msg] of cases) {
+      const r = await signIn(p);
+      assert.deepEqual([r.env.ret === 1, r.env.msg, r.token], [false, msg, undefined], msg);
+    }
+    assert.equal((await t.db.selectFrom('social_accounts').select('open_id').where('open_id', '=', 'victim').execute()).length, 0);
+  });
+});
+
+describe('social verifiers', () => {
+  let server: http.Server;
+  let base = '';
+  const requests: string[] = [];
+  before(async () => {
+    // Fakes of the WeChat and QQ token checks.
+    server = http.createServer((req, res) => {
+      const u = new URL(req.url ?? '/', 'http://x');
+      requests.push(u.pathname + u.search);
+      const token = u.searchParams.get('access_token');
+      if (u.pathname === '/sns/auth') {
+        const good = token === 'wx-good' && u.searchParams.get('openid') === 'o-wx';
+        res.end(JSON.stringify(good ? { errcode: 0, errmsg: 'ok' } : { errcode: 40001, errmsg: 'invalid credential' }));
+      } else if (u.pathname === '/oauth2.0/me') {
+        if (token === 'qq-good') res.end('callback( {"client_id":"101010","openid":"o-qq"} );');
+        else if (token === 'qq-json') res.end('{"client_id":"101010","openid":"o-qq"}');
+        else if (token === 'qq-other-app') res.end('{"client_id":"999","openid":"o-qq"}');
+        else if (token === 'slow') setTimeout(() => res.end('{"openid":"o-qq"}'), 1000);
+        else res.end('callback( {"error":100016,"error_description":"access token check failed"} );');
+      } else {
+        res.statusCode = 404;
+        res.end();
+      }
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  after(() => server.close());
+
+  it('asks WeChat and QQ whether the token belongs to the open id (and to our QQ app)', async () => {
+    const s = testSettings({ WECHAT_API_BASE: base, QQ_API_BASE: base, QQ_APP_ID: '101010', SOCIAL_TIMEOUT_MS: '300' }).social;
+    const v = httpVerifier(s);
+    const cases: [number, string, string, boolean][] = [
+      [WECHAT, 'o-wx', 'wx-good', true],
+      [WECHAT, 'o-other', 'wx-good', false],
+      [WECHAT, 'o-wx', 'wx-bad', false],
+      [QQ, 'o-qq', 'qq-good', true],
+      [QQ, 'o-qq', 'qq-json', true],
+      [QQ, 'o-other', 'qq-good', false],
+      [QQ, 'o-qq', 'qq-other-app', false],
+      [QQ, 'o-qq', 'qq-bad', false],
+      [QQ, 'o-qq', 'slow', false],
+      [3, 'o-qq', 'qq-good', false],
+    ];
+    for (const [type, openId, token, expected] of cases) {
+      assert.equal(await v.verify(type, openId, token), expected, `${type} ${openId} ${token}`);
+    }
+    assert.ok(requests.includes('/sns/auth?access_token=wx-good&openid=o-wx'));
+    const down = httpVerifier({ ...s, wechatApiBase: 'http://127.0.0.1:1' });
+    assert.equal(await down.verify(WECHAT, 'o-wx', 'wx-good'), false);
+  });
+
+  it('accepts the simulated client form only with the development verifier on', async () => {
+    const s = testSettings({ WECHAT_API_BASE: base, QQ_API_BASE: base }).social;
+    const dev = devVerifier(httpVerifier(s));
+    assert.equal(await dev.verify(QQ, 'abc', 'simulated:1:abc'), true);
+    assert.equal(await dev.verify(WECHAT, 'abc', 'simulated:1:abc'), false);
+    assert.equal(await dev.verify(QQ, 'abd', 'simulated:1:abc'), false);
+    assert.equal(await dev.verify(WECHAT, 'o-wx', 'wx-good'), true, 'real tokens still go to the platform');
+    assert.equal(await httpVerifier(s).verify(QQ, 'abc', 'simulated:1:abc'), false);
+
+    const t = await makeApp({ env: { SOCIAL_DEV_VERIFIER: '1', WECHAT_API_BASE: base, QQ_API_BASE: base }, build: { social: undefined } });
+    const off = await makeApp({ env: { WECHAT_API_BASE: base, QQ_API_BASE: base }, build: { social: undefined } });
+    try {
+      // makeApp's default fake verifier is replaced by the settings' own.
+      const p = { type: 1, openId: 'sim-user', nick: '模拟用户', pic: '', accessToken: 'simulated:1:sim-user' };
+      assert.equal((await call(t.app, 'POST', '/login/third', p)).env.ret, 1);
+      assert.equal((await call(off.app, 'POST', '/login/third', p)).env.ret, 0);
+    } finally {
+      await t.close();
+      await off.close();
+    }
+  });
+});
