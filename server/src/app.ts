@@ -68,7 +68,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     dialect: opts.dialect,
     settings,
     authority: opts.authority ?? tableProvider(opts.db),
-    sms: opts.sms ?? (settings.sms.gateway === 'http' ? httpGateway(settings.sms.gatewayUrl, settings.sms.gatewayKey) : consoleGateway()),
+    sms:
+      opts.sms ??
+      (settings.sms.gateway === 'http'
+        ? httpGateway(settings.sms.gatewayUrl, settings.sms.gatewayKey)
+        : consoleGateway()),
     social: opts.social ?? verifierFor(settings.social),
     now: opts.now ?? Date.now,
   };
@@ -76,10 +80,19 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   // Plugins first, then routes.
   registerErrorHandling(app);
+  // The app sends forms and multipart only; JSON stays for tools.
+  app.removeContentTypeParser('text/plain');
   await app.register(formbody);
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
-    limits: { fileSize: settings.avatarMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 16 * 1024, headerPairs: 100 },
+    limits: {
+      fileSize: settings.avatarMaxBytes,
+      files: 1,
+      fields: 10,
+      parts: 11,
+      fieldSize: 16 * 1024,
+      headerPairs: 100,
+    },
   });
   registerAuth(app);
   app.addHook('onSend', async (req, reply) => {

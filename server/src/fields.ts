@@ -26,7 +26,14 @@ export const F = {
     pattern: LINE,
     description: '密码应为6～20位字符',
   },
-  loginPassword: { type: 'string', title: '密码', minLength: 1, maxLength: 64, pattern: LINE, description: '手机号或密码错误' },
+  loginPassword: {
+    type: 'string',
+    title: '密码',
+    minLength: 1,
+    maxLength: 64,
+    pattern: LINE,
+    description: '手机号或密码错误',
+  },
   smsCode: { type: 'string', title: '验证码', pattern: '^[0-9]{6}$', description: '验证码应为6位数字' },
   plate: {
     type: 'string',
@@ -51,7 +58,14 @@ export const F = {
     pattern: '^[0-9()\\- +]{5,20}$',
     description: '请输入正确的联系电话',
   },
-  serviceContent: { type: 'string', title: '需求', minLength: 1, maxLength: 500, pattern: TEXT, description: '需求应为1～500个字' },
+  serviceContent: {
+    type: 'string',
+    title: '需求',
+    minLength: 1,
+    maxLength: 500,
+    pattern: TEXT,
+    description: '需求应为1～500个字',
+  },
   man: { type: 'integer', title: '称呼', enum: [0, 1], description: '称呼不正确' },
   xing: { type: 'string', title: '姓氏', minLength: 1, maxLength: 10, pattern: LINE, description: '姓氏应为1～10个字' },
   frameNo: { type: 'string', title: '车架号', pattern: '^[A-Za-z0-9]{1,20}$', description: '请输入正确的车架号' },
@@ -84,7 +98,14 @@ export const F = {
     pattern: '^[A-Za-z0-9_:.\\-]{0,200}$',
     description: '推送标识不正确',
   },
-  pageType: { type: 'string', title: '页面类型', minLength: 1, maxLength: 20, pattern: LINE, description: '页面不存在' },
+  pageType: {
+    type: 'string',
+    title: '页面类型',
+    minLength: 1,
+    maxLength: 20,
+    pattern: LINE,
+    description: '页面不存在',
+  },
 } satisfies Record<string, FieldSchema>;
 
 export function params(properties: Record<string, FieldSchema>, required: string[] = Object.keys(properties)) {

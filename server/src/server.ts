@@ -75,7 +75,8 @@ async function main(): Promise<void> {
       ? '  SMS codes:     printed in this console (development SMS gateway)'
       : '  SMS codes:     sent through the SMS gateway',
   );
-  if (settings.social.devVerifier) lines.push('  Social sign-in: simulated WeChat/QQ credentials accepted (development)');
+  if (settings.social.devVerifier)
+    lines.push('  Social sign-in: simulated WeChat/QQ credentials accepted (development)');
   lines.push('');
   console.log(lines.join('\n'));
 

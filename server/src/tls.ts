@@ -74,6 +74,9 @@ export function loadTls(opts: { certFile: string; keyFile: string; dir: string }
   }
   const pins = [spkiPin(cert), spkiPin(fs.readFileSync(backupFile, 'utf8'))];
   fs.writeFileSync(path.join(opts.dir, 'pins.json'), `${JSON.stringify({ pins }, null, 2)}\n`);
-  fs.copyFileSync(opts.certFile && opts.keyFile ? opts.certFile : path.join(opts.dir, 'cert.pem'), path.join(opts.dir, 'quolvy.pem'));
+  fs.copyFileSync(
+    opts.certFile && opts.keyFile ? opts.certFile : path.join(opts.dir, 'cert.pem'),
+    path.join(opts.dir, 'quolvy.pem'),
+  );
   return { cert, key, pins, generated };
 }

@@ -11,7 +11,11 @@ describe('registration', () => {
   it('creates the account from a 注册 code, hands out a token and answers the user record', async () => {
     const phone = newPhone();
     await call(t.app, 'POST', '/sendSms', { type: '注册', phone });
-    const r = await call<UserRecord>(t.app, 'PUT', '/register', { phone, pwd: 'secret123', code: t.sms.lastCode(phone) });
+    const r = await call<UserRecord>(t.app, 'PUT', '/register', {
+      phone,
+      pwd: 'secret123',
+      code: t.sms.lastCode(phone),
+    });
     assert.equal(r.env.ret, 1);
     assert.equal(r.env.msg, '注册成功');
     assert.ok(r.token && r.token.length >= 43, 'a token of at least 256 bits in header t');
@@ -121,7 +125,11 @@ describe('phone sign-in and tokens', () => {
     t.clock.advance(20 * 86_400_000);
     assert.equal((await call(t.app, 'GET', '/userCenter', {}, u.token)).env.ret, 1);
     t.clock.advance(20 * 86_400_000);
-    assert.equal((await call(t.app, 'GET', '/userCenter', {}, u.token)).env.ret, 1, 'still alive 40 days after sign-in');
+    assert.equal(
+      (await call(t.app, 'GET', '/userCenter', {}, u.token)).env.ret,
+      1,
+      'still alive 40 days after sign-in',
+    );
   });
 });
 
@@ -134,7 +142,13 @@ describe('password recovery and change', () => {
     const u = await register(t);
     const second = (await call(t.app, 'POST', '/login/phone', { phone: u.phone, pwd: u.pwd })).token!;
     await call(t.app, 'POST', '/sendSms', { type: '找回', phone: u.phone });
-    const r = await call(t.app, 'POST', '/forgotPwd', { phone: u.phone, pwd: 'newpass99', code: t.sms.lastCode(u.phone) }, second);
+    const r = await call(
+      t.app,
+      'POST',
+      '/forgotPwd',
+      { phone: u.phone, pwd: 'newpass99', code: t.sms.lastCode(u.phone) },
+      second,
+    );
     assert.equal(r.env.ret, 1);
     assert.ok(r.env.msg.length > 0);
     assert.equal((await call(t.app, 'GET', '/userCenter', {}, u.token)).env.ret, -21);
@@ -146,7 +160,10 @@ describe('password recovery and change', () => {
   it('refuses an unregistered phone and a code of the other purpose', async () => {
     const nobody = newPhone();
     assert.equal((await call(t.app, 'POST', '/sendSms', { type: '找回', phone: nobody })).env.msg, '该手机号未注册');
-    assert.equal((await call(t.app, 'POST', '/forgotPwd', { phone: nobody, pwd: 'newpass99', code: '123456' })).env.msg, '该手机号未注册');
+    assert.equal(
+      (await call(t.app, 'POST', '/forgotPwd', { phone: nobody, pwd: 'newpass99', code: '123456' })).env.msg,
+      '该手机号未注册',
+    );
     const u = await register(t);
     // The registration code was used up and is of the other purpose anyway.
     const r = await call(t.app, 'POST', '/forgotPwd', { phone: u.phone, pwd: 'newpass99', code: '000000' });

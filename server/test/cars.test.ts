@@ -17,7 +17,10 @@ describe('cars', () => {
     const u = await register(t);
     const r = await call<{ phone: string }>(t.app, 'GET', '/carPhone', { carNum: 'A12345' }, u.token);
     assert.deepEqual([r.env.ret, r.env.data.phone], [1, '138****0001']);
-    assert.equal((await call(t.app, 'GET', '/carPhone', { carNum: 'A00000' }, u.token)).env.msg, '未查询到该车辆信息，请核对车牌号');
+    assert.equal(
+      (await call(t.app, 'GET', '/carPhone', { carNum: 'A00000' }, u.token)).env.msg,
+      '未查询到该车辆信息，请核对车牌号',
+    );
     assert.equal((await call(t.app, 'GET', '/carPhone', { carNum: 'A12345' })).env.ret, -1);
   });
 
@@ -85,7 +88,9 @@ describe('cars', () => {
     assert.deepEqual([theft.env.ret, theft.env.msg], [0, '您的账户中没有该车辆']);
     const r = await call<{ content: string[] }>(t.app, 'DELETE', '/userCar', { carNum: 'A12345' }, a.token);
     assert.deepEqual([r.env.ret, r.env.data.content], [1, ['AB8888']]);
-    assert.deepEqual((await call<{ content: string[] }>(t.app, 'GET', '/userCars', {}, b.token)).env.data.content, ['A12345']);
+    assert.deepEqual((await call<{ content: string[] }>(t.app, 'GET', '/userCars', {}, b.token)).env.data.content, [
+      'A12345',
+    ]);
     const last = await call<{ content: string[] }>(t.app, 'DELETE', '/userCar', { carNum: 'AB8888' }, a.token);
     assert.deepEqual(last.env.data.content, []);
     assert.deepEqual((await call(t.app, 'GET', '/main/carNum', {}, a.token)).env.data, { carNum: '' });
@@ -98,6 +103,9 @@ describe('cars', () => {
     assert.deepEqual((await call(t.app, 'GET', '/carViolation', { carNum: 'AB8888' }, u.token)).env.data, []);
     const [, second] = CARS;
     await importVehicles(t.db, [{ ...second!, violations: [{ ...CARS[0]!.violations[0]! }] }], t.clock.now());
-    assert.equal((await call<ViolationRecord[]>(t.app, 'GET', '/carViolation', { carNum: 'AB8888' }, u.token)).env.data.length, 1);
+    assert.equal(
+      (await call<ViolationRecord[]>(t.app, 'GET', '/carViolation', { carNum: 'AB8888' }, u.token)).env.data.length,
+      1,
+    );
   });
 });

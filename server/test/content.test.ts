@@ -35,9 +35,16 @@ describe('content', () => {
   after(() => t.close());
 
   it('lists the banners with absolute addresses; only clickable ones have a page', async () => {
-    const r = await call<{ list: { picUrl: string; canClick: boolean; clickUrl: string }[] }>(t.app, 'GET', '/main/pics');
+    const r = await call<{ list: { picUrl: string; canClick: boolean; clickUrl: string }[] }>(
+      t.app,
+      'GET',
+      '/main/pics',
+    );
     assert.equal(r.env.data.list.length, 3);
-    assert.deepEqual(r.env.data.list.map((b) => b.canClick), [true, true, false]);
+    assert.deepEqual(
+      r.env.data.list.map((b) => b.canClick),
+      [true, true, false],
+    );
     for (const b of r.env.data.list) {
       assert.match(b.picUrl, /^http:\/\/quolvy\.test\/media\/assets\/banner-\d\.jpg$/);
       const pic = await t.app.inject({ method: 'GET', url: new URL(b.picUrl).pathname });
@@ -55,7 +62,10 @@ describe('content', () => {
     for (const page of [1, 2, 3, 4]) {
       pages.push((await call<{ content: NewsItem[] }>(t.app, 'GET', '/news', { size: 10, page })).env.data.content);
     }
-    assert.deepEqual(pages.map((p) => p.length), [10, 10, 7, 0]);
+    assert.deepEqual(
+      pages.map((p) => p.length),
+      [10, 10, 7, 0],
+    );
     const ids = pages.flat().map((n) => n.id);
     assert.equal(new Set(ids).size, 27);
     assert.equal(pages[0]![0]!.title, 'Quolvy 上线啦：桂A车主的用车助手');
@@ -86,7 +96,9 @@ describe('content', () => {
     assert.deepEqual([like.env.ret, like.env.data], [1, { zaned: true, zanCount: 1 }]);
     await call(t.app, 'PUT', '/news/zan', { newsId: 5 }, b.token);
     const item = async (token: string) =>
-      (await call<{ content: NewsItem[] }>(t.app, 'GET', '/news', { size: 50, page: 1 }, token)).env.data.content.find((n) => n.id === 5)!;
+      (await call<{ content: NewsItem[] }>(t.app, 'GET', '/news', { size: 50, page: 1 }, token)).env.data.content.find(
+        (n) => n.id === 5,
+      )!;
     assert.deepEqual([(await item(a.token)).zaned, (await item(a.token)).zanCount], [true, 2]);
     assert.equal((await item('')).zaned, false);
     const unlike = await call<{ zaned: boolean; zanCount: number }>(t.app, 'PUT', '/news/zan', { newsId: 5 }, a.token);
@@ -98,7 +110,11 @@ describe('content', () => {
 
   it('answers the Android version setting and the about page as HTML', async () => {
     assert.deepEqual((await call(t.app, 'GET', '/newVer')).env, { ret: 1, msg: '成功', data: '1.2.3' });
-    const about = await t.app.inject({ method: 'GET', url: '/v1/webUrl?type=%E5%85%B3%E4%BA%8E', headers: { t: '', f: '2', v: '1.0.0' } });
+    const about = await t.app.inject({
+      method: 'GET',
+      url: '/v1/webUrl?type=%E5%85%B3%E4%BA%8E',
+      headers: { t: '', f: '2', v: '1.0.0' },
+    });
     assert.equal(about.statusCode, 200);
     assert.match(about.headers['content-type'] as string, /^text\/html; charset=utf-8/);
     assert.match(about.body, /^<!doctype html>/);
@@ -114,13 +130,9 @@ describe('messages', () => {
 
   it('lists the user messages, counts the unread, and marks one read when its owner opens it', async () => {
     const token = (await call(t.app, 'POST', '/login/phone', { phone: '13800000000', pwd: 'demo-pass' })).token!;
-    const list = await call<{ content: { type: string; title: string; crTime: string; desc: string; contentUrl: string; read: boolean }[] }>(
-      t.app,
-      'GET',
-      '/userMsg',
-      {},
-      token,
-    );
+    const list = await call<{
+      content: { type: string; title: string; crTime: string; desc: string; contentUrl: string; read: boolean }[];
+    }>(t.app, 'GET', '/userMsg', {}, token);
     assert.equal(list.env.data.content.length, 4);
     for (const m of list.env.data.content) {
       assert.match(m.crTime, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
@@ -140,7 +152,10 @@ describe('messages', () => {
     assert.equal(page.statusCode, 200);
     assert.ok(page.body.includes(target.title));
     assert.equal(await unread(), 1);
-    assert.deepEqual((await call<{ content: unknown[] }>(t.app, 'GET', '/userMsg', {}, stranger.token)).env.data.content, []);
+    assert.deepEqual(
+      (await call<{ content: unknown[] }>(t.app, 'GET', '/userMsg', {}, stranger.token)).env.data.content,
+      [],
+    );
   });
 });
 
@@ -167,7 +182,11 @@ describe('web build', () => {
         const api = await t2.app.inject({ method: 'GET', url: '/v1/nothing' });
         assert.deepEqual(JSON.parse(api.body), { ret: -4, msg: '接口不存在', data: null });
         assert.equal((await t2.app.inject({ method: 'GET', url: '/media/assets/none.jpg' })).statusCode, 404);
-        for (const url of ['/media/assets/../../package.json', '/media/assets/%2e%2e/%2e%2e/package.json', '/media/avatars/..%2f..%2fpackage.json']) {
+        for (const url of [
+          '/media/assets/../../package.json',
+          '/media/assets/%2e%2e/%2e%2e/package.json',
+          '/media/avatars/..%2f..%2fpackage.json',
+        ]) {
           const r = await t2.app.inject({ method: 'GET', url });
           assert.ok(!r.body.includes('quolvy-server'), url);
         }

@@ -168,7 +168,11 @@ export function newPhone(): string {
 }
 
 /** Registers through the real endpoints; answers the token. Moves the clock past the resend wait. */
-export async function register(t: TestApp, phone = newPhone(), pwd = 'secret123'): Promise<{ phone: string; pwd: string; token: string }> {
+export async function register(
+  t: TestApp,
+  phone = newPhone(),
+  pwd = 'secret123',
+): Promise<{ phone: string; pwd: string; token: string }> {
   const s = await call(t.app, 'POST', '/sendSms', { type: '注册', phone });
   if (s.env.ret !== 1) throw new Error(`sendSms: ${s.env.msg}`);
   const r = await call(t.app, 'PUT', '/register', { phone, pwd, code: t.sms.lastCode(phone) });
@@ -182,10 +186,35 @@ export const CARS: VehicleImport[] = [
     carNum: 'A12345',
     reservedPhone: '13800000001',
     upTime: '2026-12-01 08:00:00',
-    info: [[{ name: '违章记录', value: '2条未处理', color: '#E53935', click: true }], [{ name: '号牌号码', value: '桂A12345' }], [], [{ name: '核定载客', value: 5 }]],
+    info: [
+      [{ name: '违章记录', value: '2条未处理', color: '#E53935', click: true }],
+      [{ name: '号牌号码', value: '桂A12345' }],
+      [],
+      [{ name: '核定载客', value: 5 }],
+    ],
     violations: [
-      { wfsj: '2026-11-01 08:00:00', type: '电子警察', wfxw: '闯红灯', wfdd: '民族大道', clbj: '未处理', jfbj: '未缴费', fkje: 200, wfjfs: 6, cjjg: '青秀大队' },
-      { wfsj: '2026-10-01 08:00:00', type: '现场处罚', wfxw: '违停', wfdd: '朝阳路', clbj: '已处理', jfbj: '已缴费', fkje: 150, wfjfs: 0, cjjg: '兴宁大队' },
+      {
+        wfsj: '2026-11-01 08:00:00',
+        type: '电子警察',
+        wfxw: '闯红灯',
+        wfdd: '民族大道',
+        clbj: '未处理',
+        jfbj: '未缴费',
+        fkje: 200,
+        wfjfs: 6,
+        cjjg: '青秀大队',
+      },
+      {
+        wfsj: '2026-10-01 08:00:00',
+        type: '现场处罚',
+        wfxw: '违停',
+        wfdd: '朝阳路',
+        clbj: '已处理',
+        jfbj: '已缴费',
+        fkje: 150,
+        wfjfs: 0,
+        cjjg: '兴宁大队',
+      },
     ],
   },
   {
@@ -217,7 +246,12 @@ export async function snapshot(db: Db): Promise<string> {
   for (const table of TABLES) {
     const rows = await db.selectFrom(table).selectAll().execute();
     // Row order is not guaranteed without a key; sort the serialised rows instead.
-    parts.push(`${table}:${rows.map((r) => JSON.stringify(r)).sort().join('\n')}`);
+    parts.push(
+      `${table}:${rows
+        .map((r) => JSON.stringify(r))
+        .sort()
+        .join('\n')}`,
+    );
   }
   return parts.join('\n--\n');
 }

@@ -18,11 +18,16 @@ describe('service requests', () => {
 
   it('stores each request with its user, kind and time', async () => {
     const u = await register(t);
-    const userId = (await t.db.selectFrom('users').select('id').where('phone', '=', u.phone).executeTakeFirstOrThrow()).id;
+    const userId = (await t.db.selectFrom('users').select('id').where('phone', '=', u.phone).executeTakeFirstOrThrow())
+      .id;
     for (const [url, kind, extra] of kinds) {
       const r = await call<{ id: number }>(t.app, 'POST', url, { ...REQUEST, ...extra }, u.token);
       assert.deepEqual([r.env.ret, r.env.msg], [1, '提交成功！'], url);
-      const row = await t.db.selectFrom('service_requests').selectAll().where('id', '=', r.env.data.id).executeTakeFirstOrThrow();
+      const row = await t.db
+        .selectFrom('service_requests')
+        .selectAll()
+        .where('id', '=', r.env.data.id)
+        .executeTakeFirstOrThrow();
       assert.deepEqual(
         { ...row, id: 0 },
         {
@@ -83,8 +88,14 @@ describe('feedback', () => {
   });
 
   it('refuses empty text, a bad contact, and more than the daily number per address', async () => {
-    assert.equal((await call(t.app, 'PUT', '/userFeedback', { content: '', phone: '13800000000' })).env.msg, '请输入反馈意见');
-    assert.equal((await call(t.app, 'PUT', '/userFeedback', { content: 'x', phone: 'call me' })).env.msg, '请输入正确的联系电话');
+    assert.equal(
+      (await call(t.app, 'PUT', '/userFeedback', { content: '', phone: '13800000000' })).env.msg,
+      '请输入反馈意见',
+    );
+    assert.equal(
+      (await call(t.app, 'PUT', '/userFeedback', { content: 'x', phone: 'call me' })).env.msg,
+      '请输入正确的联系电话',
+    );
     assert.equal((await call(t.app, 'PUT', '/userFeedback', { content: 'third', phone: '13800000000' })).env.ret, 1);
     const capped = await call(t.app, 'PUT', '/userFeedback', { content: 'fourth', phone: '13800000000' });
     assert.equal(capped.env.ret, -3);
@@ -98,10 +109,20 @@ describe('push registration', () => {
   after(() => t.close());
 
   it('records the device, its model and switch, with the user when one is signed in', async () => {
-    const first = await call(t.app, 'POST', '/tuiSong', { deviceModel: 'Pixel 8', open: true, deviceToken: '1a0018970a8b2c' });
+    const first = await call(t.app, 'POST', '/tuiSong', {
+      deviceModel: 'Pixel 8',
+      open: true,
+      deviceToken: '1a0018970a8b2c',
+    });
     assert.deepEqual([first.env.ret, first.env.msg], [1, '已开启消息推送']);
     const u = await register(t);
-    const off = await call(t.app, 'POST', '/tuiSong', { deviceModel: 'Pixel 8', open: false, deviceToken: '1a0018970a8b2c' }, u.token);
+    const off = await call(
+      t.app,
+      'POST',
+      '/tuiSong',
+      { deviceModel: 'Pixel 8', open: false, deviceToken: '1a0018970a8b2c' },
+      u.token,
+    );
     assert.equal(off.env.msg, '已关闭消息推送');
     const rows = await t.db.selectFrom('push_devices').selectAll().execute();
     assert.equal(rows.length, 1);
@@ -112,7 +133,10 @@ describe('push registration', () => {
   it('accepts a switch change without a registration id but stores no device', async () => {
     const r = await call(t.app, 'POST', '/tuiSong', { deviceModel: '', open: true, deviceToken: '' });
     assert.equal(r.env.ret, 1);
-    assert.equal((await t.db.selectFrom('push_devices').select('device_token').where('device_token', '=', '').execute()).length, 0);
+    assert.equal(
+      (await t.db.selectFrom('push_devices').select('device_token').where('device_token', '=', '').execute()).length,
+      0,
+    );
     const bad = await t.app.inject({
       method: 'POST',
       url: '/v1/tuiSong',

@@ -37,7 +37,10 @@ describe('SMS code rules', () => {
     await call(t.app, 'POST', '/sendSms', { type: '找回', phone: u.phone });
     const code = t.sms.lastCode(u.phone);
     assert.equal((await call(t.app, 'POST', '/forgotPwd', { phone: u.phone, pwd: 'another1', code })).env.ret, 1);
-    assert.equal((await call(t.app, 'POST', '/forgotPwd', { phone: u.phone, pwd: 'another2', code })).env.msg, '请先获取验证码');
+    assert.equal(
+      (await call(t.app, 'POST', '/forgotPwd', { phone: u.phone, pwd: 'another2', code })).env.msg,
+      '请先获取验证码',
+    );
   });
 
   it('allows 5 checks; after them even the right code is refused', async () => {
@@ -122,8 +125,14 @@ describe('SMS for a car', () => {
 
   it('refuses an unknown plate and a malformed one', async () => {
     const u = await register(t);
-    assert.equal((await call(t.app, 'POST', '/sendSms', { type: '车辆', phone: 'A99999' }, u.token)).env.msg, '未查询到该车辆信息，请核对车牌号');
-    assert.equal((await call(t.app, 'POST', '/sendSms', { type: '车辆', phone: 'A1' }, u.token)).env.msg, '请输入正确的车牌号');
+    assert.equal(
+      (await call(t.app, 'POST', '/sendSms', { type: '车辆', phone: 'A99999' }, u.token)).env.msg,
+      '未查询到该车辆信息，请核对车牌号',
+    );
+    assert.equal(
+      (await call(t.app, 'POST', '/sendSms', { type: '车辆', phone: 'A1' }, u.token)).env.msg,
+      '请输入正确的车牌号',
+    );
   });
 
   it('binds the code to the user who asked for it', async () => {
@@ -166,7 +175,9 @@ describe('SMS gateways', () => {
       assert.match(body.text ?? '', /654321/);
       status = 503;
       await assert.rejects(gw.send({ phone: '13800000000', code: '111111', purpose: '注册' }), /503/);
-      await assert.rejects(httpGateway('http://127.0.0.1:1/none', '', 500).send({ phone: '1', code: '1', purpose: '注册' }));
+      await assert.rejects(
+        httpGateway('http://127.0.0.1:1/none', '', 500).send({ phone: '1', code: '1', purpose: '注册' }),
+      );
     } finally {
       server.close();
     }

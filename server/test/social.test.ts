@@ -15,11 +15,23 @@ describe('social sign-in', () => {
   const signIn = (p: Record<string, string | number>) => call<UserRecord>(t.app, 'POST', '/login/third', p);
 
   it('signs in with a credential the platform vouches for; the same open id is the same account', async () => {
-    const p = { type: 2, openId: 'oWx_123', nick: '微信用户名字很长很长很长很长', pic: 'https://wx.example/head.png', accessToken: 'ok:2:oWx_123' };
+    const p = {
+      type: 2,
+      openId: 'oWx_123',
+      nick: '微信用户名字很长很长很长很长',
+      pic: 'https://wx.example/head.png',
+      accessToken: 'ok:2:oWx_123',
+    };
     const first = await signIn(p);
     assert.equal(first.env.ret, 1);
     assert.ok(first.token);
-    assert.deepEqual(first.env.data, { nick: '微信用户名字很长很长', pic: 'https://wx.example/head.png', phone: '', carCount: 0, msgCount: 0 });
+    assert.deepEqual(first.env.data, {
+      nick: '微信用户名字很长很长',
+      pic: 'https://wx.example/head.png',
+      phone: '',
+      carCount: 0,
+      msgCount: 0,
+    });
     const again = await signIn({ ...p, nick: 'other' });
     assert.ok(again.token && again.token !== first.token);
     assert.equal(again.env.data.nick, first.env.data.nick);
@@ -40,7 +52,10 @@ describe('social sign-in', () => {
       const r = await signIn(p);
       assert.deepEqual([r.env.ret === 1, r.env.msg, r.token], [false, msg, undefined], msg);
     }
-    assert.equal((await t.db.selectFrom('social_accounts').select('open_id').where('open_id', '=', 'victim').execute()).length, 0);
+    assert.equal(
+      (await t.db.selectFrom('social_accounts').select('open_id').where('open_id', '=', 'victim').execute()).length,
+      0,
+    );
   });
 });
 
@@ -74,7 +89,12 @@ describe('social verifiers', () => {
   after(() => server.close());
 
   it('asks WeChat and QQ whether the token belongs to the open id (and to our QQ app)', async () => {
-    const s = testSettings({ WECHAT_API_BASE: base, QQ_API_BASE: base, QQ_APP_ID: '101010', SOCIAL_TIMEOUT_MS: '300' }).social;
+    const s = testSettings({
+      WECHAT_API_BASE: base,
+      QQ_API_BASE: base,
+      QQ_APP_ID: '101010',
+      SOCIAL_TIMEOUT_MS: '300',
+    }).social;
     const v = httpVerifier(s);
     const cases: [number, string, string, boolean][] = [
       [WECHAT, 'o-wx', 'wx-good', true],
@@ -105,7 +125,10 @@ describe('social verifiers', () => {
     assert.equal(await dev.verify(WECHAT, 'o-wx', 'wx-good'), true, 'real tokens still go to the platform');
     assert.equal(await httpVerifier(s).verify(QQ, 'abc', 'simulated:1:abc'), false);
 
-    const t = await makeApp({ env: { SOCIAL_DEV_VERIFIER: '1', WECHAT_API_BASE: base, QQ_API_BASE: base }, build: { social: undefined } });
+    const t = await makeApp({
+      env: { SOCIAL_DEV_VERIFIER: '1', WECHAT_API_BASE: base, QQ_API_BASE: base },
+      build: { social: undefined },
+    });
     const off = await makeApp({ env: { WECHAT_API_BASE: base, QQ_API_BASE: base }, build: { social: undefined } });
     try {
       // makeApp's default fake verifier is replaced by the settings' own.

@@ -36,7 +36,8 @@ export function parseImport(json: unknown): VehicleImport[] {
     const where = `vehicles[${i}]`;
     const o = v as Record<string, unknown>;
     if (typeof o !== 'object' || o === null) throw new Error(`${where}: not an object`);
-    if (typeof o.carNum !== 'string' || !PLATE.test(o.carNum)) throw new Error(`${where}.carNum: a plate like A12345 is needed`);
+    if (typeof o.carNum !== 'string' || !PLATE.test(o.carNum))
+      throw new Error(`${where}.carNum: a plate like A12345 is needed`);
     if (typeof o.reservedPhone !== 'string' || !MOBILE.test(o.reservedPhone)) {
       throw new Error(`${where}.reservedPhone: an 11-digit mobile number is needed`);
     }
@@ -47,12 +48,17 @@ export function parseImport(json: unknown): VehicleImport[] {
       return g.map((item: unknown, ii) => {
         const it = item as Record<string, unknown>;
         const at = `${where}.info[${gi}][${ii}]`;
-        if (typeof it !== 'object' || it === null || !isText(it.name, 40)) throw new Error(`${at}.name: text is needed`);
+        if (typeof it !== 'object' || it === null || !isText(it.name, 40))
+          throw new Error(`${at}.name: text is needed`);
         if (!isText(it.value) && typeof it.value !== 'number') throw new Error(`${at}.value: text or number is needed`);
-        if (it.color !== undefined && !(typeof it.color === 'string' && /^(#[0-9a-fA-F]{3,8}|[a-z]{3,20})$/.test(it.color))) {
+        if (
+          it.color !== undefined &&
+          !(typeof it.color === 'string' && /^(#[0-9a-fA-F]{3,8}|[a-z]{3,20})$/.test(it.color))
+        ) {
           throw new Error(`${at}.color: a colour name or #hex is needed`);
         }
-        if (it.click !== undefined && typeof it.click !== 'boolean') throw new Error(`${at}.click: true or false is needed`);
+        if (it.click !== undefined && typeof it.click !== 'boolean')
+          throw new Error(`${at}.click: true or false is needed`);
         const out: VehicleInfoItem = { name: it.name, value: it.value as string | number };
         if (it.color !== undefined) out.color = it.color as string;
         if (it.click !== undefined) out.click = it.click as boolean;
@@ -66,7 +72,8 @@ export function parseImport(json: unknown): VehicleImport[] {
       if (typeof r !== 'object' || r === null) throw new Error(`${at}: not an object`);
       for (const k of VIOLATION_TEXT) if (!isText(r[k])) throw new Error(`${at}.${k}: text is needed`);
       for (const k of ['fkje', 'wfjfs'] as const) {
-        if (typeof r[k] !== 'number' || !Number.isInteger(r[k]) || (r[k] as number) < 0) throw new Error(`${at}.${k}: a whole number is needed`);
+        if (typeof r[k] !== 'number' || !Number.isInteger(r[k]) || (r[k] as number) < 0)
+          throw new Error(`${at}.${k}: a whole number is needed`);
       }
       return r as unknown as VehicleImport['violations'][number];
     });
@@ -78,7 +85,12 @@ export function parseImport(json: unknown): VehicleImport[] {
 export async function importVehicles(db: Db, vehicles: VehicleImport[], now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     for (const v of vehicles) {
-      const row = { reserved_phone: v.reservedPhone, up_time: v.upTime, info_json: JSON.stringify(v.info), updated_at: now };
+      const row = {
+        reserved_phone: v.reservedPhone,
+        up_time: v.upTime,
+        info_json: JSON.stringify(v.info),
+        updated_at: now,
+      };
       await trx
         .insertInto('vehicles')
         .values({ car_num: v.carNum, ...row })

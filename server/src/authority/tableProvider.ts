@@ -4,7 +4,11 @@ import type { AuthorityProvider, VehicleInfo, ViolationRecord } from './provider
 export function tableProvider(db: Db): AuthorityProvider {
   return {
     async reservedPhone(carNum) {
-      const row = await db.selectFrom('vehicles').select('reserved_phone').where('car_num', '=', carNum).executeTakeFirst();
+      const row = await db
+        .selectFrom('vehicles')
+        .select('reserved_phone')
+        .where('car_num', '=', carNum)
+        .executeTakeFirst();
       return row?.reserved_phone ?? null;
     },
     async violations(carNum): Promise<ViolationRecord[]> {
@@ -17,7 +21,11 @@ export function tableProvider(db: Db): AuthorityProvider {
         .execute();
     },
     async vehicleInfo(carNum): Promise<VehicleInfo | null> {
-      const row = await db.selectFrom('vehicles').select(['up_time', 'info_json']).where('car_num', '=', carNum).executeTakeFirst();
+      const row = await db
+        .selectFrom('vehicles')
+        .select(['up_time', 'info_json'])
+        .where('car_num', '=', carNum)
+        .executeTakeFirst();
       if (!row) return null;
       return { upTime: row.up_time, list: JSON.parse(row.info_json) as VehicleInfo['list'] };
     },

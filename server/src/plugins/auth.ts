@@ -4,7 +4,8 @@ import { fail, Refusal, RET } from '../envelope.ts';
 import { extendSession, findSession } from '../repos/sessions.ts';
 import { hashToken } from '../security/tokens.ts';
 
-export type TokenState = { kind: 'none' } | { kind: 'live'; user: AuthUser } | { kind: 'expired' } | { kind: 'revoked' };
+export type TokenState =
+  { kind: 'none' } | { kind: 'live'; user: AuthUser } | { kind: 'expired' } | { kind: 'revoked' };
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,100}$/;
 

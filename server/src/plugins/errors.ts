@@ -13,12 +13,14 @@ interface PropSchema {
 function validationMessage(err: FastifyError, req: FastifyRequest): string {
   const first = err.validation?.[0];
   const where = err.validationContext as 'querystring' | 'body' | 'params' | 'headers' | undefined;
-  const schema = where ? (req.routeOptions.schema?.[where] as { properties?: Record<string, PropSchema> } | undefined) : undefined;
+  const schema = where
+    ? (req.routeOptions.schema?.[where] as { properties?: Record<string, PropSchema> } | undefined)
+    : undefined;
   if (!first) return '请求参数不正确';
   const name =
     first.keyword === 'required'
       ? String((first.params as { missingProperty?: string }).missingProperty ?? '')
-      : first.instancePath.replace(/^\//, '').split('/')[0] ?? '';
+      : (first.instancePath.replace(/^\//, '').split('/')[0] ?? '');
   const prop = schema?.properties?.[name];
   if (!prop?.title) return '请求参数不正确';
   const source = (where === 'body' ? req.body : req.query) as Record<string, unknown> | undefined;
@@ -62,8 +64,12 @@ export function registerErrorHandling(app: FastifyInstance): void {
     const refusal = refusalOf(err, req);
     if (!refusal) req.log.error({ err }, 'request failed');
     if (isApi(req.url)) {
-      return reply.code(200).send(refusal ? fail(refusal.msg, refusal.ret) : fail('服务器繁忙，请稍后再试', RET.SERVER_ERROR));
+      return reply
+        .code(200)
+        .send(refusal ? fail(refusal.msg, refusal.ret) : fail('服务器繁忙，请稍后再试', RET.SERVER_ERROR));
     }
-    return refusal ? sendHtmlError(reply, err.statusCode ?? 400, '请求不正确') : sendHtmlError(reply, 500, '服务器繁忙，请稍后再试');
+    return refusal
+      ? sendHtmlError(reply, err.statusCode ?? 400, '请求不正确')
+      : sendHtmlError(reply, 500, '服务器繁忙，请稍后再试');
   });
 }

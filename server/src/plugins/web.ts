@@ -33,13 +33,20 @@ export async function registerWeb(app: FastifyInstance): Promise<void> {
     immutable: true,
   });
   if (fs.existsSync(webRoot)) {
-    await app.register(fastifyStatic, { root: webRoot, prefix: '/', dotfiles: 'deny', decorateReply: false, wildcard: true });
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      prefix: '/',
+      dotfiles: 'deny',
+      decorateReply: false,
+      wildcard: true,
+    });
   }
 
   app.setNotFoundHandler(async (req, reply) => {
     if (isApi(req.url)) return reply.code(200).send(fail('接口不存在', RET.NO_SUCH_API));
     const p = req.url.split('?')[0] ?? '';
-    const client = (req.method === 'GET' || req.method === 'HEAD') && !p.startsWith('/media/') && !p.startsWith('/pages/');
+    const client =
+      (req.method === 'GET' || req.method === 'HEAD') && !p.startsWith('/media/') && !p.startsWith('/pages/');
     if (!client) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     // The app routes on the client: any other path gets the app's page.
     const index = path.join(webRoot, 'index.html');

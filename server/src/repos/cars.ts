@@ -44,6 +44,10 @@ export async function attachCar(db: Db, userId: number, carNum: string, now: num
 }
 
 export async function detachCar(db: Db, userId: number, carNum: string): Promise<boolean> {
-  const res = await db.deleteFrom('user_cars').where('user_id', '=', userId).where('car_num', '=', carNum).executeTakeFirst();
+  const res = await db
+    .deleteFrom('user_cars')
+    .where('user_id', '=', userId)
+    .where('car_num', '=', carNum)
+    .executeTakeFirst();
   return Number(res.numDeletedRows) > 0;
 }

@@ -18,7 +18,11 @@ export async function newsPage(db: Db, page: number, size: number, userId: numbe
       'news.title',
       'news.title_pics',
       'news.read_count',
-      eb.selectFrom('news_likes').select(eb.fn.countAll<number>().as('n')).whereRef('news_likes.news_id', '=', 'news.id').as('zanCount'),
+      eb
+        .selectFrom('news_likes')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('news_likes.news_id', '=', 'news.id')
+        .as('zanCount'),
       eb
         .selectFrom('news_likes')
         .select(eb.fn.countAll<number>().as('n'))
@@ -35,7 +39,11 @@ export async function newsPage(db: Db, page: number, size: number, userId: numbe
 }
 
 export async function findNews(db: Db, id: number) {
-  return db.selectFrom('news').select(['id', 'title', 'body', 'title_pics', 'read_count', 'published_at']).where('id', '=', id).executeTakeFirst();
+  return db
+    .selectFrom('news')
+    .select(['id', 'title', 'body', 'title_pics', 'read_count', 'published_at'])
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
 export async function countRead(db: Db, id: number): Promise<void> {
@@ -47,8 +55,17 @@ export async function countRead(db: Db, id: number): Promise<void> {
 }
 
 /** Flips the user's like; answers the new state. Runs inside the caller's transaction. */
-export async function toggleLike(db: Db, newsId: number, userId: number, now: number): Promise<{ zaned: boolean; zanCount: number }> {
-  const removed = await db.deleteFrom('news_likes').where('news_id', '=', newsId).where('user_id', '=', userId).executeTakeFirst();
+export async function toggleLike(
+  db: Db,
+  newsId: number,
+  userId: number,
+  now: number,
+): Promise<{ zaned: boolean; zanCount: number }> {
+  const removed = await db
+    .deleteFrom('news_likes')
+    .where('news_id', '=', newsId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   const zaned = Number(removed.numDeletedRows) === 0;
   if (zaned) {
     await db
@@ -70,5 +87,9 @@ export async function listBanners(db: Db) {
 }
 
 export async function findBanner(db: Db, id: number) {
-  return db.selectFrom('banners').select(['id', 'pic', 'can_click', 'title', 'body']).where('id', '=', id).executeTakeFirst();
+  return db
+    .selectFrom('banners')
+    .select(['id', 'pic', 'can_click', 'title', 'body'])
+    .where('id', '=', id)
+    .executeTakeFirst();
 }

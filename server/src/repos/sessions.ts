@@ -7,7 +7,13 @@ export interface SessionRow {
   revoked_at: number | null;
 }
 
-export async function insertSession(db: Db, userId: number, tokenHash: string, now: number, ttlMs: number): Promise<number> {
+export async function insertSession(
+  db: Db,
+  userId: number,
+  tokenHash: string,
+  now: number,
+  ttlMs: number,
+): Promise<number> {
   const row = await db
     .insertInto('sessions')
     .values({ user_id: userId, token_hash: tokenHash, created_at: now, expires_at: now + ttlMs, revoked_at: null })
@@ -25,16 +31,30 @@ export async function findSession(db: Db, tokenHash: string): Promise<SessionRow
 }
 
 export async function extendSession(db: Db, id: number, expiresAt: number): Promise<void> {
-  await db.updateTable('sessions').set({ expires_at: expiresAt }).where('id', '=', id).where('revoked_at', 'is', null).execute();
+  await db
+    .updateTable('sessions')
+    .set({ expires_at: expiresAt })
+    .where('id', '=', id)
+    .where('revoked_at', 'is', null)
+    .execute();
 }
 
 export async function revokeSession(db: Db, id: number, now: number): Promise<void> {
-  await db.updateTable('sessions').set({ revoked_at: now }).where('id', '=', id).where('revoked_at', 'is', null).execute();
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('id', '=', id)
+    .where('revoked_at', 'is', null)
+    .execute();
 }
 
 /** Ends every session of the user but the one given (if any). */
 export async function revokeOtherSessions(db: Db, userId: number, now: number, keepId?: number): Promise<void> {
-  let q = db.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null);
+  let q = db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null);
   if (keepId !== undefined) q = q.where('id', '!=', keepId);
   await q.execute();
 }

@@ -43,7 +43,17 @@ export async function countSendsFrom(db: Db, clientIp: string, since: number): P
 
 export async function insertCode(
   db: Db,
-  c: { purpose: string; target: string; phone: string; userId: number | null; clientIp: string; salt: string; codeHash: string; now: number; ttlMs: number },
+  c: {
+    purpose: string;
+    target: string;
+    phone: string;
+    userId: number | null;
+    clientIp: string;
+    salt: string;
+    codeHash: string;
+    now: number;
+    ttlMs: number;
+  },
 ): Promise<number> {
   const row = await db
     .insertInto('sms_codes')

@@ -26,7 +26,11 @@ export async function findUserByPhone(db: Db, phone: string): Promise<UserRow | 
 }
 
 export async function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
-  return db.selectFrom('users').select(['id', 'phone', 'pwd_hash', 'nick', 'pic']).where('id', '=', id).executeTakeFirst();
+  return db
+    .selectFrom('users')
+    .select(['id', 'phone', 'pwd_hash', 'nick', 'pic'])
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
 export async function insertUser(
@@ -64,7 +68,10 @@ export async function findSocialUser(db: Db, platform: number, openId: string): 
 }
 
 export async function linkSocial(db: Db, platform: number, openId: string, userId: number, now: number): Promise<void> {
-  await db.insertInto('social_accounts').values({ platform, open_id: openId, user_id: userId, created_at: now }).execute();
+  await db
+    .insertInto('social_accounts')
+    .values({ platform, open_id: openId, user_id: userId, created_at: now })
+    .execute();
 }
 
 /** Stored picture names are relative to the media folder; remote avatars (social sign-in) are kept whole. */
@@ -81,7 +88,11 @@ export async function userRecord(db: Db, userId: number, publicUrl: string): Pro
       'nick',
       'pic',
       'phone',
-      eb.selectFrom('user_cars').select(eb.fn.countAll<number>().as('n')).whereRef('user_cars.user_id', '=', 'users.id').as('carCount'),
+      eb
+        .selectFrom('user_cars')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('user_cars.user_id', '=', 'users.id')
+        .as('carCount'),
       eb
         .selectFrom('messages')
         .select(eb.fn.countAll<number>().as('n'))

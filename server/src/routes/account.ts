@@ -53,7 +53,13 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         const outcome = await consumeCode(trx, sms, { purpose: '注册', target: phone, code, userId: null });
         if (outcome !== 'ok') return { outcome } as const;
         if (await users.findUserByPhone(trx, phone)) throw new Refusal('该手机号已注册，请直接登录');
-        const userId = await users.insertUser(trx, { phone, pwdHash, nick: `车主${phone.slice(-4)}`, pic: '', now: ctx.now() });
+        const userId = await users.insertUser(trx, {
+          phone,
+          pwdHash,
+          nick: `车主${phone.slice(-4)}`,
+          pic: '',
+          now: ctx.now(),
+        });
         return { outcome, userId, token: await signIn(ctx, trx, userId) } as const;
       }).catch((err: unknown) => {
         if (isUniqueViolation(err)) throw new Refusal('该手机号已注册，请直接登录');
@@ -117,7 +123,12 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     '/updatePwd',
     {
       config: { auth: 'required' },
-      schema: { body: params({ pwdOld: { ...F.loginPassword, title: '当前密码', description: '当前密码错误' }, pwdNew: { ...F.password, title: '新密码' } }) },
+      schema: {
+        body: params({
+          pwdOld: { ...F.loginPassword, title: '当前密码', description: '当前密码错误' },
+          pwdNew: { ...F.password, title: '新密码' },
+        }),
+      },
     },
     async (req) => {
       const me = req.user!;

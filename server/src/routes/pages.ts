@@ -5,8 +5,16 @@ import { escapeHtml, formatTime, page, withPublicUrl } from '../pages/html.ts';
 import { resolveToken, tokenOf } from '../plugins/auth.ts';
 import { sendHtmlError } from '../plugins/errors.ts';
 
-const ID = { type: 'object', properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } }, required: ['id'] } as const;
-const MSG_ID = { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9a-f]{32}$' } }, required: ['id'] } as const;
+const ID = {
+  type: 'object',
+  properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+  required: ['id'],
+} as const;
+const MSG_ID = {
+  type: 'object',
+  properties: { id: { type: 'string', pattern: '^[0-9a-f]{32}$' } },
+  required: ['id'],
+} as const;
 
 /** The HTML pages that replies point to: articles, banner pages and the user's messages. */
 export default async function pageRoutes(app: FastifyInstance): Promise<void> {
@@ -36,7 +44,9 @@ ${withPublicUrl(n.body, base)}`,
     const { id } = req.params as { id: number };
     const b = await findBanner(ctx.db, id);
     if (!b || b.can_click !== 1) return sendHtmlError(reply, 404, '页面不存在');
-    return reply.type('text/html; charset=utf-8').send(page(b.title, `<h1>${escapeHtml(b.title)}</h1>\n${withPublicUrl(b.body, base)}`));
+    return reply
+      .type('text/html; charset=utf-8')
+      .send(page(b.title, `<h1>${escapeHtml(b.title)}</h1>\n${withPublicUrl(b.body, base)}`));
   });
 
   // A message is its owner's alone: the page needs the owner's token, and reading it marks it read.

@@ -1,7 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok, Refusal, RET } from '../envelope.ts';
 import { F, params, type FieldSchema } from '../fields.ts';
-import { countFeedbackFrom, insertFeedback, insertServiceRequest, upsertDevice, type ServiceKind } from '../repos/requests.ts';
+import {
+  countFeedbackFrom,
+  insertFeedback,
+  insertServiceRequest,
+  upsertDevice,
+  type ServiceKind,
+} from '../repos/requests.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -23,7 +29,15 @@ export default async function serviceRoutes(app: FastifyInstance): Promise<void>
 
   const serve = (url: string, kind: ServiceKind, extra: Record<string, FieldSchema> = {}) =>
     app.post(url, { config: { auth: 'required' }, schema: { body: params({ ...BASE, ...extra }) } }, async (req) => {
-      const b = req.body as { content: string; carNum: string; phone: string; man: number; xing: string; chejia?: string; fadongji?: string };
+      const b = req.body as {
+        content: string;
+        carNum: string;
+        phone: string;
+        man: number;
+        xing: string;
+        chejia?: string;
+        fadongji?: string;
+      };
       const id = await insertServiceRequest(ctx.db, {
         userId: req.user!.id,
         kind,
@@ -68,11 +82,22 @@ export default async function serviceRoutes(app: FastifyInstance): Promise<void>
       schema: { body: params({ deviceModel: F.deviceModel, open: F.pushOpen, deviceToken: F.deviceToken }, ['open']) },
     },
     async (req) => {
-      const { deviceModel = '', open, deviceToken = '' } = req.body as { deviceModel?: string; open: string; deviceToken?: string };
+      const {
+        deviceModel = '',
+        open,
+        deviceToken = '',
+      } = req.body as { deviceModel?: string; open: string; deviceToken?: string };
       const on = open === 'true';
       // Without a registration id there is no device to address; the switch is still the user's to keep.
       if (deviceToken !== '') {
-        await upsertDevice(ctx.db, { deviceToken, deviceModel, open: on, userId: req.user?.id ?? null, platform: platformOf(req), now: ctx.now() });
+        await upsertDevice(ctx.db, {
+          deviceToken,
+          deviceModel,
+          open: on,
+          userId: req.user?.id ?? null,
+          platform: platformOf(req),
+          now: ctx.now(),
+        });
       }
       return ok(null, on ? '已开启消息推送' : '已关闭消息推送');
     },

@@ -26,7 +26,13 @@ export default async function socialRoutes(app: FastifyInstance): Promise<void> 
       },
     },
     async (req, reply) => {
-      const { type, openId, nick = '', pic = '', accessToken } = req.body as {
+      const {
+        type,
+        openId,
+        nick = '',
+        pic = '',
+        accessToken,
+      } = req.body as {
         type: number;
         openId: string;
         nick?: string;

@@ -34,14 +34,17 @@ export async function seedDemo(db: Db, o: DemoOptions): Promise<void> {
           title: n.title,
           title_pics: JSON.stringify(n.pics),
           body: n.body,
-          read_count: 37 * (i + 3) % 500,
+          read_count: (37 * (i + 3)) % 500,
           // The last topic is the newest; one a few hours apart.
           published_at: o.now - (news.length - i) * 3 * 3_600_000,
         })
         .execute();
     }
     for (const [i, b] of DEMO_BANNERS.entries()) {
-      await trx.insertInto('banners').values({ pic: b.pic, can_click: b.canClick ? 1 : 0, title: b.title, body: b.body, sort: i }).execute();
+      await trx
+        .insertInto('banners')
+        .values({ pic: b.pic, can_click: b.canClick ? 1 : 0, title: b.title, body: b.body, sort: i })
+        .execute();
     }
     let userId = (await findUserByPhone(trx, o.phone))?.id;
     if (userId === undefined) {
@@ -60,7 +63,12 @@ export async function seedDemo(db: Db, o: DemoOptions): Promise<void> {
         body: `<p>${escapeHtml(m.summary)}</p><p>如有疑问，请在“我的 - 意见反馈”中联系我们。</p>`,
         createdAt,
       });
-      if (m.read) await trx.updateTable('messages').set({ read_at: createdAt + 60_000 }).where('id', '=', id).execute();
+      if (m.read)
+        await trx
+          .updateTable('messages')
+          .set({ read_at: createdAt + 60_000 })
+          .where('id', '=', id)
+          .execute();
     }
   });
 }

@@ -2,10 +2,25 @@ import type { VehicleImport } from '../authority/importer.ts';
 
 const STATION = '南宁市公安局交通警察支队';
 
-function info(plate: string, brand: string, model: string, colour: string, first: string, until: string, open: number, fine: number, points: number) {
+function info(
+  plate: string,
+  brand: string,
+  model: string,
+  colour: string,
+  first: string,
+  until: string,
+  open: number,
+  fine: number,
+  points: number,
+) {
   return [
     [
-      { name: '违章记录', value: open > 0 ? `${open}条未处理` : '无未处理违章', color: open > 0 ? '#E53935' : '#43A047', click: true },
+      {
+        name: '违章记录',
+        value: open > 0 ? `${open}条未处理` : '无未处理违章',
+        color: open > 0 ? '#E53935' : '#43A047',
+        click: true,
+      },
       { name: '罚款合计', value: `${fine}元`, color: fine > 0 ? '#FB8C00' : '#43A047' },
       { name: '记分合计', value: `${points}分`, color: points > 0 ? '#E53935' : '#43A047' },
     ],
@@ -122,7 +137,10 @@ export function demoVehicles(demoPhone: string): VehicleImport[] {
 }
 
 const TOPICS: [string, string][] = [
-  ['南宁交警发布元旦期间出行提示，这些路段易拥堵', '节假日期间，民族大道、竹溪立交和青秀山周边车流量较大，建议错峰出行。'],
+  [
+    '南宁交警发布元旦期间出行提示，这些路段易拥堵',
+    '节假日期间，民族大道、竹溪立交和青秀山周边车流量较大，建议错峰出行。',
+  ],
   ['新规解读：2027年起机动车年检有这些变化', '私家车检验周期进一步优化，六年内的非营运小客车可在网上申领检验标志。'],
   ['冬季用车指南：胎压、防冻液和雨刮一个都不能少', '南宁冬季虽不寒冷，但早晚温差大，胎压变化明显，建议每月检查一次。'],
   ['新能源车主必看：南宁公共充电桩分布与收费', '全市公共充电桩已覆盖各城区，夜间谷时充电更划算。'],
@@ -190,7 +208,12 @@ export const DEMO_BANNERS = [
 
 export const DEMO_MESSAGES = [
   { type: '公告', title: '欢迎使用 Quolvy', summary: '查违章、管车辆、办服务，一个应用全搞定。', read: true },
-  { type: '违章提醒', title: '您的车辆桂A12345有新的违章', summary: '2026-11-28 民族大道与竹溪大道交叉口，违反禁令标志指示。', read: false },
+  {
+    type: '违章提醒',
+    title: '您的车辆桂A12345有新的违章',
+    summary: '2026-11-28 民族大道与竹溪大道交叉口，违反禁令标志指示。',
+    read: false,
+  },
   { type: '公告', title: '元旦假期出行提示', summary: '节假日期间部分路段易拥堵，请合理安排出行时间。', read: false },
   { type: '服务通知', title: '年检提醒', summary: '您的车辆桂A12345检验有效期至2027-05-31，请提前预约。', read: true },
 ];

@@ -84,7 +84,12 @@ export function refusalFor(outcome: Exclude<CodeOutcome, 'ok'>): Refusal {
 }
 
 /** A cheap look without counting a check, to refuse early before any costly work. */
-export async function peekCode(deps: SmsDeps, purpose: Purpose, target: string, userId: number | null): Promise<CodeOutcome> {
+export async function peekCode(
+  deps: SmsDeps,
+  purpose: Purpose,
+  target: string,
+  userId: number | null,
+): Promise<CodeOutcome> {
   const row = await codes.latestCode(deps.db, purpose, target);
   return judge(row, deps, userId);
 }

@@ -54,7 +54,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('checks', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('used_at', 'bigint')
     .execute();
-  await db.schema.createIndex('sms_codes_target').on('sms_codes').columns(['purpose', 'target', 'created_at']).execute();
+  await db.schema
+    .createIndex('sms_codes_target')
+    .on('sms_codes')
+    .columns(['purpose', 'target', 'created_at'])
+    .execute();
   await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'created_at']).execute();
   await db.schema.createIndex('sms_codes_client').on('sms_codes').columns(['client_ip', 'created_at']).execute();
 

@@ -1,0 +1,156 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { call, loadCars, makeApp, register, type TestApp } from './helpers.ts';
+import { redactUrl } from '../src/app.ts';
+import type { UserRecord } from '../src/repos/users.ts';
+
+const JPEG = fs.readFileSync(new URL('../assets/news-1.jpg', import.meta.url));
+const PNG = fs.readFileSync(new URL('../assets/logo.png', import.meta.url));
+
+function multipart(field: string, content: Buffer, filename = 'image.jpg', type = 'image/jpeg') {
+  const boundary = '----quolvyTestBoundary';
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+    ),
+    content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { payload, headers: { 'content-type': `multipart/form-data;charset=utf-8; boundary=${boundary}` } };
+}
+
+describe('avatar and nickname', () => {
+  let t: TestApp;
+  before(async () => (t = await makeApp({ env: { AVATAR_MAX_BYTES: String(200 * 1024) } })));
+  after(() => t.close());
+
+  const upload = (token: string, content: Buffer, filename?: string, type?: string) => {
+    const m = multipart('pic', content, filename, type);
+    return t.app.inject({
+      method: 'POST',
+      url: '/v1/userInfo',
+      payload: m.payload,
+      headers: { ...m.headers, t: token, f: '1', v: '1.0.0' },
+    });
+  };
+  const avatars = () => fs.readdirSync(path.join(t.settings.uploadDir, 'avatars'));
+
+  it('takes a JPEG or PNG by its content, stores it under a new name, serves it and drops the old one', async () => {
+    const u = await register(t);
+    const first = JSON.parse((await upload(u.token, JPEG)).body) as { ret: number; msg: string; data: UserRecord };
+    assert.deepEqual([first.ret, first.msg], [1, '头像上传成功！']);
+    assert.match(first.data.pic, /^http:\/\/quolvy\.test\/media\/avatars\/[0-9a-f]{32}\.jpg$/);
+    const served = await t.app.inject({ method: 'GET', url: new URL(first.data.pic).pathname });
+    assert.equal(served.statusCode, 200);
+    assert.deepEqual(served.rawPayload, JPEG);
+    // A PNG sent under the app's fixed name "image.jpg" is still a PNG.
+    const second = JSON.parse((await upload(u.token, PNG, 'image.jpg', 'image/jpeg')).body) as { data: UserRecord };
+    assert.match(second.data.pic, /\.png$/);
+    assert.deepEqual(avatars(), [path.basename(second.data.pic)]);
+  });
+
+  it('refuses other content, oversized pictures and anonymous uploads, storing nothing', async () => {
+    const u = await register(t);
+    const before = avatars();
+    const cases: [Buffer, string, string][] = [
+      [Buffer.from('GIF89a' + 'x'.repeat(200)), '头像只能是JPEG或PNG图片', 'gif'],
+      [Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>'.padEnd(300)), '头像只能是JPEG或PNG图片', 'svg'],
+      [Buffer.concat([JPEG.subarray(0, 3), Buffer.alloc(300 * 1024)]), '图片太大，请选择小一些的图片', 'too big'],
+    ];
+    for (const [content, msg, name] of cases) {
+      const r = await upload(u.token, content);
+      assert.equal(r.statusCode, 200, name);
+      assert.equal(JSON.parse(r.body).msg, msg, name);
+    }
+    assert.equal(JSON.parse((await upload('', JPEG)).body).ret, -1);
+    assert.deepEqual(avatars(), before);
+    const me = await call<UserRecord>(t.app, 'GET', '/userCenter', {}, u.token);
+    assert.match(me.env.data.pic, /avatar-default\.png$/);
+  });
+
+  it('changes the nickname within 2 to 10 characters', async () => {
+    const u = await register(t);
+    const cases: [string, number][] = [
+      ['李', -2],
+      ['张三', 1],
+      ['十个字的昵称正正好好', 1],
+      ['十一个字的昵称超出了限', -2],
+      ['  ', -2],
+      ['tab\there', -2],
+      ['', -2],
+    ];
+    for (const [nick, ret] of cases) {
+      const r = await call<UserRecord>(t.app, 'POST', '/userInfo', { nick }, u.token);
+      assert.equal(r.env.ret, ret, JSON.stringify(nick));
+      if (ret === 1) assert.equal(r.env.data.nick, nick);
+      else assert.ok(r.env.msg === '昵称长度为2～10个字' || r.env.msg === '请输入昵称', r.env.msg);
+    }
+    assert.equal(
+      (await call<UserRecord>(t.app, 'GET', '/userCenter', {}, u.token)).env.data.nick,
+      '十个字的昵称正正好好',
+    );
+  });
+});
+
+describe('faults', () => {
+  let t: TestApp;
+  let broken = false;
+  before(async () => {
+    t = await makeApp({
+      build: {
+        authority: {
+          reservedPhone: async (c) => {
+            if (broken) throw new Error('authority down at /srv/secret/path');
+            return c === 'A12345' ? '13800000001' : null;
+          },
+          violations: async () => [],
+          vehicleInfo: async () => null,
+        },
+      },
+    });
+    await loadCars(t);
+  });
+  after(() => t.close());
+
+  it('answers malformed, oversized and unsupported bodies with an envelope', async () => {
+    const cases: [string, string | Buffer, string][] = [
+      ['application/x-www-form-urlencoded', `phone=13800000000&pwd=${'x'.repeat(300 * 1024)}`, '请求内容过大'],
+      ['application/json', '{"phone":', '请求格式不正确'],
+      ['text/plain', 'phone=1', '不支持的请求格式'],
+      ['application/x-www-form-urlencoded', 'phone=13800000000&phone=13800000001&pwd=x', '请输入正确手机号！'],
+    ];
+    for (const [type, payload, msg] of cases) {
+      const r = await t.app.inject({
+        method: 'POST',
+        url: '/v1/login/phone',
+        headers: { 'content-type': type },
+        payload,
+      });
+      assert.equal(r.statusCode, 200, msg);
+      const env = JSON.parse(r.body);
+      assert.equal(env.msg, msg);
+      assert.notEqual(env.ret, 1);
+    }
+  });
+
+  it('turns an internal failure into a plain envelope, and keeps serving', async () => {
+    const u = await register(t);
+    broken = true;
+    const r = await call(t.app, 'GET', '/carPhone', { carNum: 'A12345' }, u.token);
+    broken = false;
+    assert.equal(r.status, 200);
+    assert.deepEqual(r.env, { ret: -5, msg: '服务器繁忙，请稍后再试', data: null });
+    assert.ok(!r.body.includes('secret') && !r.body.includes('stack'));
+    assert.equal((await call(t.app, 'GET', '/carPhone', { carNum: 'A12345' }, u.token)).env.ret, 1);
+  });
+
+  it('keeps passwords, codes and tokens out of request logs', () => {
+    assert.equal(
+      redactUrl('/v1/register?phone=13800000000&pwd=hunter22&code=123456'),
+      '/v1/register?phone=13800000000&pwd=***&code=***',
+    );
+    assert.equal(redactUrl('/v1/updatePwd?pwdOld=a&pwdNew=b&x=1'), '/v1/updatePwd?pwdOld=***&pwdNew=***&x=1');
+  });
+});
