@@ -36,7 +36,7 @@ export function TabStack({ screens }: { screens: { [R in RouteName]?: ScreenComp
           name={name}
           component={component}
           // The first screen of a tab draws its own top (or has none); pushed screens set their own header.
-          options={index === 0 ? { headerShown: false } : undefined}
+          options={index === 0 ? { headerShown: false, ...component.screenOptions } : component.screenOptions}
         />
       ))}
     </Stack.Navigator>

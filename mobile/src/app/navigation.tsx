@@ -4,6 +4,7 @@ import {
   StackActions,
   TabActions,
   type NavigationState,
+  type ParamListBase,
   type PartialState,
 } from '@react-navigation/native';
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
@@ -11,7 +12,7 @@ import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { debugLog } from '../core/log';
 import { TAB_ORDER, type RouteName, type RouteParams, type StackTable, type TabName } from './routes';
 
-export const navigationRef = createNavigationContainerRef();
+export const navigationRef = createNavigationContainerRef<ParamListBase>();
 
 type Push = {
   [R in RouteName]: RouteParams[R] extends undefined ? [R] | [R, undefined] : [R, RouteParams[R]];
@@ -31,8 +32,12 @@ function firstRoute(table: StackTable, tab: TabName): RouteName {
   return first ?? tab;
 }
 
+type PendingRoutes = { name: string; params?: object }[];
+
 export function createNavigator(table: StackTable, ref = navigationRef): Navigator {
-  const push = (route: RouteName, params?: object) => {
+  // `pending` holds, within one action, the stacks given by a reset that have not drawn yet: the root
+  // state read back before they mount does not hold them.
+  const push = (route: RouteName, params?: object, pending?: Map<TabName, PendingRoutes>) => {
     const root = ref.isReady() ? ref.getRootState() : undefined;
     if (!root) return;
     const current = root.routes[root.index]?.name as TabName | undefined;
@@ -46,8 +51,9 @@ export function createNavigator(table: StackTable, ref = navigationRef): Navigat
     const tabRoute = root.routes[tabIndex];
     if (!tabRoute) return;
     const stack = tabRoute.state as StackState | undefined;
+    const pendingRoutes = pending?.get(tab);
 
-    if (stack && stack.stale === false && stack.key) {
+    if (!pendingRoutes && stack && stack.stale === false && stack.key) {
       // The stack exists: push on top of whatever it shows, then make its tab current.
       ref.dispatch({ ...StackActions.push(route, params), target: stack.key });
       if (tab !== current) ref.dispatch({ ...TabActions.jumpTo(tab), target: root.key });
@@ -55,8 +61,9 @@ export function createNavigator(table: StackTable, ref = navigationRef): Navigat
     }
     // The tab was never opened (or was opened by an earlier push of this action and has not drawn yet):
     // give it its first screen with the pushed ones on top, so that going back works.
-    const routes = stack?.routes ?? [{ name: firstRoute(table, tab) }];
+    const routes: PendingRoutes = pendingRoutes ?? stack?.routes ?? [{ name: firstRoute(table, tab) }];
     const next = { routes: [...routes, { name: route, params }], index: routes.length };
+    pending?.set(tab, next.routes);
     ref.dispatch(
       CommonActions.reset({
         ...root,
@@ -67,7 +74,10 @@ export function createNavigator(table: StackTable, ref = navigationRef): Navigat
   };
   return {
     push: (...args: Push) => push(args[0], args[1]),
-    pushAll: (pushes) => pushes.forEach((args) => push(args[0], args[1])),
+    pushAll: (pushes) => {
+      const pending = new Map<TabName, PendingRoutes>();
+      pushes.forEach((args) => push(args[0], args[1], pending));
+    },
   };
 }
 

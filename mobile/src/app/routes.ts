@@ -1,3 +1,4 @@
+import type { StackNavigationOptions } from '@react-navigation/stack';
 import type { ComponentType } from 'react';
 
 /** Every route of the app and the parameters its screen receives. */
@@ -50,7 +51,10 @@ export const TAB_ORDER = ['CheckViolation', 'CarCycle', 'Welfare', 'Mine'] as co
 export type TabName = (typeof TAB_ORDER)[number];
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each screen takes its own route's props
-export type ScreenComponent = ComponentType<any>;
+export type ScreenComponent = ComponentType<any> & {
+  /** The stack settings a screen brings with it, such as no stack header when it draws its own bar. */
+  screenOptions?: StackNavigationOptions;
+};
 
 /** The routes each tab's stack registers, its first screen first. */
 export type StackTable = Record<TabName, { [R in RouteName]?: ScreenComponent }>;

@@ -18,7 +18,9 @@ export function throttled<T>(signal: Observable<T>): Observable<T> {
 /** Subscribes while the screen lives: from its first show until it is closed. */
 export function useSignal<T>(signal: Observable<T>, listener: (payload: T) => void): void {
   const latest = useRef(listener);
-  latest.current = listener;
+  useEffect(() => {
+    latest.current = listener;
+  });
   useEffect(() => {
     const subscription = throttled(signal).subscribe((payload) => latest.current(payload));
     return () => subscription.unsubscribe();

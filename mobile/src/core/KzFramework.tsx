@@ -45,3 +45,8 @@ export const KzFramework: KzFrameworkApi = {
   renderLine,
   desc: () => debugLog('KzFramework import success!'),
 };
+
+/** Some failures are shown as a JSON string: the message between double quotes, with JSON escapes. */
+export function showQuotedToast(message: string): void {
+  KzFramework.showToast(JSON.stringify(message));
+}

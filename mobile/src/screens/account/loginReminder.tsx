@@ -1,0 +1,94 @@
+import { useCallback, useMemo, useRef, type ReactElement } from 'react';
+
+import { useNavigator } from '../../app/navigation';
+import { LoginSuccessSignal } from '../../app/signals';
+import { ApiPaths } from '../../core/ApiPaths';
+import { KzFramework } from '../../core/KzFramework';
+import { LocalStore, type UserRecord } from '../../core/LocalStore';
+import { NetRequest } from '../../core/NetRequest';
+import { SocialShare, type SocialUserInfo } from '../../core/SocialShare';
+import { platformFlavour, type Flavour } from '../../platform/flavour';
+import { SignInChooser, type ChoiceKey, type SignInChooserHandle } from './SignInChooser';
+
+export type SocialKind = 'QQ' | 'Wechat';
+export type ChooserOwner = 'Home' | 'Mine';
+
+export interface SocialIdentity {
+  openId: string;
+  nick: string;
+  pic: string;
+  accessToken: string;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The clients put the open id and the avatar in different places per flavour and platform. */
+export function readSocialUser(kind: SocialKind, info: SocialUserInfo, flavour: Flavour): SocialIdentity {
+  const response = info.response ?? {};
+  const nick = text(info.name);
+  const accessToken = text(info.accessToken);
+  if (flavour === 'android') return { openId: text(info.openId), nick, pic: text(info.imageUrl), accessToken };
+  if (kind === 'QQ') return { openId: text(info.openId), nick, pic: text(response.figureurl_qq_2), accessToken };
+  return { openId: text(response.openid), nick, pic: text(response.headimgurl), accessToken };
+}
+
+/**
+ * Exchanges a social identity for an app account. The server trusts the open id only together with
+ * the platform's access token, which it checks itself.
+ */
+export function requestLoginWithQQOrWechat(
+  kind: SocialKind,
+  openId: string,
+  nick: string,
+  pic: string,
+  accessToken: string,
+): void {
+  NetRequest.post<UserRecord>(
+    ApiPaths.qqOrWechatLoginAPI,
+    { type: kind === 'QQ' ? 1 : 2, openId, nick, pic, accessToken },
+    {},
+    (reply) => {
+      LocalStore.createData('userData', reply.data);
+      LoginSuccessSignal.next(reply.data);
+    },
+    (message) => KzFramework.showToast(JSON.stringify(message)),
+  );
+}
+
+const LOGIN_ROUTE = { Home: 'HomeLogin', Mine: 'MineLogin' } as const;
+
+/** The sign-in chooser of a screen and what its choices do; the home and Mine screens differ only in the phone route. */
+export function useLoginReminder(owner: ChooserOwner): { loginReminder: ReactElement; showLoginReminder(): void } {
+  const navigator = useNavigator();
+  const chooser = useRef<SignInChooserHandle>(null);
+
+  const ensureCallback = useCallback(
+    (key: ChoiceKey) => {
+      const signIn = (kind: SocialKind) => (info: SocialUserInfo) => {
+        const { openId, nick, pic, accessToken } = readSocialUser(kind, info, platformFlavour());
+        requestLoginWithQQOrWechat(kind, openId, nick, pic, accessToken);
+      };
+      switch (key) {
+        case '手机':
+          navigator.push(LOGIN_ROUTE[owner], { type: owner });
+          return;
+        case '微信':
+          SocialShare.requestLoginToWechat(signIn('Wechat'), () =>
+            KzFramework.showToast('微信登录失败,您可能未安装微信客户端'),
+          );
+          return;
+        case 'QQ':
+          SocialShare.requestLoginToQQ(signIn('QQ'), () => KzFramework.showToast('QQ登录失败,您可能未安装QQ客户端'));
+          return;
+      }
+    },
+    [navigator, owner],
+  );
+
+  const showLoginReminder = useCallback(() => chooser.current?.show(), []);
+  const loginReminder = useMemo(
+    () => <SignInChooser ref={chooser} ensureCallback={ensureCallback} />,
+    [ensureCallback],
+  );
+  return { loginReminder, showLoginReminder };
+}

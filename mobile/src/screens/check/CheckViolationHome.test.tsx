@@ -1,0 +1,339 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import type { StackTable } from '../../app/routes';
+import { CarChangeSignal, LoginSuccessSignal } from '../../app/signals';
+import { LocalStore } from '../../core/LocalStore';
+import type { AdItem, NewsItem } from '../../core/records';
+import { memoryKeyValueStore } from '../../platform/keyValue';
+import { setPlatformService } from '../../platform/registry';
+import { installFakeServer, type Handler } from '../../testing/fakeServer';
+import { currentTab, probeScreen, renderTabs, stackOf } from '../../testing/renderTabs';
+import { recordToasts } from '../../testing/toasts';
+import { AdWeb } from '../content/WebContentScreen';
+import { CheckViolationHome } from './CheckViolationHome';
+
+const news = (from: number, count: number): NewsItem[] =>
+  Array.from({ length: count }, (_, i) => ({
+    id: from + i,
+    title: `新闻 ${from + i}`,
+    titlePics: i % 2 === 0 ? ['https://img.test/wide.jpg'] : ['https://img.test/a.jpg', 'https://img.test/b.jpg'],
+    contentUrl: `https://pages.test/news/${from + i}`,
+    readCount: 5,
+    zanCount: 2,
+    zaned: false,
+  }));
+
+const banners: AdItem[] = [
+  { picUrl: 'https://img.test/b1.jpg', canClick: true, clickUrl: 'https://pages.test/ad/1' },
+  { picUrl: 'https://img.test/b2.jpg', canClick: false, clickUrl: '' },
+];
+
+const user = { nick: '车主', pic: '', phone: '13800000000', carCount: 1, msgCount: 0 };
+
+// The real home screen; every route it pushes is a probe until its own screen lands.
+const stacks: StackTable = {
+  CheckViolation: {
+    CheckViolation: CheckViolationHome,
+    AdWeb,
+    HomeLogin: probeScreen('HomeLogin'),
+    HomeInformationDetails: probeScreen('HomeInformationDetails'),
+    SurrenderViolation: probeScreen('SurrenderViolation'),
+    ViolationsList: probeScreen('ViolationsList'),
+  },
+  CarCycle: { CarCycle: probeScreen('CarCycle') },
+  Welfare: { Welfare: probeScreen('Welfare') },
+  Mine: {
+    Mine: probeScreen('Mine'),
+    MyCarVC: probeScreen('MyCarVC'),
+    ViolationsList: probeScreen('ViolationsList'),
+    mineAddCarWithPhoneVC: probeScreen('mineAddCarWithPhoneVC'),
+  },
+};
+
+function serve({
+  carNum = '',
+  pages = [news(1, 10), news(11, 10), news(21, 3)],
+  more = {},
+}: { carNum?: string; pages?: NewsItem[][]; more?: Record<string, Handler> } = {}) {
+  return installFakeServer({
+    '/main/pics': () => ({ ret: 1, data: { list: banners } }),
+    '/main/carNum': () => ({ ret: 1, data: { carNum } }),
+    '/news': ({ query }) => ({ ret: 1, data: { content: pages[Number(query.page) - 1] ?? [] } }),
+    ...more,
+  });
+}
+
+async function showHome() {
+  renderTabs(stacks);
+  await screen.findByText('新闻 1');
+}
+
+const list = () => screen.getByTestId('home-list');
+
+// The platform list calls for the next page when the user nears the end. It draws only a window of rows
+// (cells have no size here), so what the list holds is read from the rows handed to it.
+async function reachEnd() {
+  await act(async () => {
+    fireEvent(list(), 'endReached');
+  });
+}
+const titles = (): string[] => (list().props.data as NewsItem[]).map((item) => item.title);
+
+let toasts: string[];
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  setPlatformService('keyValue', memoryKeyValueStore());
+  toasts = recordToasts();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+async function signIn() {
+  LocalStore.createData('userData', user);
+}
+
+describe('what everybody sees', () => {
+  test('banners, the four entries, the add-car card and the first news page', async () => {
+    const server = serve();
+    await showHome();
+    for (const name of ['代缴违章', '特惠保险', '预约年检', '汽车金融']) expect(screen.getByText(name)).toBeTruthy();
+    expect(screen.getByTestId('banner-0')).toBeTruthy();
+    expect(screen.getByText('点我添加车辆')).toBeTruthy();
+    expect(screen.getByText('汽车资讯')).toBeTruthy();
+    expect(server.to('/news')[0]?.query).toEqual({ size: '10', page: '1' });
+    expect(server.to('/main/carNum')).toHaveLength(1);
+  });
+
+  test('a news item with one picture shows it wide, with two each takes a third', async () => {
+    serve({ pages: [news(1, 2)] });
+    await showHome();
+    const [wide] = screen.getAllByTestId('news-picture-wide');
+    const thirds = screen.getAllByTestId('news-picture-third');
+    expect(thirds).toHaveLength(2);
+    const flat = (style: unknown) => Object.assign({}, ...([style].flat(3) as object[]));
+    const w = flat(wide?.props.style);
+    expect(w.width).toBeCloseTo(w.height * 2);
+    expect(flat(thirds[0]?.props.style).width).toBeLessThan(w.width / 2);
+  });
+
+  test.each([
+    ['absent', {}],
+    ['empty', { carNum: '' }],
+    ['null data', null],
+  ])('a plate reply with carNum %s shows the add-car card', async (_, data) => {
+    installFakeServer({
+      '/main/pics': () => ({ ret: 1, data: { list: [] } }),
+      '/main/carNum': () => ({ ret: 1, data }),
+      '/news': () => ({ ret: 1, data: { content: news(1, 3) } }),
+    });
+    await showHome();
+    expect(screen.getByText('点我添加车辆')).toBeTruthy();
+    expect(screen.queryByTestId('plate-card')).toBeNull();
+  });
+
+  test.each([
+    ['代缴违章', (press: () => void) => press()],
+    ['点我添加车辆', (press: () => void) => press()],
+  ])('signed out, "%s" opens the sign-in chooser instead', async (label) => {
+    serve();
+    await showHome();
+    await act(async () => {
+      fireEvent.press(screen.getByText(label));
+    });
+    expect(await screen.findByText('手机号登录')).toBeTruthy();
+    expect(stackOf('CheckViolation')).toEqual(['CheckViolation']);
+    expect(currentTab()).toBe('CheckViolation');
+  });
+
+  test('the chooser\'s phone choice opens HomeLogin with type "Home"', async () => {
+    serve();
+    await showHome();
+    await act(async () => {
+      fireEvent.press(screen.getByText('代缴违章'));
+    });
+    await act(async () => {
+      fireEvent.press(await screen.findByText('手机号登录'));
+    });
+    expect(await screen.findByText('screen:HomeLogin')).toBeTruthy();
+    expect(JSON.parse(screen.getByTestId('params:HomeLogin').props.children)).toEqual({ type: 'Home' });
+  });
+
+  test('a banner opens its page only when it can be clicked; the page spins until loaded and goes back', async () => {
+    serve();
+    await showHome();
+    fireEvent.press(screen.getByTestId('banner-1'));
+    expect(stackOf('CheckViolation')).toEqual(['CheckViolation']);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('banner-0'));
+    });
+    const page = await screen.findByTestId('ad-web');
+    expect(page.props.source).toEqual({ uri: 'https://pages.test/ad/1' });
+    expect(screen.getByText('详情')).toBeTruthy();
+    expect(screen.getByLabelText('加载中')).toBeTruthy();
+    // A page that fails ends its load too.
+    await act(async () => {
+      fireEvent(page, 'loadEnd');
+    });
+    expect(screen.queryByLabelText('加载中')).toBeNull();
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('返回'));
+      jest.advanceTimersByTime(1000);
+    });
+    await waitFor(() => expect(stackOf('CheckViolation')).toEqual(['CheckViolation']));
+  });
+
+  test("a news item opens its details with the item's fields", async () => {
+    serve();
+    await showHome();
+    await act(async () => {
+      fireEvent.press(screen.getByText('新闻 2'));
+    });
+    expect(await screen.findByText('screen:HomeInformationDetails')).toBeTruthy();
+    expect(JSON.parse(screen.getByTestId('params:HomeInformationDetails').props.children)).toEqual({
+      url: 'https://pages.test/news/2',
+      readCount: 5,
+      zanCount: 2,
+      zaned: false,
+      id: 2,
+      title: '新闻 2',
+    });
+  });
+});
+
+describe('a signed-in user', () => {
+  test('sees the plate card, which opens My cars with the violations list on the Mine tab', async () => {
+    await signIn();
+    serve({ carNum: 'A12345' });
+    await showHome();
+    expect(await screen.findByText('桂A12345')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByText('查看详情'));
+    });
+    expect(currentTab()).toBe('Mine');
+    expect(stackOf('Mine')).toEqual(['Mine', 'MyCarVC', 'ViolationsList']);
+    expect(stackOf('CheckViolation')).toEqual(['CheckViolation']);
+    expect(JSON.parse(screen.getByTestId('params:ViolationsList').props.children)).toEqual({ carNumberText: 'A12345' });
+  });
+
+  test('the add-car card opens the add-car screen on the Mine tab', async () => {
+    await signIn();
+    serve();
+    await showHome();
+    await act(async () => {
+      fireEvent.press(screen.getByText('点我添加车辆'));
+    });
+    expect(currentTab()).toBe('Mine');
+    expect(stackOf('Mine')).toEqual(['Mine', 'mineAddCarWithPhoneVC']);
+  });
+
+  test('a service entry opens its form', async () => {
+    await signIn();
+    serve();
+    await showHome();
+    await act(async () => {
+      fireEvent.press(screen.getByText('代缴违章'));
+    });
+    expect(await screen.findByText('screen:SurrenderViolation')).toBeTruthy();
+  });
+});
+
+describe('paging', () => {
+  test('pages of 10 load on reaching the end until a short page ends the list', async () => {
+    const server = serve();
+    await showHome();
+    expect(screen.getByText('数据正在加载中……')).toBeTruthy();
+    await reachEnd();
+    await waitFor(() => expect(titles()).toContain('新闻 11'));
+    expect(server.to('/news')[1]?.query).toEqual({ size: '10', page: '2' });
+    await reachEnd();
+    await waitFor(() => expect(titles()).toHaveLength(23));
+    expect(screen.getByText('已加载全部数据')).toBeTruthy();
+    await reachEnd();
+    expect(server.to('/news')).toHaveLength(3);
+  });
+
+  test('a short first page shows no footer and asks for nothing more', async () => {
+    const server = serve({ pages: [news(1, 9)] });
+    await showHome();
+    expect(screen.queryByText('数据正在加载中……')).toBeNull();
+    await reachEnd();
+    expect(server.to('/news')).toHaveLength(1);
+  });
+
+  test('a refresh after everything was loaded starts again from page 1', async () => {
+    const pages = [news(1, 10), news(11, 2)];
+    const server = serve({ pages });
+    await showHome();
+    await reachEnd();
+    expect(await screen.findByText('已加载全部数据')).toBeTruthy();
+    pages[0] = news(101, 10);
+    await act(async () => {
+      fireEvent(list(), 'refresh');
+    });
+    expect(await screen.findByText('新闻 101')).toBeTruthy();
+    expect(server.to('/news').at(-1)?.query).toEqual({ size: '10', page: '1' });
+    expect(titles()).toEqual(news(101, 10).map((item) => item.title));
+    expect(screen.getByText('数据正在加载中……')).toBeTruthy();
+  });
+});
+
+describe('failures', () => {
+  test('banners and plate failures are toasted in quotes, news failures as they are', async () => {
+    installFakeServer({
+      '/main/pics': () => ({ ret: 0, msg: '广告"维护"中' }),
+      '/main/carNum': () => ({ body: 'not json' }),
+      '/news': () => ({ ret: 0, msg: '' }),
+    });
+    renderTabs(stacks);
+    await waitFor(() => expect(toasts).toHaveLength(3));
+    expect(toasts).toEqual(
+      expect.arrayContaining([JSON.stringify('广告"维护"中'), '"网络错误，请检查您的设置"', '网络请求错误']),
+    );
+    // An empty list after a failed first load offers a retry.
+    expect(screen.getByText('点击重试')).toBeTruthy();
+  });
+
+  test('a failed next page keeps what was loaded', async () => {
+    const server = serve();
+    await showHome();
+    server.on({ '/news': () => ({ ret: 0, msg: '服务器忙' }) });
+    await reachEnd();
+    await waitFor(() => expect(toasts).toEqual(['服务器忙']));
+    expect(titles()).toHaveLength(10);
+    // The next attempt asks for the page that failed.
+    server.on({ '/news': ({ query }) => ({ ret: 1, data: { content: query.page === '2' ? news(11, 10) : [] } }) });
+    await reachEnd();
+    await waitFor(() => expect(titles()).toHaveLength(20));
+    expect(server.to('/news').map((r) => r.query.page)).toEqual(['1', '2', '2']);
+  });
+});
+
+describe('plate reload on signals', () => {
+  test.each([
+    ['LoginSuccessSignal', () => LoginSuccessSignal.next(user)],
+    ['CarChangeSignal', () => CarChangeSignal.next([])],
+  ])('%s reloads the plate at most once per 2000 ms', async (_, fire) => {
+    let carNum = '';
+    const server = serve({ more: { '/main/carNum': () => ({ ret: 1, data: { carNum } }) } });
+    await showHome();
+    expect(server.to('/main/carNum')).toHaveLength(1);
+    carNum = 'AB8888';
+    await act(async () => {
+      fire();
+      jest.advanceTimersByTime(500);
+      fire();
+    });
+    expect(await screen.findByText('桂AB8888')).toBeTruthy();
+    expect(server.to('/main/carNum')).toHaveLength(2);
+    carNum = '';
+    await act(async () => {
+      jest.advanceTimersByTime(2000);
+      fire();
+    });
+    expect(await screen.findByText('点我添加车辆')).toBeTruthy();
+    expect(server.to('/main/carNum')).toHaveLength(3);
+  });
+});
