@@ -120,7 +120,7 @@ console.log('\nWeb build against a blank Expo web app');
 console.log('figure | Quolvy | blank Expo | ratio');
 for (const [name, ours, base, ratio] of rows) console.log(`${name} | ${ours} | ${base} | ${ratio.toFixed(2)}`);
 
-for (const workspace of ['server', 'mobile']) {
+for (const workspace of process.env.BENCH_WEB_ONLY ? [] : ['server', 'mobile']) {
   const pkg = JSON.parse(fs.readFileSync(path.join(root, workspace, 'package.json'), 'utf8'));
   if (!pkg.scripts?.bench) continue;
   console.log(`\n${workspace} benchmarks`);
