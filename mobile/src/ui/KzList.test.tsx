@@ -269,6 +269,44 @@ describe('first show and inputs', () => {
   });
 });
 
+test('emptied and refilled in one go, the scrolling list is created anew (back at the top)', () => {
+  const { list } = renderList({ data: rows(10) });
+  const before = screen.UNSAFE_getByType(FlatList).instance;
+  act(() => list().appendRows(rows(10, 10)));
+  expect(screen.UNSAFE_getByType(FlatList).instance).toBe(before);
+  act(() => {
+    list().setData([]);
+    list().setData(rows(10, 50));
+  });
+  expect(screen.UNSAFE_getByType(FlatList).instance).not.toBe(before);
+  expect(screen.getByText('row 50')).toBeOnTheScreen();
+});
+
+describe('redrawing rows', () => {
+  // Drawn rows are memoised; what the owner changes must still reach them. The row text reads `suffix`, as a
+  // row of a screen reads the screen's state.
+  let suffix = '';
+  const stable = (row: string) => <Text>{row + suffix}</Text>;
+  test.each<[string, Partial<KzListProps<string>>]>([
+    ['a new renderItem', { renderItem: (row) => <Text>{row + suffix}</Text>, extraData: 0 }],
+    ['a new extraData', { renderItem: stable, extraData: 1 }],
+  ])('%s redraws the rows already shown', (_name, change) => {
+    suffix = '';
+    const { ref, rerender } = renderList({ data: rows(3), renderItem: stable, extraData: 0 });
+    suffix = ' 已读';
+    rerender(<KzList<string> ref={ref} renderItem={stable} {...change} />);
+    expect(screen.getByText('row 2 已读')).toBeOnTheScreen();
+  });
+
+  test('an owner render that changes neither leaves the rows alone', () => {
+    const renderItem = jest.fn(stable);
+    const { ref, rerender } = renderList({ data: rows(3), renderItem });
+    renderItem.mockClear();
+    rerender(<KzList<string> ref={ref} renderItem={renderItem} />);
+    expect(renderItem).not.toHaveBeenCalled();
+  });
+});
+
 test('appending a page of 10 to 100 rows draws only the 10 new rows', () => {
   const renderItem = jest.fn<ReactElement, [string, number]>((row) => <Text>{row}</Text>);
   const { list } = renderList({ renderItem, onEndReached: jest.fn() });

@@ -58,7 +58,7 @@ export interface KzListProps<T> {
   horizontal?: boolean;
   scrollEnabled?: boolean;
   numColumns?: number;
-  /** Rows are redrawn only when their row, their index or this value changes. */
+  /** A change of this value redraws every row, as with the platform list. */
   extraData?: unknown;
   removeClippedSubviews?: boolean;
   columnWrapperStyle?: StyleProp<ViewStyle>;
@@ -85,14 +85,11 @@ interface RowProps<T> {
   render: (row: T, index: number) => ReactElement | null;
 }
 
-// The cost of a page must not grow with the list: a row already drawn is skipped unless it changed.
-// `render` is left out of the comparison on purpose; owners force a redraw through `extraData`.
-const Row = memo(
-  function Row<T>({ row, index, render }: RowProps<T>) {
-    return render(row, index);
-  },
-  (prev, next) => prev.row === next.row && prev.index === next.index && prev.extraData === next.extraData,
-) as <T>(props: RowProps<T>) => ReactElement | null;
+// The cost of a page must not grow with the list: a row already drawn is skipped unless its row, its
+// index, the owner's `renderItem` or `extraData` changed. Appending through the handle changes none of them.
+const Row = memo(function Row<T>({ row, index, render }: RowProps<T>) {
+  return render(row, index);
+}) as <T>(props: RowProps<T>) => ReactElement | null;
 
 function DefaultSeparator() {
   return <View style={styles.separator} />;
@@ -129,6 +126,9 @@ function KzListInner<T>(props: KzListProps<T>, ref: Ref<KzListHandle<T>>) {
   const [status, setStatus] = useState<LoadMoreStatus>(LoadMoreStatus.loadClose);
   const [isRefreshing, setIsRefreshing] = useState(false);
   const [listLoading, setListLoading] = useState(false);
+  // Bumped whenever rows come back after the list was empty, so that the scrolling list is created anew
+  // at the top even when the emptying and the refill land in one render (setData([]) then setData(page)).
+  const [generation, setGeneration] = useState(0);
   // Operations may run back to back in one callback (setData([]) then setData(page)); they read these, not
   // the last render.
   const rowsRef = useRef(datas);
@@ -145,6 +145,7 @@ function KzListInner<T>(props: KzListProps<T>, ref: Ref<KzListHandle<T>>) {
       setStatus(next);
     };
     const replaceRows = (rows: readonly T[]) => {
+      if (rowsRef.current.length === 0 && rows.length > 0) setGeneration((g) => g + 1);
       rowsRef.current = rows;
       setDatas(rows);
     };
@@ -244,6 +245,7 @@ function KzListInner<T>(props: KzListProps<T>, ref: Ref<KzListHandle<T>>) {
 
   return (
     <FlatList<T>
+      key={generation}
       ref={flatList}
       testID={testID}
       data={datas}

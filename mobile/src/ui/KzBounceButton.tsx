@@ -1,0 +1,77 @@
+import { useState } from 'react';
+import {
+  Animated,
+  Image,
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  type ImageSourcePropType,
+  type ImageStyle,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+export interface KzBounceButtonProps {
+  style?: StyleProp<ViewStyle>;
+  /** Read once, when the button is created. */
+  title: string;
+  titleStyle?: StyleProp<TextStyle>;
+  image?: ImageSourcePropType;
+  imageStyle?: StyleProp<ImageStyle>;
+  onPress?: () => void;
+}
+
+const FACE_KEYS = ['backgroundColor', 'height', 'width', 'borderRadius', 'borderColor', 'borderWidth'] as const;
+
+/** A coloured button whose face shrinks and springs back on each tap. */
+export function KzBounceButton({ style, title, titleStyle, image, imageStyle, onPress }: KzBounceButtonProps) {
+  const [shownTitle] = useState(title);
+  const [scale] = useState(() => new Animated.Value(1));
+
+  const flat: ViewStyle = { ...DEFAULT_LOOK, ...StyleSheet.flatten(style) };
+  // The face carries the colour and the border. A touch area painted as well would hide the shrink behind
+  // a full-size background of the same colour.
+  const outer: ViewStyle = { ...flat, backgroundColor: undefined, borderColor: undefined, borderWidth: undefined };
+  const face: ViewStyle = {};
+  for (const key of FACE_KEYS) {
+    if (flat[key] !== undefined) Object.assign(face, { [key]: flat[key] });
+  }
+
+  const handlePress = () => {
+    // The action first: a tap that opens another screen still bounces the button left behind.
+    onPress?.();
+    scale.stopAnimation();
+    scale.setValue(0.9);
+    // An underdamped spring: the face overshoots full size a little and settles.
+    Animated.spring(scale, { toValue: 1, friction: 3, tension: 40, useNativeDriver: false }).start();
+  };
+
+  return (
+    <TouchableOpacity
+      activeOpacity={0.9}
+      accessibilityRole="button"
+      accessibilityLabel={shownTitle}
+      onPress={handlePress}
+      style={outer}
+    >
+      <Animated.View testID="kz-bounce-face" style={[styles.face, face, { transform: [{ scale }] }]}>
+        {image ? <Image source={image} style={imageStyle} resizeMode="contain" /> : null}
+        <Text style={[styles.title, titleStyle]}>{shownTitle}</Text>
+      </Animated.View>
+    </TouchableOpacity>
+  );
+}
+
+const DEFAULT_LOOK: ViewStyle = {
+  backgroundColor: '#4193C5',
+  borderRadius: 4,
+  height: 36,
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+
+const styles = StyleSheet.create({
+  face: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  title: { color: 'white', fontSize: 14, textAlign: 'center' },
+});

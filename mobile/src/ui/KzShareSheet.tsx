@@ -1,0 +1,97 @@
+import { forwardRef, useImperativeHandle, useState } from 'react';
+import { Image, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+export type ShareTarget = '微信' | '朋友圈' | 'QQ' | 'QQ空间';
+
+export interface KzShareSheetProps {
+  ensureCallback?: (target: ShareTarget) => void;
+}
+
+export interface KzShareSheetHandle {
+  show(): void;
+  _close(): void;
+}
+
+const TARGETS: readonly { title: ShareTarget; icon: number }[] = [
+  { title: '微信', icon: require('../../application/Images/welfare/share_wechat.png') },
+  { title: '朋友圈', icon: require('../../application/Images/welfare/share_moments.png') },
+  { title: 'QQ', icon: require('../../application/Images/welfare/share_qq.png') },
+  { title: 'QQ空间', icon: require('../../application/Images/welfare/share_qzone.png') },
+];
+
+// The back key leaves the sheet open: only a tap decides.
+const ignoreBackKey = () => undefined;
+
+/** A bottom panel with the four share targets and "取消". */
+export const KzShareSheet = forwardRef<KzShareSheetHandle, KzShareSheetProps>(function KzShareSheet(
+  { ensureCallback },
+  ref,
+) {
+  const [isShow, setIsShow] = useState(false);
+  const { height } = useWindowDimensions();
+  useImperativeHandle(ref, () => ({ show: () => setIsShow(true), _close: () => setIsShow(false) }), []);
+
+  const close = () => setIsShow(false);
+  // Closed first, then the owner hears the choice.
+  const choose = (target: ShareTarget) => {
+    close();
+    ensureCallback?.(target);
+  };
+
+  return (
+    <Modal visible={isShow} transparent animationType="fade" onRequestClose={ignoreBackKey}>
+      <View style={styles.screen}>
+        <Pressable
+          testID="kz-share-backdrop"
+          accessibilityRole="button"
+          accessibilityLabel="关闭"
+          onPress={close}
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
+        />
+        {/* A tap on the panel outside the items closes it; the items stay separate screen-reader stops. */}
+        <Pressable
+          testID="kz-share-panel"
+          accessible={false}
+          onPress={close}
+          style={[styles.panel, { height: height * 0.22 }]}
+        >
+          <View style={styles.row}>
+            {TARGETS.map(({ title, icon }) => (
+              <Pressable
+                key={title}
+                accessibilityRole="button"
+                accessibilityLabel={title}
+                onPress={() => choose(title)}
+                style={styles.item}
+              >
+                <Image source={icon} style={styles.icon} resizeMode="contain" />
+                <Text style={styles.title}>{title}</Text>
+              </Pressable>
+            ))}
+          </View>
+          <Pressable accessibilityRole="button" accessibilityLabel="取消" onPress={close} style={styles.cancel}>
+            <Text style={styles.cancelText}>取消</Text>
+          </Pressable>
+        </Pressable>
+      </View>
+    </Modal>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { backgroundColor: 'rgba(0,0,0,0.5)' },
+  panel: { width: '100%', backgroundColor: 'white' },
+  row: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  icon: { width: 48, height: 48 },
+  title: { marginTop: 8, fontSize: 13, color: '#333333' },
+  cancel: {
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#dddddd',
+  },
+  cancelText: { fontSize: 16, color: '#333333' },
+});
