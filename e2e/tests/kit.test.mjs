@@ -1,0 +1,127 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { launchPhone } from '../lib/browser.mjs';
+import { startServer } from '../lib/server.mjs';
+
+const PROMPT_TEXT = '确定删除桂A12345车辆吗？';
+
+let server;
+let phone;
+
+before(async () => {
+  server = await startServer();
+  phone = await launchPhone();
+  await phone.page.goto(`${server.baseUrl}/?kit`);
+  await phone.page.getByText('控件一览').waitFor();
+});
+
+after(async () => {
+  await phone?.close();
+  await server?.stop();
+});
+
+const answer = () => phone.page.getByTestId('kit-answer').innerText();
+const button = (name) => phone.page.getByRole('button', { name, exact: true });
+
+// A tap on the dimmed area, well away from any box or panel.
+const tapBackdrop = () => phone.page.mouse.click(20, 200);
+
+// Screenshots wait for the overlay's fade-in to end.
+const FADE_MS = 400;
+
+test('the prompt box closes on a button and answers with its title; outside the buttons it closes silently', async () => {
+  const { page } = phone;
+  await button('打开提示框').click();
+  await page.getByText(PROMPT_TEXT).waitFor();
+  await page.waitForTimeout(FADE_MS);
+  await phone.screenshot('kit-prompt');
+  await button('确定').click();
+  await page.getByText(PROMPT_TEXT).waitFor({ state: 'hidden' });
+  assert.equal(await answer(), '回答：提示框 确定');
+
+  for (const outside of [tapBackdrop, () => page.getByText(PROMPT_TEXT).click()]) {
+    await button('打开提示框').click();
+    await page.getByText(PROMPT_TEXT).waitFor();
+    await outside();
+    await page.getByText(PROMPT_TEXT).waitFor({ state: 'hidden' });
+    assert.equal(await answer(), '回答：提示框 确定');
+  }
+
+  // Escape is the browser's back key for a modal; the box stays.
+  await button('打开提示框').click();
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(FADE_MS);
+  assert.equal(await page.getByText(PROMPT_TEXT).isVisible(), true);
+  await button('取消').click();
+  await page.getByText(PROMPT_TEXT).waitFor({ state: 'hidden' });
+  assert.equal(await answer(), '回答：提示框 取消');
+  assert.deepEqual(phone.errors, []);
+});
+
+test('the share sheet, opened from the bar and from a button, answers with the target; "取消" gives no answer', async () => {
+  const { page } = phone;
+  await button('分享').click();
+  await button('QQ空间').waitFor();
+  await page.waitForTimeout(FADE_MS);
+  await phone.screenshot('kit-share');
+  assert.match(await page.getByTestId('kit-status').innerText(), /导航栏事件：imgBtn/);
+  await button('QQ空间').click();
+  await button('QQ空间').waitFor({ state: 'hidden' });
+  assert.equal(await answer(), '回答：分享 QQ空间');
+
+  for (const silent of [() => button('取消').click(), tapBackdrop]) {
+    await button('打开分享').click();
+    await button('朋友圈').waitFor();
+    await silent();
+    await button('朋友圈').waitFor({ state: 'hidden' });
+    assert.equal(await answer(), '回答：分享 QQ空间');
+  }
+  assert.deepEqual(phone.errors, []);
+});
+
+// The number of pages the gallery's fake server has handed over, once no request is in flight.
+async function settledPages() {
+  const status = phone.page.getByTestId('kit-status');
+  let last = '';
+  for (;;) {
+    const now = await status.innerText();
+    if (now === last && !now.includes('加载中')) return Number(/已加载 (\d+) 页/.exec(now)[1]);
+    last = now;
+    await phone.page.waitForTimeout(700);
+  }
+}
+
+test('scrolling to the end of the list loads the next page, up to "已加载全部数据"', async () => {
+  const { page } = phone;
+  const list = page.getByTestId('kit-list');
+  const pages = await settledPages();
+  assert.ok(pages >= 1 && pages < 4, `the first screenful loaded ${pages} pages`);
+  assert.equal(await page.getByText('已加载全部数据').count(), 0);
+
+  const box = await list.boundingBox();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, 5000);
+  await page.getByTestId(`kit-row-${pages * 10 + 1}`).waitFor();
+  assert.ok((await settledPages()) > pages);
+
+  // The fourth page is short: everything is loaded.
+  for (let i = 0; i < 5 && (await page.getByText('已加载全部数据').count()) === 0; i += 1) {
+    await page.mouse.wheel(0, 5000);
+    await settledPages();
+  }
+  await page.getByText('已加载全部数据').waitFor();
+  await page.mouse.wheel(0, 5000);
+  await page.waitForTimeout(300);
+  await phone.screenshot('kit-list-end');
+  assert.equal(await settledPages(), 4);
+  assert.equal(await page.getByTestId('kit-row-35').isVisible(), true);
+  assert.equal(await page.getByTestId('kit-row-36').count(), 0);
+  assert.deepEqual(phone.errors, []);
+});
+
+test('the SMS button counts down once started', async () => {
+  await button('获取验证码').click();
+  await button('59秒后可重试').waitFor({ timeout: 3000 });
+  assert.deepEqual(phone.errors, []);
+});
