@@ -28,13 +28,19 @@ type Client = 'pinned' | 'plain';
 /** Absolute when it starts with "http" (both schemes); anything else is a path on the API server. */
 const isAbsolute = (address: string) => address.slice(0, 4) === 'http';
 
-const encodeValue = (value: ParamValue) =>
-  encodeURIComponent(value === null || value === undefined ? '' : String(value));
+// A text field cut at its length limit can hold half of an emoji, which encodeURIComponent refuses;
+// like the browser's form encoding, such a half is sent as U+FFFD instead of failing the request.
+const wellFormed = (text: string) =>
+  text.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g, (unit) => (unit.length === 2 ? unit : '\uFFFD'));
+
+const encode = (text: string) => encodeURIComponent(wellFormed(text));
+
+const encodeValue = (value: ParamValue) => encode(value === null || value === undefined ? '' : String(value));
 
 // Names and values are percent-encoded as UTF-8, so typed text reaches the server exactly as typed.
 export function encodePairs(params: Params): string {
   return Object.entries(params)
-    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeValue(value)}`)
+    .map(([name, value]) => `${encode(name)}=${encodeValue(value)}`)
     .join('&');
 }
 

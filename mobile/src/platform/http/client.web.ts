@@ -11,8 +11,9 @@ export function createHttpClient(): HttpService {
     plain: (request) => fetchText(request),
     upload: (request) =>
       fetchUpload(request, async (form) => {
-        const blob = await (await fetch(request.fileUri)).blob();
-        form.append(request.field, blob, request.fileName);
+        const picture = await (await fetch(request.fileUri)).blob();
+        // The part carries the type the app names, as the native FormData does, not the picture's own.
+        form.append(request.field, new Blob([picture], { type: request.fileType }), request.fileName);
       }),
   };
 }
