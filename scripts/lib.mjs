@@ -108,12 +108,18 @@ export async function ensureWebBuild({ force = false } = {}) {
   const marker = path.join(webDist, '.build-hash');
   const wanted = webBuildHash();
   if (!force && fs.existsSync(marker) && fs.readFileSync(marker, 'utf8') === wanted) return false;
+  // Metro's cache keeps the app config it embedded: a change of build settings needs a clean build.
+  const envMarker = path.join(mobileDir, '.web-build-env');
+  const settings = WEB_ENV.map((name) => `${name}=${process.env[name] ?? ''}`).join('\n');
+  const clear = !fs.existsSync(envMarker) || fs.readFileSync(envMarker, 'utf8') !== settings;
   log('building the web app…');
-  await mustRun('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', ...(clear ? ['--clear'] : [])];
+  await mustRun('npx', args, {
     cwd: mobileDir,
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
   fs.writeFileSync(marker, wanted);
+  fs.writeFileSync(envMarker, settings);
   return true;
 }
 

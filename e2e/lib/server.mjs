@@ -64,6 +64,23 @@ export async function startServer(extraEnv = {}) {
   return {
     baseUrl,
     output: () => output,
+    /**
+     * One API call as the app makes it: a query for GET, PUT and DELETE, a form for POST, the token in
+     * header `t`. Answers the envelope and the token the reply handed out, if any.
+     */
+    async call(method, route, params = {}, token = '') {
+      const form = new URLSearchParams(params).toString();
+      const hasBody = method === 'POST';
+      const response = await fetch(`${baseUrl}/v1${route}${hasBody || !form ? '' : `?${form}`}`, {
+        method,
+        headers: {
+          t: token,
+          ...(hasBody ? { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' } : {}),
+        },
+        body: hasBody ? form : undefined,
+      });
+      return { envelope: await response.json(), token: response.headers.get('t') ?? '' };
+    },
     /** The last SMS code the console gateway printed. */
     lastSmsCode() {
       const codes = [...output.matchAll(/\b(\d{6})\b/g)];

@@ -77,7 +77,9 @@ export function MainTabs({ stacks = defaultStacks }: { stacks?: StackTable }) {
             tabBarInactiveTintColor: TAB_INACTIVE_TINT,
             tabBarShowLabel: android,
             tabBarLabel: info.label,
-            tabBarLabelStyle: { fontSize: 10, marginTop: 2, marginBottom: 2 },
+            // Icon and label share the 49-point bar: tight line height, no extra margins.
+            tabBarLabelStyle: { fontSize: 10, lineHeight: 12, marginTop: 2, marginBottom: 0 },
+            tabBarIconStyle: { height: android ? 23 : 38 },
             tabBarAccessibilityLabel: info.label,
             tabBarButtonTestID: `tab-${tab}`,
             // A pushed screen hides the tab bar while it is on top.

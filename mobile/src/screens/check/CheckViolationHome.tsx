@@ -181,9 +181,10 @@ export function CheckViolationHome() {
       testID="plate-card"
     >
       <Text style={styles.plate}>桂{carNumberText}</Text>
-      <Pressable accessibilityRole="button" accessibilityLabel="查看详情" style={styles.details} onPress={openCar}>
+      {/* Drawn as a button, but the card takes the tap: one target for a screen reader, no button in a button. */}
+      <View style={styles.details}>
         <Text style={styles.detailsText}>查看详情</Text>
-      </Pressable>
+      </View>
     </Pressable>
   );
 

@@ -1,0 +1,114 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { launchPhone } from '../lib/browser.mjs';
+import { startServer } from '../lib/server.mjs';
+
+let server;
+
+before(async () => {
+  server = await startServer();
+});
+
+after(async () => {
+  await server?.stop();
+});
+
+async function withPhone(journey) {
+  const phone = await launchPhone();
+  try {
+    await journey(phone);
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+}
+
+/** The code the console gateway printed for the latest send. */
+async function smsCodeAfter(send) {
+  const before = server.output().length;
+  const { envelope } = await send();
+  assert.equal(envelope.ret, 1, envelope.msg);
+  for (let i = 0; i < 50; i++) {
+    const printed = server.output().slice(before).match(/\b(\d{6})\b/);
+    if (printed) return printed[1];
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('no SMS code printed');
+}
+
+/** A new account with one car, made through the API as the app would. */
+async function userWithCar(phoneNumber, plate) {
+  const code = await smsCodeAfter(() => server.call('POST', '/sendSms', { type: '注册', phone: phoneNumber }));
+  const registered = await server.call('PUT', '/register', { phone: phoneNumber, pwd: 'secret-123', code });
+  assert.equal(registered.envelope.ret, 1, registered.envelope.msg);
+  const token = registered.token;
+  const carCode = await smsCodeAfter(() => server.call('POST', '/sendSms', { type: '车辆', phone: plate }, token));
+  const added = await server.call('PUT', '/userCar', { carNum: plate, code: carCode }, token);
+  assert.equal(added.envelope.ret, 1, added.envelope.msg);
+  const center = await server.call('GET', '/userCenter', {}, token);
+  return { token, user: center.envelope.data };
+}
+
+const newsTitles = (page) => page.getByTestId('home-list').getByRole('link').allInnerTexts();
+
+test('a signed-out user sees banners, entries, the add-car card and news; an entry opens the chooser', async () => {
+  await withPhone(async (phone) => {
+    const { page } = phone;
+    await page.goto(server.baseUrl);
+    await page.getByText('汽车资讯').waitFor();
+    for (const name of ['代缴违章', '特惠保险', '预约年检', '汽车金融', '点我添加车辆']) {
+      await page.getByRole('button', { name, exact: true }).waitFor();
+    }
+    const banner = page.getByTestId('home-banner').locator('img').first();
+    await banner.waitFor();
+    assert.ok(await banner.evaluate((img) => img.complete && img.naturalWidth > 0), 'the banner picture loads');
+    await page.getByText('Quolvy 上线啦：桂A车主的用车助手').waitFor();
+    await phone.screenshot('home-signed-out');
+
+    await page.getByRole('button', { name: '代缴违章' }).click();
+    await page.getByRole('button', { name: '手机号登录' }).waitFor();
+    await phone.screenshot('home-chooser');
+  });
+});
+
+test('scrolling to the end of the news loads the next page', async () => {
+  await withPhone(async (phone) => {
+    const { page } = phone;
+    const pages = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/v1/news') pages.push(url.searchParams.get('page'));
+    });
+    await page.goto(server.baseUrl);
+    await page.getByText('汽车资讯').waitFor();
+    await page.getByText('数据正在加载中……').waitFor({ state: 'attached' });
+    for (let i = 0; i < 20 && !pages.includes('3'); i++) {
+      await page.mouse.move(195, 500);
+      await page.mouse.wheel(0, 3000);
+      await page.waitForTimeout(300);
+    }
+    assert.deepEqual(pages.slice(0, 3), ['1', '2', '3']);
+    await page.getByText('已加载全部数据').waitFor();
+    await phone.screenshot('home-all-news');
+  });
+});
+
+test('a signed-in user sees the plate of the car on the account', async () => {
+  const { token, user } = await userWithCar('13600001234', 'AB8888');
+  await withPhone(async (phone) => {
+    const { page } = phone;
+    await phone.context.addInitScript(
+      ({ token, user }) => {
+        localStorage.setItem('token', JSON.stringify(token));
+        localStorage.setItem('userData', JSON.stringify(user));
+      },
+      { token, user },
+    );
+    await page.goto(server.baseUrl);
+    await page.getByText('AB8888').waitFor();
+    await page.getByRole('button', { name: '桂AB8888 查看详情' }).waitFor();
+    assert.equal(await page.getByText('点我添加车辆').count(), 0);
+    await phone.screenshot('home-signed-in');
+  });
+});
