@@ -30,7 +30,10 @@ async function smsCodeAfter(send) {
   const { envelope } = await send();
   assert.equal(envelope.ret, 1, envelope.msg);
   for (let i = 0; i < 50; i++) {
-    const printed = server.output().slice(before).match(/\b(\d{6})\b/);
+    const printed = server
+      .output()
+      .slice(before)
+      .match(/\b(\d{6})\b/);
     if (printed) return printed[1];
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
