@@ -44,30 +44,55 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+/** Which engine this run of the suite uses; the runner sets it, once per engine. */
+export const engine: 'sqlite' | 'postgres' = process.env.QUOLVY_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 export const pgUrl = process.env.TEST_DATABASE_URL ?? '';
+if (engine === 'postgres' && !pgUrl) throw new Error('QUOLVY_TEST_ENGINE=postgres needs TEST_DATABASE_URL');
 
-/** A fresh, migrated database: in-memory SQLite, or its own schema on TEST_DATABASE_URL. */
+/** Test databases are named with this prefix; the runner drops what is left of them after a run. */
+export const PG_TEST_PREFIX = 'quolvy_t_';
+
+async function adminQuery(url: string, text: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query(text);
+  } finally {
+    await c.end();
+  }
+}
+
+/** A new empty PostgreSQL database beside TEST_DATABASE_URL's; answers its address. */
+export async function createPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `${PG_TEST_PREFIX}${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  await adminQuery(pgUrl, `create database ${name}`);
+  const url = new URL(pgUrl);
+  url.pathname = `/${name}`;
+  return { url: url.href, drop: () => adminQuery(pgUrl, `drop database if exists ${name} with (force)`) };
+}
+
+// One database per test process and a schema per app in it: Kysely's migrator reads the catalogue of
+// the whole database, which fails while another process drops its schema there.
+let processDb: Promise<string> | undefined;
+
+/** A fresh, migrated database: in-memory SQLite, or a schema of its own on PostgreSQL. */
 export async function freshDatabase(): Promise<Database> {
-  if (!pgUrl) {
+  if (engine === 'sqlite') {
     const d = openDatabase({ sqliteFile: ':memory:' });
     await migrate(d.db);
     return d;
   }
-  const schema = `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
-  const d = openDatabase({ databaseUrl: pgUrl, pgSchema: schema });
+  processDb ??= createPgDatabase().then((d) => d.url);
+  const url = await processDb;
+  const schema = `t_${Math.random().toString(36).slice(2, 10)}`;
+  await adminQuery(url, `create schema ${schema}`);
+  const d = openDatabase({ databaseUrl: url, pgSchema: schema });
   await migrate(d.db);
   return {
     ...d,
     async close() {
       await d.close();
-      const c = new pg.Client({ connectionString: pgUrl });
-      await c.connect();
-      await c.query(`drop schema ${schema} cascade`);
-      await c.end();
+      await adminQuery(url, `drop schema ${schema} cascade`);
     },
   };
 }
