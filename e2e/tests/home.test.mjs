@@ -71,6 +71,8 @@ test('a signed-out user sees banners, entries, the add-car card and news; an ent
 
     await page.getByRole('button', { name: '代缴违章' }).click();
     await page.getByRole('button', { name: '手机号登录' }).waitFor();
+    // Let the fade-in end before the picture.
+    await page.waitForTimeout(500);
     await phone.screenshot('home-chooser');
   });
 });

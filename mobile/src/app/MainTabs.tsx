@@ -79,7 +79,7 @@ export function MainTabs({ stacks = defaultStacks }: { stacks?: StackTable }) {
             tabBarLabel: info.label,
             // Icon and label share the 49-point bar: tight line height, no extra margins.
             tabBarLabelStyle: { fontSize: 10, lineHeight: 12, marginTop: 2, marginBottom: 0 },
-            tabBarIconStyle: { height: android ? 23 : 38 },
+            tabBarIconStyle: { height: android ? 23 : 41 },
             tabBarAccessibilityLabel: info.label,
             tabBarButtonTestID: `tab-${tab}`,
             // A pushed screen hides the tab bar while it is on top.

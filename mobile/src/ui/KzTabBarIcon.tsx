@@ -28,5 +28,5 @@ const styles = StyleSheet.create({
   androidImage: { width: 23, height: 23 },
   column: { alignItems: 'center', justifyContent: 'center' },
   iosImage: { width: 25, height: 25 },
-  title: { marginTop: 1, fontSize: 10, lineHeight: 12 },
+  title: { marginTop: 4, fontSize: 10, lineHeight: 12 },
 });
