@@ -95,11 +95,16 @@ const blankServer = await serve(blankDist);
 const appUrl = `http://127.0.0.1:${appServer.address().port}/`;
 const blankUrl = `http://127.0.0.1:${blankServer.address().port}/`;
 const appTimes = [];
+const appFirstScreen = [];
 const blankTimes = [];
 // Interleaved, so that a busy moment of the machine weighs on both alike.
 for (let i = 0; i < RUNS; i += 1) {
   blankTimes.push(await firstPaintMs(browser, blankUrl, '[data-testid="first-paint"]'));
   appTimes.push(await firstPaintMs(browser, appUrl, '[data-testid="tab-CheckViolation"]'));
+  // The Android flavour holds its launcher picture for 2000 ms on purpose: also time what is drawn first.
+  appFirstScreen.push(
+    await firstPaintMs(browser, appUrl, '[data-testid="launcher"], [data-testid="tab-CheckViolation"]'),
+  );
 }
 await browser.close();
 appServer.close();
@@ -114,6 +119,12 @@ const rows = [
     `${median(appTimes).toFixed(0)} ms`,
     `${median(blankTimes).toFixed(0)} ms`,
     median(appTimes) / median(blankTimes),
+  ],
+  [
+    `first screen painted, launcher or tabs (median of ${RUNS})`,
+    `${median(appFirstScreen).toFixed(0)} ms`,
+    `${median(blankTimes).toFixed(0)} ms`,
+    median(appFirstScreen) / median(blankTimes),
   ],
 ];
 console.log('\nWeb build against a blank Expo web app');
