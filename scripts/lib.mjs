@@ -92,7 +92,7 @@ function hashTree(hash, target) {
 }
 
 // Everything that goes into the web build, and the build settings read from the environment.
-const WEB_INPUTS = ['src', 'application', 'index.ts', 'app.config.ts', 'babel.config.js', 'package.json'];
+const WEB_INPUTS = ['src', 'application', 'public', 'index.ts', 'app.config.ts', 'babel.config.js', 'package.json'];
 const WEB_ENV = ['QUOLVY_WEB_FLAVOUR', 'QUOLVY_SITE_URL', 'QUOLVY_SIMULATED_SOCIAL'];
 
 function webBuildHash() {
