@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { chromiumPath, ensureNpmPackages, ensureWebBuild, log, mustRun, root, webDist } from './lib.mjs';
+import { CHROMIUM_ARGS, chromiumPath, ensureNpmPackages, ensureWebBuild, log, mustRun, root, webDist } from './lib.mjs';
 
 const RUNS = 7;
 
@@ -80,15 +80,7 @@ const blank = bundleFigures(blankDist);
 const { chromium } = await import('playwright-core');
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
-  args: [
-    '--headless',
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-  ],
+  args: CHROMIUM_ARGS,
 });
 const appServer = await serve(webDist);
 const blankServer = await serve(blankDist);

@@ -77,6 +77,21 @@ export function chromiumPath() {
   return found.stdout.trim() || '/usr/bin/chromium';
 }
 
+/**
+ * Headless Chromium on a closed network: no background connections, no updates. The sandbox cannot
+ * start as root, so only then is it turned off.
+ */
+export const CHROMIUM_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+];
+
 function hashTree(hash, target) {
   const stat = fs.statSync(target, { throwIfNoEntry: false });
   if (!stat) return;

@@ -1,5 +1,4 @@
 // Debian's Chromium driven by playwright-core, at phone size.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,32 +6,18 @@ import { fileURLToPath } from 'node:url';
 
 import { chromium } from 'playwright-core';
 
-export const artifacts = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
+import { CHROMIUM_ARGS, chromiumPath } from '../../scripts/lib.mjs';
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' });
-  return found.stdout.trim() || '/usr/bin/chromium';
-}
+export const artifacts = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
 
 export const PHONE = { width: 390, height: 844 };
 
 /** A fresh browser with its own profile; close() removes the profile. */
 export async function launchPhone({ guideSeen = true } = {}) {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quolvy-chromium-'));
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-  ];
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
-    args,
+    args: CHROMIUM_ARGS,
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,

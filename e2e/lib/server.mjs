@@ -1,23 +1,13 @@
 // The real server with a fresh database, on free loopback ports, serving the web build.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+import { freePort } from '../../scripts/lib.mjs';
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 async function waitFor(url, child, timeoutMs) {
   const until = Date.now() + timeoutMs;
