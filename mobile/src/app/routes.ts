@@ -27,13 +27,15 @@ export type RouteParams = {
   MineLogin: { type: 'Home' | 'Mine' };
   MinePhoneRegistration: { type: 'Home' | 'Mine' };
   MineRetrievePassword: { type: 'Home' | 'Mine' };
-  PersonalInformation: undefined;
+  PersonalVC: undefined;
+  NickNameVC: undefined;
+  ModifyPasswordVC: undefined;
   SetUpVC: undefined;
-  Feedback: undefined;
-  MyMessages: undefined;
+  FeedBackVC: undefined;
+  MyNewsVC: undefined;
   NewsDetails: { url: string };
   AboutUS: undefined;
-  WelfareInformationDetails: NewsDetailsParams;
+  InformationDetails: NewsDetailsParams;
 };
 
 export interface NewsDetailsParams {
