@@ -25,7 +25,7 @@ const stacks: StackTable = {
     HomeLogin: probeScreen('HomeLogin'),
   },
   CarCycle: { CarCycle: probeScreen('CarCycle') },
-  Welfare: { Welfare: probeScreen('Welfare'), WelfareInformationDetails: probeScreen('WelfareInformationDetails') },
+  Welfare: { Welfare: probeScreen('Welfare'), InformationDetails: probeScreen('InformationDetails') },
   Mine: {
     Mine: probeScreen('Mine'),
     MyCarVC: probeScreen('MyCarVC'),
