@@ -2,6 +2,7 @@
 // Extra arguments go to node's test runner (e.g. --test-name-pattern=...).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -17,6 +18,9 @@ const files =
         .filter((f) => f.endsWith('.test.ts'))
         .map((f) => path.join('test', f));
 const options = args.filter((a) => !a.endsWith('.test.ts'));
+
+// Each test file is its own process; the bad-input files are the long ones.
+const concurrency = Math.max(2, Math.min(8, os.availableParallelism()));
 
 const engines = ['sqlite'];
 if (process.env.TEST_DATABASE_URL) engines.push('postgres');
@@ -37,11 +41,15 @@ async function dropTestDatabases(url) {
 let failed = false;
 for (const engine of engines) {
   console.log(`── server tests on ${engine}`);
-  const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...options, ...files], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, QUOLVY_TEST_ENGINE: engine },
-  });
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...options, ...files],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, QUOLVY_TEST_ENGINE: engine },
+    },
+  );
   if (engine === 'postgres') await dropTestDatabases(process.env.TEST_DATABASE_URL);
   if (run.status !== 0) {
     failed = true;

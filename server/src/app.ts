@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import './context.ts';
@@ -10,7 +10,9 @@ import { tableProvider } from './authority/tableProvider.ts';
 import type { AuthorityProvider } from './authority/provider.ts';
 import { consoleGateway, httpGateway, type SmsGateway } from './sms/gateway.ts';
 import { verifierFor, type SocialVerifier } from './social/verifier.ts';
-import { registerErrorHandling, isApi } from './plugins/errors.ts';
+import { registerErrorHandling, isApi, sendHtmlError } from './plugins/errors.ts';
+import { fail, RET } from './envelope.ts';
+import { finiteKeyword } from './fields.ts';
 import { registerAuth } from './plugins/auth.ts';
 import { registerWeb } from './plugins/web.ts';
 import accountRoutes from './routes/account.ts';
@@ -60,6 +62,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
     return503OnClosing: false,
+    ajv: { plugins: [finiteKeyword] },
+    // A broken address (bad escapes, an overlong path segment) fails before any route runs.
+    frameworkErrors: (_err, req, reply: FastifyReply) => {
+      if (isApi(req.url)) return reply.code(200).send(fail('请求地址不正确', RET.BAD_INPUT));
+      return sendHtmlError(reply, 400, '请求不正确');
+    },
     ...(opts.serverFactory ? { serverFactory: opts.serverFactory } : {}),
   });
 

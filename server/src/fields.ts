@@ -49,9 +49,16 @@ export const F = {
     pattern: '^(?=.*\\S)[^\\u0000-\\u001f\\u007f]*$',
     description: '昵称长度为2～10个字',
   },
-  page: { type: 'integer', title: '页码', minimum: 1, maximum: 100000, description: '页码不正确' },
-  size: { type: 'integer', title: '每页数量', minimum: 1, maximum: 50, description: '每页数量应为1～50' },
-  newsId: { type: 'integer', title: '资讯编号', minimum: 1, maximum: 2147483647, description: '资讯编号不正确' },
+  page: { type: 'integer', finite: true, title: '页码', minimum: 1, maximum: 100000, description: '页码不正确' },
+  size: { type: 'integer', finite: true, title: '每页数量', minimum: 1, maximum: 50, description: '每页数量应为1～50' },
+  newsId: {
+    type: 'integer',
+    finite: true,
+    title: '资讯编号',
+    minimum: 1,
+    maximum: 2147483647,
+    description: '资讯编号不正确',
+  },
   contactPhone: {
     type: 'string',
     title: '联系电话',
@@ -66,7 +73,7 @@ export const F = {
     pattern: TEXT,
     description: '需求应为1～500个字',
   },
-  man: { type: 'integer', title: '称呼', enum: [0, 1], description: '称呼不正确' },
+  man: { type: 'integer', finite: true, title: '称呼', enum: [0, 1], description: '称呼不正确' },
   xing: { type: 'string', title: '姓氏', minLength: 1, maxLength: 10, pattern: LINE, description: '姓氏应为1～10个字' },
   frameNo: { type: 'string', title: '车架号', pattern: '^[A-Za-z0-9]{1,20}$', description: '请输入正确的车架号' },
   engineNo: { type: 'string', title: '发动机号', pattern: '^[A-Za-z0-9]{1,20}$', description: '请输入正确的发动机号' },
@@ -80,7 +87,7 @@ export const F = {
   },
   smsType: { type: 'string', title: '验证码类型', enum: ['注册', '找回', '车辆'], description: '验证码类型不正确' },
   smsTarget: { type: 'string', title: '手机号', pattern: '^[A-Za-z0-9]{1,20}$', description: '请输入正确手机号！' },
-  socialType: { type: 'integer', title: '登录方式', enum: [1, 2], description: '登录方式不正确' },
+  socialType: { type: 'integer', finite: true, title: '登录方式', enum: [1, 2], description: '登录方式不正确' },
   openId: { type: 'string', title: '第三方账号', pattern: '^[A-Za-z0-9_\\-]{1,128}$', description: '第三方账号不正确' },
   socialNick: { type: 'string', title: '昵称', maxLength: 64, pattern: LINE, description: '昵称不正确' },
   socialPic: { type: 'string', title: '头像', maxLength: 512, pattern: LINE, description: '头像地址不正确' },
@@ -107,6 +114,24 @@ export const F = {
     description: '页面不存在',
   },
 } satisfies Record<string, FieldSchema>;
+
+/**
+ * Schema keyword `finite`: the validator turns "Infinity" or a numeral too long for a double into
+ * Infinity and then skips `minimum` and `maximum` for it; such a value must be refused, not reach
+ * the database. Not limited to numbers, or the validator would skip it the same way.
+ */
+interface KeywordHost {
+  addKeyword(def: { keyword: string; schemaType: 'boolean'; validate: (on: boolean, v: unknown) => boolean }): unknown;
+}
+
+export function finiteKeyword<A extends KeywordHost>(ajv: A): A {
+  ajv.addKeyword({
+    keyword: 'finite',
+    schemaType: 'boolean',
+    validate: (on, v) => !on || typeof v !== 'number' || Number.isFinite(v),
+  });
+  return ajv;
+}
 
 export function params(properties: Record<string, FieldSchema>, required: string[] = Object.keys(properties)) {
   return { type: 'object', properties, required, additionalProperties: true } as const;

@@ -135,6 +135,21 @@ describe('faults', () => {
     }
   });
 
+  it('answers a broken address with an envelope under /v1 and a page elsewhere', async () => {
+    const cases: [string, RegExp][] = [
+      ['/v1/news%zz', /^application\/json/],
+      ['/v1/carPhone?carNum=%E4%B8', /^application\/json/],
+      ['/pages/news/%zz', /^text\/html/],
+      [`/pages/news/${'9'.repeat(120)}`, /^text\/html/],
+    ];
+    for (const [url, type] of cases) {
+      const r = await t.app.inject({ method: 'GET', url });
+      assert.ok(r.statusCode < 500, url);
+      assert.match(String(r.headers['content-type']), type, url);
+      if (url.startsWith('/v1')) assert.notEqual(JSON.parse(r.body).ret, 1, url);
+    }
+  });
+
   it('turns an internal failure into a plain envelope, and keeps serving', async () => {
     const u = await register(t);
     broken = true;

@@ -45,6 +45,35 @@ export interface OpenOptions {
   sqliteSynchronous?: 'FULL' | 'NORMAL';
 }
 
+const STATEMENTS_KEPT = 500;
+
+/**
+ * Kysely prepares every query anew, and preparing costs more than running most of ours. The
+ * driver runs one statement at a time on its one connection, so a prepared statement can be reused.
+ */
+function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
+  const cache = new Map<string, SQLite.Statement>();
+  const prepare = (source: string): SQLite.Statement => {
+    let stmt = cache.get(source);
+    if (stmt) {
+      // Move to the back: the map's order is the order of last use.
+      cache.delete(source);
+    } else {
+      stmt = sqlite.prepare(source);
+      if (cache.size >= STATEMENTS_KEPT) cache.delete(cache.keys().next().value!);
+    }
+    cache.set(source, stmt);
+    return stmt;
+  };
+  return new Proxy(sqlite, {
+    get(target, prop, receiver) {
+      if (prop === 'prepare') return prepare;
+      const v = Reflect.get(target, prop, receiver) as unknown;
+      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+    },
+  });
+}
+
 export function openDatabase(opts: OpenOptions): Database {
   if (opts.databaseUrl) {
     // int8 (ids from count(), epoch milliseconds) as JS numbers: they stay well below 2^53.
@@ -70,7 +99,7 @@ export function openDatabase(opts: OpenOptions): Database {
   sqlite.pragma(`synchronous = ${opts.sqliteSynchronous ?? 'FULL'}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 

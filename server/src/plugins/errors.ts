@@ -42,6 +42,11 @@ function refusalOf(err: FastifyError, req: FastifyRequest): { msg: string; ret: 
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { msg: '不支持的请求格式', ret: RET.BAD_INPUT };
   }
+  // The multipart parser throws plain errors, without a status, for a malformed body (no boundary,
+  // a boundary too long, parts cut short): they come from the body alone.
+  if (/[\\/]@fastify[\\/]busboy[\\/]/.test(err.stack ?? '')) {
+    return { msg: '请求格式不正确', ret: RET.BAD_INPUT };
+  }
   const status = err.statusCode ?? 500;
   if (status >= 400 && status < 500) return { msg: '请求格式不正确', ret: RET.BAD_INPUT };
   return null;

@@ -7,7 +7,7 @@ import { sendHtmlError } from '../plugins/errors.ts';
 
 const ID = {
   type: 'object',
-  properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+  properties: { id: { type: 'integer', finite: true, minimum: 1, maximum: 2147483647 } },
   required: ['id'],
 } as const;
 const MSG_ID = {
