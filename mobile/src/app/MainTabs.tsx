@@ -42,19 +42,19 @@ export const TAB_INFO: Record<TabName, TabInfo> = {
   },
 };
 
+type TabRoot = () => React.JSX.Element;
+
+function tabRoot(tab: TabName, screens: StackTable[TabName]): TabRoot {
+  const TabRoot = () => <TabStack screens={screens} />;
+  TabRoot.displayName = `${tab}Stack`;
+  return TabRoot;
+}
+
 export function MainTabs({ stacks = defaultStacks }: { stacks?: StackTable }) {
   const insets = useSafeAreaInsets();
   const android = platformFlavour() === 'android';
   const stackComponents = useMemo(
-    () =>
-      Object.fromEntries(
-        TAB_ORDER.map((tab) => {
-          const screens = stacks[tab];
-          const TabRoot = () => <TabStack screens={screens} />;
-          TabRoot.displayName = `${tab}Stack`;
-          return [tab, TabRoot];
-        }),
-      ) as unknown as Record<TabName, () => React.JSX.Element>,
+    () => Object.fromEntries(TAB_ORDER.map((tab) => [tab, tabRoot(tab, stacks[tab])])) as Record<TabName, TabRoot>,
     [stacks],
   );
 

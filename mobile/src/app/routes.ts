@@ -52,7 +52,7 @@ export type RouteName = keyof RouteParams;
 export const TAB_ORDER = ['CheckViolation', 'CarCycle', 'Welfare', 'Mine'] as const;
 export type TabName = (typeof TAB_ORDER)[number];
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each screen takes its own route's props
+// `any`: each screen takes its own route's props.
 export type ScreenComponent = ComponentType<any> & {
   /** The stack settings a screen brings with it, such as no stack header when it draws its own bar. */
   screenOptions?: StackNavigationOptions;
