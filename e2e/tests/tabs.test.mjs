@@ -32,6 +32,8 @@ test('the four tabs show their labels and switch', async () => {
 
   await page.getByRole('tab', { name: '我的' }).click();
   assert.equal(await page.getByRole('tab', { name: '我的' }).getAttribute('aria-selected'), 'true');
+  assert.equal(await page.getByRole('tab', { name: '查违章' }).getAttribute('aria-selected'), 'false');
+  await phone.screenshot('tabs-mine');
   await page.getByRole('tab', { name: '资讯' }).click();
   assert.equal(await page.getByRole('tab', { name: '资讯' }).getAttribute('aria-selected'), 'true');
   await page.getByRole('tab', { name: '查违章' }).click();
