@@ -1,5 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { buildApp, loggerOptions } from './app.ts';
 import { migrate, openDatabase } from './db/database.ts';
@@ -63,11 +64,13 @@ async function main(): Promise<void> {
   });
 
   const host = shown(settings.host);
+  // The ports actually bound: a port setting of 0 asks for any free one.
+  const portOf = (s: http.Server | https.Server) => (s.address() as AddressInfo).port;
   const lines = [
     '',
     'Quolvy server is running.',
-    `  Open the app:  http://${host}:${settings.httpPort}`,
-    `  Phone API:     https://${host}:${settings.httpsPort}/v1 (pins in ${path.relative(process.cwd(), path.join(tlsDir, 'pins.json')) || 'pins.json'})`,
+    `  Open the app:  http://${host}:${portOf(app.server)}`,
+    `  Phone API:     https://${host}:${portOf(httpsServer!)}/v1 (pins in ${path.relative(process.cwd(), path.join(tlsDir, 'pins.json')) || 'pins.json'})`,
   ];
   if (settings.seedDemo) lines.push(`  Demo account:  ${settings.demoPhone} / ${settings.demoPassword}`);
   lines.push(
