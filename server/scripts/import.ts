@@ -1,0 +1,63 @@
+// `npm run import -w server -- file.json`: loads traffic-authority data (reserved phones,
+// violations, vehicle data) into the server's database. `--demo` loads the demo data instead.
+// Uses the same settings as the server (DATA_DIR, DATABASE_URL, ...).
+import fs from 'node:fs';
+import { importVehicles, parseImport } from '../src/authority/importer.ts';
+import { migrate, openDatabase } from '../src/db/database.ts';
+import { needsSeed, seedDemo } from '../src/seed/demo.ts';
+import { loadSettings } from '../src/settings.ts';
+
+async function main(): Promise<number> {
+  const args = process.argv.slice(2);
+  const settings = loadSettings();
+  const demo = args.includes('--demo');
+  const files = args.filter((a) => !a.startsWith('--'));
+  if (!demo && files.length === 0) {
+    console.error('usage: npm run import -w server -- <file.json>...   or   npm run seed -w server');
+    return 2;
+  }
+
+  // Check every file before touching the database, so that a bad file changes nothing.
+  const batches = files.map((file) => {
+    try {
+      return { file, vehicles: parseImport(JSON.parse(fs.readFileSync(file, 'utf8'))) };
+    } catch (err) {
+      throw new Error(`${file}: ${(err as Error).message}`, { cause: err });
+    }
+  });
+
+  const database = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile });
+  try {
+    await migrate(database.db);
+    if (demo) {
+      if (!(await needsSeed(database.db))) {
+        console.log('The demo data is already there; nothing to do.');
+      } else {
+        if (!settings.demoPassword) throw new Error('set DEMO_PASSWORD for the demo account');
+        await seedDemo(database.db, {
+          phone: settings.demoPhone,
+          password: settings.demoPassword,
+          scryptLogN: settings.scryptLogN,
+          now: Date.now(),
+        });
+        console.log(`Demo data loaded; demo account ${settings.demoPhone}.`);
+      }
+    }
+    for (const { file, vehicles } of batches) {
+      await importVehicles(database.db, vehicles, Date.now());
+      const violations = vehicles.reduce((n, v) => n + v.violations.length, 0);
+      console.log(`${file}: ${vehicles.length} cars, ${violations} violations imported.`);
+    }
+    return 0;
+  } finally {
+    await database.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    console.error((err as Error).message);
+    process.exit(1);
+  },
+);
