@@ -129,12 +129,12 @@ describe('before set-up has answered', () => {
     const service = ready(fake);
     const success = jest.fn();
     const failure = jest.fn();
+    jest.useFakeTimers();
     (service[operation] as (...args: unknown[]) => void)(
       ...(operation.startsWith('share') ? ['t', ' ', 'u'] : []),
       success,
       failure,
     );
-    jest.useFakeTimers();
     jest.advanceTimersByTime(USER_INFO_DELAY_MS);
     jest.useRealTimers();
     expect(logLines()).toContain(NOT_INSTALLED[client][0]);
@@ -232,7 +232,8 @@ describe('signing in', () => {
       name: '小李',
       openId: 'o-1',
       accessToken: 'secret-token',
-      response: { access_token: 'raw-secret' },
+      refreshToken: 'secret-refresh',
+      response: { openid: 'o-1', access_token: 'raw-secret', refresh_token: 'raw-refresh-secret' },
     };
     const fake = fakeClient({ getSocialUserInfo: jest.fn((_platform, success) => success(info)) });
     const success = jest.fn();
@@ -242,6 +243,8 @@ describe('signing in', () => {
     const lines = logLines();
     expect(lines).toContain(line);
     expect(lines.join('\n')).not.toMatch(/secret/);
+    // Only the credentials are masked: the rest of the user stays readable in the log.
+    expect(lines.join('\n')).toContain('"openid":"o-1"');
   });
 
   test('a failed sign-in logs the code and answers it, with no toast', () => {

@@ -31,13 +31,21 @@ const SIGNED_IN_LOG: Record<AuthPlatform, string> = { wechat_session: '第三方
 
 const clientOf = (destination: ShareDestination): Client => (destination.startsWith('wechat') ? 'wechat' : 'qq');
 
-// The social credential goes to our server only; the log gets a mask in its place.
-function maskInfo(info: SocialUserInfo): SocialUserInfo {
-  const masked: SocialUserInfo = { ...info };
-  if (typeof info.accessToken === 'string') masked.accessToken = maskToken(info.accessToken);
-  if (info.response && typeof info.response.access_token === 'string') {
-    masked.response = { ...info.response, access_token: maskToken(info.response.access_token) };
+// The social credentials go to our server only; the log gets a mask in their place. Clients may hand
+// back refresh tokens beside the access token, at the top or inside the raw platform answer.
+const isCredential = (field: string) => /token/i.test(field);
+
+function maskFields<T extends Record<string, unknown>>(fields: T): T {
+  const masked: Record<string, unknown> = { ...fields };
+  for (const [field, value] of Object.entries(fields)) {
+    if (isCredential(field) && typeof value === 'string') masked[field] = maskToken(value);
   }
+  return masked as T;
+}
+
+function maskInfo(info: SocialUserInfo): SocialUserInfo {
+  const masked = maskFields(info);
+  if (info.response && typeof info.response === 'object') masked.response = maskFields(info.response);
   return masked;
 }
 

@@ -145,12 +145,26 @@ test('a simulated WeChat sign-in posts the identity with its credential, stores 
   expect(logged).not.toContain('simulated:2:');
 });
 
-test('a refusal shows the quoted message and stores nothing', async () => {
-  serverAnswers({ ret: 0, msg: '第三方登录验证失败，"请重新授权"', data: null });
+test.each([
+  [
+    'a refusal',
+    () => ({ body: JSON.stringify({ ret: 0, msg: '第三方登录验证失败，"请重新授权"', data: null }) }),
+    '"第三方登录验证失败，\\"请重新授权\\""',
+  ],
+  ['a refusal without a message', () => ({ body: JSON.stringify({ ret: 0, data: null }) }), '"网络请求错误"'],
+  [
+    'a transport failure',
+    () => {
+      throw new Error('connection reset');
+    },
+    '"网络错误，请检查您的设置"',
+  ],
+])('%s shows its message in quoted form, and nothing is stored or announced', async (_case, answer, toast) => {
+  server.on({ '/login/third': answer });
   await startApp(createSimulatedShareClient());
   await choose('QQ帐号登录');
   await waitFor(() => expect(toasts).toHaveLength(1));
-  expect(toasts).toEqual(['"第三方登录验证失败，\\"请重新授权\\""']);
+  expect(toasts).toEqual([toast]);
   expect(formPairs(server.requests[0])[0]).toEqual(['type', '1']);
   expect(signals).toEqual([]);
   expect(await storedUser()).toBe('none');
@@ -166,6 +180,7 @@ test.each([
   await act(async () => undefined);
   expect(toasts).toEqual([toast]);
   expect(server.requests).toEqual([]);
+  expect(signals).toEqual([]);
   expect(screen.queryByRole('button', { name: title })).toBeNull();
 });
 

@@ -3,7 +3,7 @@ import { useCallback, useMemo, useRef, type ReactElement } from 'react';
 import { useNavigator } from '../../app/navigation';
 import { LoginSuccessSignal } from '../../app/signals';
 import { ApiPaths } from '../../core/ApiPaths';
-import { KzFramework } from '../../core/KzFramework';
+import { KzFramework, showQuotedToast } from '../../core/KzFramework';
 import { LocalStore, type UserRecord } from '../../core/LocalStore';
 import { NetRequest } from '../../core/NetRequest';
 import { SocialShare, type SocialUserInfo } from '../../core/SocialShare';
@@ -51,7 +51,7 @@ export function requestLoginWithQQOrWechat(
       LocalStore.createData('userData', reply.data);
       LoginSuccessSignal.next(reply.data);
     },
-    (message) => KzFramework.showToast(JSON.stringify(message)),
+    showQuotedToast,
   );
 }
 
