@@ -85,8 +85,8 @@ interface RowProps<T> {
   render: (row: T, index: number) => ReactElement | null;
 }
 
-// The cost of a page must not grow with the list: a row already drawn is skipped unless its row, its
-// index, the owner's `renderItem` or `extraData` changed. Appending through the handle changes none of them.
+// A drawn row is redrawn only when its row, its index, `renderItem` or `extraData` changes. The platform list
+// also redraws the cell before a new page to give it a separator; the row itself stays as it is.
 const Row = memo(function Row<T>({ row, index, render }: RowProps<T>) {
   return render(row, index);
 }) as <T>(props: RowProps<T>) => ReactElement | null;
@@ -101,6 +101,11 @@ function renderSlot(slot: Slot | undefined) {
 }
 
 const keyByIndex = (_row: unknown, index: number) => String(index);
+
+// The cost of a page must not grow with the list. Without `strictMode` the platform list hands every cell a
+// new row renderer at each change of the rows, so appending a page walks through every cell already drawn.
+// The prop is real on native and on web but missing from the TypeScript types.
+const MEMOISED_RENDERER = { strictMode: true } as object;
 
 function KzListInner<T>(props: KzListProps<T>, ref: Ref<KzListHandle<T>>) {
   const {
@@ -268,6 +273,7 @@ function KzListInner<T>(props: KzListProps<T>, ref: Ref<KzListHandle<T>>) {
       removeClippedSubviews={removeClippedSubviews}
       columnWrapperStyle={columnWrapperStyle}
       getItemLayout={getItemLayout}
+      {...MEMOISED_RENDERER}
     />
   );
 }
