@@ -52,16 +52,10 @@ export const SignInChooser = forwardRef<SignInChooserHandle, SignInChooserProps>
   return (
     // The back key leaves the chooser open: only a tap closes it.
     <Modal visible={visible} transparent animationType="fade" onRequestClose={() => undefined}>
-      {/* Taps on the backdrop and on empty parts of the card land here. Not an accessibility element
-          itself, so that screen readers still reach the buttons inside; the cross is their way out. */}
-      <Pressable
-        testID="sign-in-backdrop"
-        accessible={false}
-        accessibilityRole="button"
-        accessibilityLabel="关闭登录"
-        onPress={close}
-        style={styles.backdrop}
-      >
+      {/* Taps on the backdrop and on empty parts of the card land here. No role and no focus, so that
+          screen readers still reach the buttons inside (a web button would swallow them); the cross is
+          their way out. */}
+      <Pressable testID="sign-in-backdrop" accessible={false} focusable={false} onPress={close} style={styles.backdrop}>
         <View testID="sign-in-card" style={[styles.card, { width: width * 0.75, height: height * 0.5 }]}>
           <TouchableOpacity
             accessibilityRole="button"
