@@ -77,8 +77,8 @@ export function MainTabs({ stacks = defaultStacks }: { stacks?: StackTable }) {
             tabBarInactiveTintColor: TAB_INACTIVE_TINT,
             tabBarShowLabel: android,
             tabBarLabel: info.label,
-            // Icon and label share the 49-point bar: tight line height, no extra margins.
-            tabBarLabelStyle: { fontSize: 10, lineHeight: 12, marginTop: 2, marginBottom: 0 },
+            // Icon and label share the 49-point bar: a tight line height keeps both margins.
+            tabBarLabelStyle: { fontSize: 10, lineHeight: 11, marginTop: 2, marginBottom: 2 },
             tabBarIconStyle: { height: android ? 23 : 41 },
             tabBarAccessibilityLabel: info.label,
             tabBarButtonTestID: `tab-${tab}`,
