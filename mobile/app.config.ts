@@ -49,9 +49,7 @@ const config: ExpoConfig = {
       channel: 'developer-default',
       production: 'false',
       wechatAppId: env.QUOLVY_WECHAT_APP_ID ?? '',
-      wechatAppSecret: env.QUOLVY_WECHAT_APP_SECRET ?? '',
       qqAppId: env.QUOLVY_QQ_APP_ID ?? '',
-      qqAppKey: env.QUOLVY_QQ_APP_KEY ?? '',
       // Development only: a simulated WeChat and QQ client so that sharing and social sign-in can be tried.
       simulated: env.QUOLVY_SIMULATED_SOCIAL === '1',
     },

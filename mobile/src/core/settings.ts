@@ -5,9 +5,7 @@ export interface ShareSettings {
   channel: string;
   production: string;
   wechatAppId: string;
-  wechatAppSecret: string;
   qqAppId: string;
-  qqAppKey: string;
   simulated: boolean;
 }
 
@@ -30,9 +28,7 @@ const defaults: BuildSettings = {
     channel: 'developer-default',
     production: 'false',
     wechatAppId: '',
-    wechatAppSecret: '',
     qqAppId: '',
-    qqAppKey: '',
     simulated: false,
   },
   hotUpdate: {},
