@@ -88,6 +88,9 @@ test('scrolling to the end of the news loads the next page', async () => {
     await page.goto(server.baseUrl);
     await page.getByText('汽车资讯').waitFor();
     await page.getByText('数据正在加载中……').waitFor({ state: 'attached' });
+    // Nothing more is asked until the user scrolls.
+    await page.waitForTimeout(1000);
+    assert.deepEqual(pages, ['1']);
     for (let i = 0; i < 20 && !pages.includes('3'); i++) {
       await page.mouse.move(195, 500);
       await page.mouse.wheel(0, 3000);
