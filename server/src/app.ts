@@ -6,6 +6,7 @@ import type { AppContext } from './context.ts';
 import type { Db } from './db/schema.ts';
 import type { Dialect } from './db/database.ts';
 import type { Settings } from './settings.ts';
+import { NewsPageCache } from './repos/newsCache.ts';
 import { tableProvider } from './authority/tableProvider.ts';
 import type { AuthorityProvider } from './authority/provider.ts';
 import { consoleGateway, httpGateway, type SmsGateway } from './sms/gateway.ts';
@@ -83,6 +84,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         : consoleGateway()),
     social: opts.social ?? verifierFor(settings.social),
     now: opts.now ?? Date.now,
+    newsPages: new NewsPageCache(),
   };
   app.decorate('ctx', ctx);
 

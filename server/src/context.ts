@@ -1,6 +1,7 @@
 import type { Db } from './db/schema.ts';
 import type { Dialect } from './db/database.ts';
 import type { AuthorityProvider } from './authority/provider.ts';
+import type { NewsPageCache } from './repos/newsCache.ts';
 import type { Settings } from './settings.ts';
 import type { SmsGateway } from './sms/gateway.ts';
 import type { SocialVerifier } from './social/verifier.ts';
@@ -14,6 +15,7 @@ export interface AppContext {
   sms: SmsGateway;
   social: SocialVerifier;
   now: () => number;
+  newsPages: NewsPageCache;
 }
 
 export interface AuthUser {

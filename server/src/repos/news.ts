@@ -6,11 +6,10 @@ export interface NewsRow {
   title_pics: string;
   read_count: number;
   zanCount: number;
-  zaned: number;
 }
 
-/** Newest first; zaned is 0 for everybody when no user is given. */
-export async function newsPage(db: Db, page: number, size: number, userId: number | null): Promise<NewsRow[]> {
+/** Newest first, the same for every reader. */
+export async function newsPage(db: Db, page: number, size: number): Promise<NewsRow[]> {
   const rows = await db
     .selectFrom('news')
     .select((eb) => [
@@ -23,19 +22,25 @@ export async function newsPage(db: Db, page: number, size: number, userId: numbe
         .select(eb.fn.countAll<number>().as('n'))
         .whereRef('news_likes.news_id', '=', 'news.id')
         .as('zanCount'),
-      eb
-        .selectFrom('news_likes')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('news_likes.news_id', '=', 'news.id')
-        .where('news_likes.user_id', '=', userId ?? -1)
-        .as('zaned'),
     ])
     .orderBy('news.published_at', 'desc')
     .orderBy('news.id', 'desc')
     .limit(size)
     .offset((page - 1) * size)
     .execute();
-  return rows.map((r) => ({ ...r, zanCount: Number(r.zanCount ?? 0), zaned: Number(r.zaned ?? 0) }));
+  return rows.map((r) => ({ ...r, zanCount: Number(r.zanCount ?? 0) }));
+}
+
+/** Which of these articles the user has liked. */
+export async function likedAmong(db: Db, userId: number, newsIds: number[]): Promise<Set<number>> {
+  if (newsIds.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('news_likes')
+    .select('news_id')
+    .where('user_id', '=', userId)
+    .where('news_id', 'in', newsIds)
+    .execute();
+  return new Set(rows.map((r) => r.news_id));
 }
 
 export async function findNews(db: Db, id: number) {

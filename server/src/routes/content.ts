@@ -29,7 +29,19 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
     },
     async (req) => {
       const { page: p, size } = req.query as { page: number; size: number };
-      const rows = await news.newsPage(ctx.db, p, size, req.user?.id ?? null);
+      const now = Date.now();
+      let rows = ctx.newsPages.get(p, size, now);
+      if (!rows) {
+        rows = await news.newsPage(ctx.db, p, size);
+        ctx.newsPages.keep(p, size, now, rows);
+      }
+      const liked = req.user
+        ? await news.likedAmong(
+            ctx.db,
+            req.user.id,
+            rows.map((n) => n.id),
+          )
+        : new Set<number>();
       return ok({
         content: rows.map((n) => ({
           id: n.id,
@@ -38,7 +50,7 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
           contentUrl: `${base}/pages/news/${n.id}`,
           readCount: n.read_count,
           zanCount: n.zanCount,
-          zaned: n.zaned > 0,
+          zaned: liked.has(n.id),
         })),
       });
     },
@@ -55,6 +67,7 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
         return news.toggleLike(trx, newsId, userId, ctx.now());
       });
       if (!result) throw new Refusal('该资讯不存在');
+      ctx.newsPages.forget();
       return ok(result, result.zaned ? '点赞成功' : '已取消点赞');
     },
   );

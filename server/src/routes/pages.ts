@@ -27,6 +27,7 @@ export default async function pageRoutes(app: FastifyInstance): Promise<void> {
     if (!n) return sendHtmlError(reply, 404, '该资讯不存在');
     // Every fetch of the page is a reader.
     await countRead(ctx.db, id);
+    ctx.newsPages.forget();
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
