@@ -63,6 +63,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const [name, value] of jestGlobals) Object.assign(globalThis, { [name]: value });
+  // Node's fetch keeps its sockets alive; drop them so the test worker can exit.
+  server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
 
