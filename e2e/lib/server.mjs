@@ -24,6 +24,12 @@ async function waitFor(url, child, timeoutMs) {
   }
 }
 
+// The console gateway's line; request log lines hold other runs of six digits (response times).
+const SMS_LINE = /SMS code for \S+ \([^)]*\): (\d{6})/g;
+
+/** The SMS codes the console gateway printed in `text`, oldest first. */
+export const smsCodesIn = (text) => [...text.matchAll(SMS_LINE)].map((m) => m[1]);
+
 export async function startServer(extraEnv = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quolvy-e2e-data-'));
   const [httpPort, httpsPort] = [await freePort(), await freePort()];
@@ -70,11 +76,6 @@ export async function startServer(extraEnv = {}) {
         body: hasBody ? form : undefined,
       });
       return { envelope: await response.json(), token: response.headers.get('t') ?? '' };
-    },
-    /** The last SMS code the console gateway printed. */
-    lastSmsCode() {
-      const codes = [...output.matchAll(/\b(\d{6})\b/g)];
-      return codes.at(-1)?.[1];
     },
     async stop() {
       const exited = new Promise((resolve) => child.once('exit', resolve));

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { launchPhone } from '../lib/browser.mjs';
-import { startServer } from '../lib/server.mjs';
+import { smsCodesIn, startServer } from '../lib/server.mjs';
 
 let server;
 
@@ -30,11 +30,8 @@ async function smsCodeAfter(send) {
   const { envelope } = await send();
   assert.equal(envelope.ret, 1, envelope.msg);
   for (let i = 0; i < 50; i++) {
-    const printed = server
-      .output()
-      .slice(before)
-      .match(/\b(\d{6})\b/);
-    if (printed) return printed[1];
+    const [code] = smsCodesIn(server.output().slice(before));
+    if (code) return code;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error('no SMS code printed');

@@ -1,5 +1,7 @@
-import { forwardRef, useImperativeHandle, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { forwardRef } from 'react';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { KzOverlayBackdrop, KzOverlayModal, useOverlay, type KzOverlayHandle } from './KzOverlay';
 
 export type PromptAnswer = '取消' | '确定';
 
@@ -8,42 +10,21 @@ export interface KzPromptBoxProps {
   ensureCallback?: (answer: PromptAnswer) => void;
 }
 
-export interface KzPromptBoxHandle {
-  show(): void;
-  _close(): void;
-}
+export type KzPromptBoxHandle = KzOverlayHandle;
 
 const ANSWERS: readonly PromptAnswer[] = ['取消', '确定'];
-
-// The back key leaves the box open: only a tap decides.
-const ignoreBackKey = () => undefined;
 
 /** A centred confirmation box with "取消" and "确定". */
 export const KzPromptBox = forwardRef<KzPromptBoxHandle, KzPromptBoxProps>(function KzPromptBox(
   { text, ensureCallback },
   ref,
 ) {
-  const [isShow, setIsShow] = useState(false);
+  const { isShow, close, answer } = useOverlay<PromptAnswer>(ref, ensureCallback);
   const { width, height } = useWindowDimensions();
-  useImperativeHandle(ref, () => ({ show: () => setIsShow(true), _close: () => setIsShow(false) }), []);
-
-  const close = () => setIsShow(false);
-  // Closed first, so an owner that opens the box again from its callback sees it open.
-  const answer = (title: PromptAnswer) => {
-    close();
-    ensureCallback?.(title);
-  };
 
   return (
-    <Modal visible={isShow} transparent animationType="fade" onRequestClose={ignoreBackKey}>
-      <View style={styles.screen}>
-        <Pressable
-          testID="kz-prompt-backdrop"
-          accessibilityRole="button"
-          accessibilityLabel="关闭"
-          onPress={close}
-          style={[StyleSheet.absoluteFill, styles.backdrop]}
-        />
+    <KzOverlayModal visible={isShow}>
+      <KzOverlayBackdrop testID="kz-prompt-backdrop" onClose={close} style={styles.screen}>
         {/* A tap on the box outside its buttons closes it too. Not a screen-reader stop of its own: it
             would swallow the buttons inside it. */}
         <Pressable
@@ -69,14 +50,13 @@ export const KzPromptBox = forwardRef<KzPromptBoxHandle, KzPromptBoxProps>(funct
             ))}
           </View>
         </Pressable>
-      </View>
-    </Modal>
+      </KzOverlayBackdrop>
+    </KzOverlayModal>
   );
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  backdrop: { backgroundColor: 'rgba(0,0,0,0.5)' },
+  screen: { alignItems: 'center', justifyContent: 'center' },
   box: { backgroundColor: 'white', borderRadius: 8, overflow: 'hidden' },
   message: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   text: { fontWeight: 'bold', fontSize: 16, color: '#333333', textAlign: 'center' },

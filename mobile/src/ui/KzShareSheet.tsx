@@ -1,5 +1,7 @@
-import { forwardRef, useImperativeHandle, useState } from 'react';
-import { Image, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { forwardRef } from 'react';
+import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { KzOverlayBackdrop, KzOverlayModal, useOverlay, type KzOverlayHandle } from './KzOverlay';
 
 export type ShareTarget = '微信' | '朋友圈' | 'QQ' | 'QQ空间';
 
@@ -7,10 +9,7 @@ export interface KzShareSheetProps {
   ensureCallback?: (target: ShareTarget) => void;
 }
 
-export interface KzShareSheetHandle {
-  show(): void;
-  _close(): void;
-}
+export type KzShareSheetHandle = KzOverlayHandle;
 
 const TARGETS: readonly { title: ShareTarget; icon: number }[] = [
   { title: '微信', icon: require('../../application/Images/welfare/share_wechat.png') },
@@ -19,35 +18,17 @@ const TARGETS: readonly { title: ShareTarget; icon: number }[] = [
   { title: 'QQ空间', icon: require('../../application/Images/welfare/share_qzone.png') },
 ];
 
-// The back key leaves the sheet open: only a tap decides.
-const ignoreBackKey = () => undefined;
-
 /** A bottom panel with the four share targets and "取消". */
 export const KzShareSheet = forwardRef<KzShareSheetHandle, KzShareSheetProps>(function KzShareSheet(
   { ensureCallback },
   ref,
 ) {
-  const [isShow, setIsShow] = useState(false);
+  const { isShow, close, answer: choose } = useOverlay<ShareTarget>(ref, ensureCallback);
   const { height } = useWindowDimensions();
-  useImperativeHandle(ref, () => ({ show: () => setIsShow(true), _close: () => setIsShow(false) }), []);
-
-  const close = () => setIsShow(false);
-  // Closed first, then the owner hears the choice.
-  const choose = (target: ShareTarget) => {
-    close();
-    ensureCallback?.(target);
-  };
 
   return (
-    <Modal visible={isShow} transparent animationType="fade" onRequestClose={ignoreBackKey}>
-      <View style={styles.screen}>
-        <Pressable
-          testID="kz-share-backdrop"
-          accessibilityRole="button"
-          accessibilityLabel="关闭"
-          onPress={close}
-          style={[StyleSheet.absoluteFill, styles.backdrop]}
-        />
+    <KzOverlayModal visible={isShow}>
+      <KzOverlayBackdrop testID="kz-share-backdrop" onClose={close} style={styles.screen}>
         {/* A tap on the panel outside the items closes it; the items stay separate screen-reader stops. */}
         <Pressable
           testID="kz-share-panel"
@@ -73,14 +54,13 @@ export const KzShareSheet = forwardRef<KzShareSheetHandle, KzShareSheetProps>(fu
             <Text style={styles.cancelText}>取消</Text>
           </Pressable>
         </Pressable>
-      </View>
-    </Modal>
+      </KzOverlayBackdrop>
+    </KzOverlayModal>
   );
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { backgroundColor: 'rgba(0,0,0,0.5)' },
+  screen: { justifyContent: 'flex-end' },
   panel: { width: '100%', backgroundColor: 'white' },
   row: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -1,7 +1,6 @@
-import { forwardRef, useImperativeHandle, useState } from 'react';
+import { forwardRef } from 'react';
 import {
   Image,
-  Modal,
   Pressable,
   StyleSheet,
   Text,
@@ -11,13 +10,12 @@ import {
   type ImageSourcePropType,
 } from 'react-native';
 
+import { KzOverlayModal, useOverlay, type KzOverlayHandle } from '../../ui/KzOverlay';
+
 /** What the chooser hands its owner. */
 export type ChoiceKey = '微信' | 'QQ' | '手机';
 
-export interface SignInChooserHandle {
-  show(): void;
-  _close(): void;
-}
+export type SignInChooserHandle = KzOverlayHandle;
 
 export interface SignInChooserProps {
   ensureCallback: (key: ChoiceKey) => void;
@@ -37,21 +35,11 @@ export const SignInChooser = forwardRef<SignInChooserHandle, SignInChooserProps>
   { ensureCallback },
   ref,
 ) {
-  const [visible, setVisible] = useState(false);
+  const { isShow, close, answer: choose } = useOverlay<ChoiceKey>(ref, ensureCallback);
   const { width, height } = useWindowDimensions();
-  const close = () => setVisible(false);
-
-  useImperativeHandle(ref, () => ({ show: () => setVisible(true), _close: close }), []);
-
-  const choose = (key: ChoiceKey) => {
-    // Closed first, so that whatever the owner does next starts without the overlay.
-    close();
-    ensureCallback(key);
-  };
 
   return (
-    // The back key leaves the chooser open: only a tap closes it.
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={() => undefined}>
+    <KzOverlayModal visible={isShow}>
       {/* Taps on the backdrop and on empty parts of the card land here. No role and no focus, so that
           screen readers still reach the buttons inside (a web button would swallow them); the cross is
           their way out. */}
@@ -86,7 +74,7 @@ export const SignInChooser = forwardRef<SignInChooserHandle, SignInChooserProps>
           </Text>
         </View>
       </Pressable>
-    </Modal>
+    </KzOverlayModal>
   );
 });
 

@@ -1,0 +1,64 @@
+import { useCallback, useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
+import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+/** What an overlay's owner holds through its ref. */
+export interface KzOverlayHandle {
+  show(): void;
+  _close(): void;
+}
+
+/** An overlay's visibility, its ref operations, and an answer that closes it before the owner hears it. */
+export function useOverlay<A>(ref: Ref<KzOverlayHandle>, callback?: (answer: A) => void) {
+  const [isShow, setIsShow] = useState(false);
+  const close = useCallback(() => setIsShow(false), []);
+  useImperativeHandle(ref, () => ({ show: () => setIsShow(true), _close: close }), [close]);
+  // Closed first, so an owner that opens the overlay again from its callback sees it open.
+  const answer = (value: A) => {
+    close();
+    callback?.(value);
+  };
+  return { isShow, close, answer };
+}
+
+// The back key leaves an overlay open: only a tap decides.
+const ignoreBackKey = () => undefined;
+
+/** A modal that fades in over the screen; the back key is ignored. */
+export function KzOverlayModal({ visible, children }: { visible: boolean; children: ReactNode }) {
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={ignoreBackKey}>
+      {children}
+    </Modal>
+  );
+}
+
+/** The dimmed screen under an overlay's content; a tap on it closes with no answer. */
+export function KzOverlayBackdrop({
+  onClose,
+  testID,
+  style,
+  children,
+}: {
+  onClose: () => void;
+  testID: string;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  return (
+    <View style={[styles.screen, style]}>
+      <Pressable
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel="关闭"
+        onPress={onClose}
+        style={[StyleSheet.absoluteFill, styles.backdrop]}
+      />
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  backdrop: { backgroundColor: 'rgba(0,0,0,0.5)' },
+});
