@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,6 +25,8 @@ export interface SocialSettings {
 
 export interface Settings {
   production: boolean;
+  /** Server processes sharing the ports; 1 serves from the starting process itself. */
+  workers: number;
   host: string;
   httpPort: number;
   httpsPort: number;
@@ -114,6 +117,7 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   return {
     production,
+    workers: int(env, 'WORKERS', Math.min(8, os.availableParallelism()), 1, 64),
     host: str(env, 'HOST', '127.0.0.1'),
     httpPort: int(env, 'HTTP_PORT', 8080, 0, 65535),
     httpsPort: int(env, 'HTTPS_PORT', 8443, 0, 65535),

@@ -9,8 +9,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import fc from 'fast-check';
 import type { LightMyRequestResponse } from 'fastify';
-import { call, makeApp, snapshot, type TestApp } from './helpers.ts';
-import { TABLES } from '../src/db/schema.ts';
+import { call, makeApp, snapshot, STORED_TABLES, type TestApp } from './helpers.ts';
 import { seedDemo } from '../src/seed/demo.ts';
 
 export const RUNS = 1000;
@@ -495,7 +494,7 @@ async function send(w: World, e: Endpoint, c: Case): Promise<LightMyRequestRespo
 
 /** Row counts of every table in one query: cheap enough to take after every case. */
 async function counts(w: World): Promise<string> {
-  const parts = TABLES.map((table) => sql`(select count(*) from ${sql.table(table)})`);
+  const parts = STORED_TABLES.map((table) => sql`(select count(*) from ${sql.table(table)})`);
   const { rows } = await sql<{ c: string }>`select ${sql.join(parts, sql`|| ',' ||`)} as c`.execute(w.t.db);
   return String(rows[0]?.c);
 }

@@ -265,10 +265,16 @@ export async function addCar(t: TestApp, token: string, carNum: string): Promise
   t.clock.advance(61_000);
 }
 
+/**
+ * The tables a refused request must leave alone: all but the sign-in limiter's, which counts a
+ * refused wrong password on purpose.
+ */
+export const STORED_TABLES = TABLES.filter((t) => t !== 'login_failures');
+
 /** Every row of every table, as text: equal before and after means nothing was stored or changed. */
 export async function snapshot(db: Db): Promise<string> {
   const parts: string[] = [];
-  for (const table of TABLES) {
+  for (const table of STORED_TABLES) {
     const rows = await db.selectFrom(table).selectAll().execute();
     // Row order is not guaranteed without a key; sort the serialised rows instead.
     parts.push(

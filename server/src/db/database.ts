@@ -3,17 +3,23 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
+  SqliteDriver,
   sql,
+  type DatabaseConnection,
+  type Driver,
   type Migration,
   type MigrationProvider,
+  type SqliteDialectConfig,
 } from 'kysely';
 import type { DB, Db } from './schema.ts';
 import * as initial from './migrations/2026_12_23_0001_initial.ts';
+import * as loginFailures from './migrations/2026_12_23_0002_login_failures.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -26,6 +32,7 @@ export interface Database {
 // Listed by hand: a bundler-free import of a folder would need fs tricks, and the order is the names'.
 const MIGRATIONS: Record<string, Migration> = {
   '2026_12_23_0001_initial': initial,
+  '2026_12_23_0002_login_failures': loginFailures,
 };
 
 class StaticProvider implements MigrationProvider {
@@ -74,6 +81,31 @@ function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
   });
 }
 
+/**
+ * Every transaction here reads and then writes. Begun deferred, one that reads while another
+ * process commits fails at its first write with SQLITE_BUSY_SNAPSHOT, which no busy timeout
+ * waits out; taking the write lock at BEGIN makes it wait its turn instead (busy_timeout).
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
+
+/** How long a write waits for another process's transaction before SQLITE_BUSY. */
+const SQLITE_BUSY_MS = 5000;
+
 export function openDatabase(opts: OpenOptions): Database {
   if (opts.databaseUrl) {
     // int8 (ids from count(), epoch milliseconds) as JS numbers: they stay well below 2^53.
@@ -98,8 +130,8 @@ export function openDatabase(opts: OpenOptions): Database {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma(`synchronous = ${opts.sqliteSynchronous ?? 'FULL'}`);
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`);
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 

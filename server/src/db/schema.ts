@@ -137,6 +137,11 @@ export interface PushDevicesTable {
   updated_at: number;
 }
 
+export interface LoginFailuresTable {
+  key: string;
+  at: number;
+}
+
 export interface DB {
   users: UsersTable;
   social_accounts: SocialAccountsTable;
@@ -152,6 +157,7 @@ export interface DB {
   service_requests: ServiceRequestsTable;
   feedback: FeedbackTable;
   push_devices: PushDevicesTable;
+  login_failures: LoginFailuresTable;
 }
 
 export type Db = Kysely<DB>;
@@ -171,4 +177,5 @@ export const TABLES: (keyof DB)[] = [
   'service_requests',
   'feedback',
   'push_devices',
+  'login_failures',
 ];

@@ -3,9 +3,10 @@ import type { Db } from '../db/schema.ts';
 import type { Dialect } from '../db/database.ts';
 
 /**
- * Runs fn in a transaction that holds a lock on key. SQLite runs one transaction at a time on
- * its single connection already; PostgreSQL needs an advisory lock so that two requests for the
- * same phone cannot both pass a limit check before either has written.
+ * Runs fn in a transaction that holds a lock on key, so that two requests for the same phone (in
+ * this process or another) cannot both pass a limit check before either has written. On SQLite
+ * every transaction begins IMMEDIATE and so holds the whole database's write lock already;
+ * PostgreSQL needs an advisory lock.
  */
 export async function withLock<T>(db: Db, dialect: Dialect, key: string, fn: (trx: Db) => Promise<T>): Promise<T> {
   return db.transaction().execute(async (trx) => {

@@ -3,7 +3,8 @@ import type { NewsRow } from './news.ts';
 /**
  * The news list is read far more often than it changes, and is the same for every reader but the
  * like flag. Pages are kept for a second at most and dropped at once when this app changes a count;
- * the second bounds how late a change made elsewhere (an import, another server) shows.
+ * the second bounds how late a change made elsewhere (an import, another server process) shows.
+ * Each worker process keeps its own pages for that reason: sharing them would buy under a second.
  */
 const KEEP_MS = 1000;
 const MAX_PAGES = 200;

@@ -36,7 +36,7 @@ const WINDOW_MS = 15 * 60_000;
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
-  const limiter = new FailureLimiter(ctx.settings.loginMaxFailures, WINDOW_MS, ctx.now);
+  const limiter = new FailureLimiter(ctx.db, ctx.dialect, ctx.settings.loginMaxFailures, WINDOW_MS, ctx.now);
   const sms = smsDeps(app);
 
   app.put(
@@ -78,16 +78,13 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     async (req, reply) => {
       const { phone, pwd } = req.body as { phone: string; pwd: string };
       const key = `phone:${phone}`;
-      if (limiter.blocked(key)) throw new Refusal('密码错误次数过多，请15分钟后再试', RET.TOO_MANY);
+      if (!(await limiter.attempt(key))) throw new Refusal('密码错误次数过多，请15分钟后再试', RET.TOO_MANY);
       const user = await users.findUserByPhone(ctx.db, phone);
       let good = false;
       if (user?.pwd_hash) good = await verifyPassword(pwd, user.pwd_hash);
       else await burnPasswordCheck(pwd, ctx.settings.scryptLogN);
-      if (!user || !good) {
-        limiter.fail(key);
-        throw new Refusal('手机号或密码错误');
-      }
-      limiter.clear(key);
+      if (!user || !good) throw new Refusal('手机号或密码错误');
+      await limiter.clear(key);
       sendToken(reply, await signIn(ctx, ctx.db, user.id));
       return ok(await users.userRecord(ctx.db, user.id, ctx.settings.publicUrl), '登录成功');
     },
@@ -111,10 +108,10 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         if (o !== 'ok') return o;
         await users.setPassword(trx, user.id, pwdHash);
         await revokeOtherSessions(trx, user.id, ctx.now(), keep);
-        limiter.clear(`phone:${phone}`);
         return o;
       });
       if (outcome !== 'ok') throw refusalFor(outcome);
+      await limiter.clear(`phone:${phone}`);
       return ok(null, '密码已重置，请使用新密码登录');
     },
   );
@@ -134,14 +131,11 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const me = req.user!;
       const { pwdOld, pwdNew } = req.body as { pwdOld: string; pwdNew: string };
       const key = `user:${me.id}`;
-      if (limiter.blocked(key)) throw new Refusal('密码错误次数过多，请15分钟后再试', RET.TOO_MANY);
       const user = await users.findUserById(ctx.db, me.id);
       if (!user?.pwd_hash) throw new Refusal('您的账号尚未设置密码，请通过找回密码设置');
-      if (!(await verifyPassword(pwdOld, user.pwd_hash))) {
-        limiter.fail(key);
-        throw new Refusal('当前密码错误');
-      }
-      limiter.clear(key);
+      if (!(await limiter.attempt(key))) throw new Refusal('密码错误次数过多，请15分钟后再试', RET.TOO_MANY);
+      if (!(await verifyPassword(pwdOld, user.pwd_hash))) throw new Refusal('当前密码错误');
+      await limiter.clear(key);
       const pwdHash = await hashPassword(pwdNew, ctx.settings.scryptLogN);
       await ctx.db.transaction().execute(async (trx) => {
         await users.setPassword(trx, me.id, pwdHash);

@@ -8,6 +8,7 @@ import {
   upsertDevice,
   type ServiceKind,
 } from '../repos/requests.ts';
+import { withLock } from '../repos/lock.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -67,10 +68,13 @@ export default async function serviceRoutes(app: FastifyInstance): Promise<void>
     async (req) => {
       const { content, phone } = req.query as { content: string; phone: string };
       const now = ctx.now();
-      if ((await countFeedbackFrom(ctx.db, req.ip, now - DAY_MS)) >= ctx.settings.feedbackDailyPerClient) {
-        throw new Refusal('今日反馈次数已达上限，请明天再试', RET.TOO_MANY);
-      }
-      await insertFeedback(ctx.db, { userId: req.user?.id ?? null, content, phone, clientIp: req.ip, now });
+      // Count and insert under one lock: parallel requests, in any server process, pass the cap together otherwise.
+      await withLock(ctx.db, ctx.dialect, `feedback:${req.ip}`, async (trx) => {
+        if ((await countFeedbackFrom(trx, req.ip, now - DAY_MS)) >= ctx.settings.feedbackDailyPerClient) {
+          throw new Refusal('今日反馈次数已达上限，请明天再试', RET.TOO_MANY);
+        }
+        await insertFeedback(trx, { userId: req.user?.id ?? null, content, phone, clientIp: req.ip, now });
+      });
       return ok(null, '感谢您的反馈，提交成功');
     },
   );

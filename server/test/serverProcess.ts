@@ -1,0 +1,123 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Running {
+  proc: ChildProcess;
+  base: string;
+  /** The next code the console gateway prints for this phone. */
+  code(phone: string): Promise<string>;
+  /** How many codes the console gateway has printed for this phone so far. */
+  codesSent(phone: string): number;
+  exited: Promise<void>;
+  /** SIGKILL to the server and every worker at once. */
+  kill(): Promise<void>;
+  /** SIGTERM, and waits until it has exited. */
+  stop(): Promise<void>;
+}
+
+/** Starts the real server (src/server.ts) in a process group of its own; waits until it says where it listens. */
+export function startServer(env: Record<string, string>): Promise<Running> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: SERVER_ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  // The console gateway masks the phone ("SMS code for 139****0001 (注册): 123456"), so numbers
+  // are told apart by their last four digits.
+  const codes = new Map<string, string[]>();
+  const counts = new Map<string, number>();
+  const waiting = new Map<string, (code: string) => void>();
+  let out = '';
+  let err = '';
+  proc.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+  const signalGroup = (signal: NodeJS.Signals) => {
+    try {
+      process.kill(-proc.pid!, signal);
+    } catch {
+      // already gone
+    }
+  };
+  return new Promise((resolve, reject) => {
+    let resolved = false;
+    proc.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      let nl: number;
+      while ((nl = out.indexOf('\n')) >= 0) {
+        const line = out.slice(0, nl);
+        out = out.slice(nl + 1);
+        const sms = /SMS code for \d{3}\*{4}(\d{4}) \(\S+\): (\d{6})/.exec(line);
+        if (sms) {
+          const [, tail, code] = sms as unknown as [string, string, string];
+          counts.set(tail, (counts.get(tail) ?? 0) + 1);
+          const w = waiting.get(tail);
+          if (w) {
+            waiting.delete(tail);
+            w(code);
+          } else codes.set(tail, [...(codes.get(tail) ?? []), code]);
+        }
+        const ready = /Open the app:\s+(http:\/\/[\d.]+:\d+)/.exec(line);
+        if (ready && !resolved) {
+          resolved = true;
+          resolve({
+            proc,
+            base: ready[1]!,
+            exited,
+            code: (phone) =>
+              new Promise((res) => {
+                const tail = phone.slice(-4);
+                const have = codes.get(tail)?.shift();
+                if (have) res(have);
+                else waiting.set(tail, res);
+              }),
+            codesSent: (phone) => counts.get(phone.slice(-4)) ?? 0,
+            async kill() {
+              signalGroup('SIGKILL');
+              await exited;
+            },
+            async stop() {
+              if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGTERM');
+              await exited;
+            },
+          });
+        }
+      }
+    });
+    proc.once('exit', (code) => {
+      if (!resolved) reject(new Error(`server exited (${code}) before it was ready:\n${err}`));
+      // Whatever is left of the group (a worker the primary could not stop) goes too.
+      signalGroup('SIGKILL');
+    });
+  });
+}
+
+export interface Answer {
+  ret: number;
+  msg: string;
+  token: string | null;
+}
+
+/** One call as the app makes it: a query string, or a form for POST; the token in header t. */
+export async function api(
+  base: string,
+  method: string,
+  url: string,
+  params: Record<string, string>,
+  token = '',
+): Promise<Answer> {
+  const qs = new URLSearchParams(params).toString();
+  const res =
+    method === 'POST'
+      ? await fetch(`${base}/v1${url}`, {
+          method,
+          headers: { t: token, 'content-type': 'application/x-www-form-urlencoded' },
+          body: qs,
+        })
+      : await fetch(`${base}/v1${url}?${qs}`, { method, headers: { t: token } });
+  const body = (await res.json()) as { ret: number; msg: string };
+  return { ret: body.ret, msg: body.msg, token: res.headers.get('t') };
+}
