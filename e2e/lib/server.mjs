@@ -45,6 +45,9 @@ export async function startServer(extraEnv = {}) {
       HTTPS_PORT: String(httpsPort),
       PUBLIC_URL: baseUrl,
       WEB_ROOT: path.join(repo, 'mobile', 'dist'),
+      // Several test files run at once, each with its own server: two processes each keep the cross-process
+      // path in use without crowding the machine.
+      WORKERS: '2',
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
