@@ -1,5 +1,5 @@
 import type { Db } from '../db/schema.ts';
-import type { VehicleInfoItem } from './provider.ts';
+import type { VehicleInfoItem, ViolationRecord } from './provider.ts';
 
 /** One car as the authority export describes it. */
 export interface VehicleImport {
@@ -7,17 +7,7 @@ export interface VehicleImport {
   reservedPhone: string;
   upTime: string;
   info: VehicleInfoItem[][];
-  violations: {
-    wfsj: string;
-    type: string;
-    wfxw: string;
-    wfdd: string;
-    clbj: string;
-    jfbj: string;
-    fkje: number;
-    wfjfs: number;
-    cjjg: string;
-  }[];
+  violations: Omit<ViolationRecord, 'id'>[];
 }
 
 const PLATE = /^[A-Z][A-Z0-9]{5,6}$/;
