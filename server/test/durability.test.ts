@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../src/db/database.ts';
-import { createPgDatabase, engine } from './helpers.ts';
-import { api, startServer } from './serverProcess.ts';
+import { engine } from './helpers.ts';
+import { api, serverEnv, startServer } from './serverProcess.ts';
 
 describe('durability', () => {
   const cleanups: (() => Promise<void> | void)[] = [];
@@ -18,24 +18,11 @@ describe('durability', () => {
     it(`keeps every acknowledged write when the server is killed in the middle of writing (WORKERS=${workerCount})`, async () => {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quolvy-durable-'));
       cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-      const env: Record<string, string> = {
-        NODE_ENV: 'test',
+      const { env, drop } = await serverEnv(dataDir, {
         WORKERS: workerCount,
-        DATA_DIR: dataDir,
-        HTTP_PORT: '0',
-        HTTPS_PORT: '0',
-        SEED_DEMO: '0',
-        SCRYPT_LOG_N: '10',
-        LOG_LEVEL: 'warn',
         FEEDBACK_DAILY_PER_CLIENT: '100000',
-        SMS_DAILY_PER_CLIENT: '100000',
-        WEB_ROOT: path.join(dataDir, 'no-web'),
-      };
-      if (engine === 'postgres') {
-        const d = await createPgDatabase();
-        env.DATABASE_URL = d.url;
-        cleanups.push(d.drop);
-      }
+      });
+      if (drop) cleanups.push(drop);
 
       const first = await startServer(env);
       const feedback: string[] = [];

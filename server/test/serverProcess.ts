@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createPgDatabase, engine } from './helpers.ts';
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -16,6 +17,32 @@ export interface Running {
   kill(): Promise<void>;
   /** SIGTERM, and waits until it has exited. */
   stop(): Promise<void>;
+}
+
+/**
+ * Settings for a real server over its own data folder: free ports, no demo data, cheap password hashing,
+ * a quiet log. On the PostgreSQL run it also gets a fresh database; `drop` removes it.
+ */
+export async function serverEnv(
+  dataDir: string,
+  overrides: Record<string, string>,
+): Promise<{ env: Record<string, string>; drop?: () => Promise<void> }> {
+  const env: Record<string, string> = {
+    NODE_ENV: 'test',
+    DATA_DIR: dataDir,
+    HTTP_PORT: '0',
+    HTTPS_PORT: '0',
+    SEED_DEMO: '0',
+    SCRYPT_LOG_N: '10',
+    LOG_LEVEL: 'warn',
+    SMS_DAILY_PER_CLIENT: '100000',
+    WEB_ROOT: path.join(dataDir, 'no-web'),
+    ...overrides,
+  };
+  if (engine !== 'postgres') return { env };
+  const d = await createPgDatabase();
+  env.DATABASE_URL = d.url;
+  return { env, drop: d.drop };
 }
 
 /** Starts the real server (src/server.ts) in a process group of its own; waits until it says where it listens. */

@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { openDatabase, type Database } from '../src/db/database.ts';
 import { RET } from '../src/envelope.ts';
-import { createPgDatabase, engine } from './helpers.ts';
-import { api, startServer, type Answer, type Running } from './serverProcess.ts';
+import { engine } from './helpers.ts';
+import { api, serverEnv, startServer, type Answer, type Running } from './serverProcess.ts';
 
 // Requests sent all at once reach different worker processes (the primary hands connections out in
 // turn), so each limit below holds only if it is kept in the shared database.
@@ -28,24 +28,11 @@ describe('several worker processes over one database', () => {
   let dropPg: (() => Promise<void>) | undefined;
 
   before(async () => {
-    const env: Record<string, string> = {
-      NODE_ENV: 'test',
+    const { env, drop } = await serverEnv(dataDir, {
       WORKERS: '4',
-      DATA_DIR: dataDir,
-      HTTP_PORT: '0',
-      HTTPS_PORT: '0',
-      SEED_DEMO: '0',
-      SCRYPT_LOG_N: '10',
-      LOG_LEVEL: 'warn',
       LOGIN_MAX_FAILURES: String(MAX_FAILURES),
-      SMS_DAILY_PER_CLIENT: '100000',
-      WEB_ROOT: path.join(dataDir, 'no-web'),
-    };
-    if (engine === 'postgres') {
-      const d = await createPgDatabase();
-      env.DATABASE_URL = d.url;
-      dropPg = d.drop;
-    }
+    });
+    dropPg = drop;
     server = await startServer(env);
     database = openDatabase(
       engine === 'postgres' ? { databaseUrl: env.DATABASE_URL } : { sqliteFile: path.join(dataDir, 'quolvy.db') },
