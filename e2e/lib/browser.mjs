@@ -13,12 +13,12 @@ export const artifacts = path.resolve(path.dirname(fileURLToPath(import.meta.url
 export const PHONE = { width: 390, height: 844 };
 
 /** A fresh browser with its own profile; close() removes the profile. */
-export async function launchPhone({ guideSeen = true } = {}) {
+export async function launchPhone({ guideSeen = true, viewport = PHONE } = {}) {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quolvy-chromium-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,
-    viewport: PHONE,
+    viewport,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

@@ -14,8 +14,8 @@ after(async () => {
   await server?.stop();
 });
 
-async function withPhone(journey) {
-  const phone = await launchPhone();
+async function withPhone(journey, options) {
+  const phone = await launchPhone(options);
   try {
     await journey(phone);
     assert.deepEqual(phone.errors, []);
@@ -72,6 +72,28 @@ test('a signed-out user sees banners, entries, the add-car card and news; an ent
     await page.waitForTimeout(500);
     await phone.screenshot('home-chooser');
   });
+});
+
+test('on a short phone the chooser card grows to hold all it offers', async () => {
+  await withPhone(
+    async (phone) => {
+      const { page } = phone;
+      await page.goto(server.baseUrl);
+      await page.getByRole('button', { name: '代缴违章' }).click();
+      const card = await page.getByTestId('sign-in-card').boundingBox();
+      const viewport = page.viewportSize();
+      assert.ok(card.y >= 0 && card.y + card.height <= viewport.height, 'the card stays on screen');
+      for (const name of ['关闭', '微信帐号登录', 'QQ帐号登录', '手机号登录']) {
+        const box = await page.getByRole('button', { name, exact: true }).boundingBox();
+        assert.ok(box.y >= card.y && box.y + box.height <= card.y + card.height, `${name} is inside the card`);
+      }
+      const agreement = await page.getByText('登录即是同意').boundingBox();
+      assert.ok(agreement.y + agreement.height <= card.y + card.height, 'the agreement is inside the card');
+      await page.waitForTimeout(500);
+      await phone.screenshot('home-chooser-short-phone');
+    },
+    { viewport: { width: 320, height: 480 } },
+  );
 });
 
 test('scrolling to the end of the news loads the next page', async () => {

@@ -44,7 +44,8 @@ export const SignInChooser = forwardRef<SignInChooserHandle, SignInChooserProps>
           screen readers still reach the buttons inside (a web button would swallow them); the cross is
           their way out. */}
       <Pressable testID="sign-in-backdrop" accessible={false} focusable={false} onPress={close} style={styles.backdrop}>
-        <View testID="sign-in-card" style={[styles.card, { width: width * 0.75, height: height * 0.5 }]}>
+        {/* Half the window high, or as high as its content on phones too short for that. */}
+        <View testID="sign-in-card" style={[styles.card, { width: width * 0.75, minHeight: height * 0.5 }]}>
           <TouchableOpacity
             accessibilityRole="button"
             accessibilityLabel="关闭"
@@ -86,6 +87,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 14,
+    paddingVertical: 16,
   },
   close: { position: 'absolute', top: 10, right: 10, width: 22, height: 22 },
   closeIcon: { width: 22, height: 22 },
