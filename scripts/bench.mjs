@@ -5,7 +5,17 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { CHROMIUM_ARGS, chromiumPath, ensureNpmPackages, ensureWebBuild, log, mustRun, root, webDist } from './lib.mjs';
+import {
+  CHROMIUM_ARGS,
+  chromiumPath,
+  ensureNpmPackages,
+  ensureWebBuild,
+  exportWeb,
+  log,
+  mustRun,
+  root,
+  webDist,
+} from './lib.mjs';
 
 const RUNS = 7;
 
@@ -68,11 +78,8 @@ await ensureNpmPackages();
 await ensureWebBuild();
 const blankDist = fs.mkdtempSync(path.join(os.tmpdir(), 'quolvy-blank-'));
 log('building the blank Expo baseline…');
-await mustRun('npx', ['expo', 'export', '--platform', 'web', '--output-dir', blankDist], {
-  cwd: path.join(root, 'bench', 'blank-app'),
-  env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1', CI: '1' },
-  stdio: 'ignore',
-});
+// Built the same way as the app, so that the ratios compare like with like.
+await exportWeb(path.join(root, 'bench', 'blank-app'), blankDist, { quiet: true });
 
 const app = bundleFigures(webDist);
 const blank = bundleFigures(blankDist);

@@ -106,6 +106,19 @@ function hashTree(hash, target) {
   }
 }
 
+/**
+ * How `expo export` runs for the web: offline, and with Expo's tree shaking, because Metro otherwise
+ * keeps whole packages (a quarter of the bundle, rxjs and the native gesture code among them).
+ */
+const WEB_EXPORT_ENV = {
+  EXPO_OFFLINE: '1',
+  EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',
+  CI: '1',
+  EXPO_NO_TELEMETRY: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+};
+
 // Everything that goes into the web build, and the build settings read from the environment.
 const WEB_INPUTS = ['src', 'application', 'public', 'index.ts', 'app.config.ts', 'babel.config.js', 'package.json'];
 const WEB_ENV = ['QUOLVY_WEB_FLAVOUR', 'QUOLVY_SITE_URL', 'QUOLVY_SIMULATED_SOCIAL'];
@@ -115,7 +128,17 @@ function webBuildHash() {
   for (const input of WEB_INPUTS) hashTree(hash, path.join(mobileDir, input));
   hashTree(hash, path.join(root, 'package-lock.json'));
   for (const name of WEB_ENV) hash.update(`${name}=${process.env[name] ?? ''}`);
+  hash.update(JSON.stringify(WEB_EXPORT_ENV));
   return hash.digest('hex');
+}
+
+export function exportWeb(cwd, outputDir, { clear = false, quiet = false } = {}) {
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, ...(clear ? ['--clear'] : [])];
+  return mustRun('npx', args, {
+    cwd,
+    env: { ...process.env, ...WEB_EXPORT_ENV },
+    ...(quiet ? { stdio: 'ignore' } : {}),
+  });
 }
 
 /** Exports the web build when its sources changed since the last export. */
@@ -128,11 +151,7 @@ export async function ensureWebBuild({ force = false } = {}) {
   const settings = WEB_ENV.map((name) => `${name}=${process.env[name] ?? ''}`).join('\n');
   const clear = !fs.existsSync(envMarker) || fs.readFileSync(envMarker, 'utf8') !== settings;
   log('building the web app…');
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', ...(clear ? ['--clear'] : [])];
-  await mustRun('npx', args, {
-    cwd: mobileDir,
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
-  });
+  await exportWeb(mobileDir, 'dist', { clear });
   fs.writeFileSync(marker, wanted);
   fs.writeFileSync(envMarker, settings);
   return true;

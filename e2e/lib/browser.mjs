@@ -26,7 +26,10 @@ export async function launchPhone({ guideSeen = true, viewport = PHONE } = {}) {
   });
   if (guideSeen) {
     // As if the first-install guide had been left once: journeys start on the tabs.
-    await context.addInitScript(() => localStorage.setItem('isFirstInstall', JSON.stringify('引导页不再显示')));
+    // The top frame only: sandboxed pages in frames have no storage to write.
+    await context.addInitScript(() => {
+      if (window === window.top) localStorage.setItem('isFirstInstall', JSON.stringify('引导页不再显示'));
+    });
   }
   const errors = [];
   const page = context.pages()[0] ?? (await context.newPage());

@@ -96,6 +96,24 @@ test('on a short phone the chooser card grows to hold all it offers', async () =
   );
 });
 
+test('a banner that can be opened shows its page, and back returns home', async () => {
+  await withPhone(async (phone) => {
+    const { page } = phone;
+    await page.goto(server.baseUrl);
+    await page.getByRole('link', { name: '广告 1' }).first().click();
+    await page.getByText('详情', { exact: true }).waitFor();
+    await page
+      .frameLocator('[data-testid="ad-web"] iframe, iframe')
+      .first()
+      .getByText('添加车辆后即可查看违章记录')
+      .waitFor();
+    await phone.screenshot('home-banner-page');
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByText('汽车资讯').waitFor();
+    await page.getByText('详情', { exact: true }).waitFor({ state: 'hidden' });
+  });
+});
+
 test('scrolling to the end of the news loads the next page', async () => {
   await withPhone(async (phone) => {
     const { page } = phone;
