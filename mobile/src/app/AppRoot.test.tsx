@@ -11,7 +11,7 @@ import { probeScreen } from '../testing/renderTabs';
 import { AppRoot } from './AppRoot';
 import { GUIDE_SEEN } from './FirstInstallGuide';
 import type { StackTable } from './routes';
-import { LoginSuccessSignal, useSignal } from './signals';
+import { LoginSuccessSignal, useSignal } from '../core/signals';
 
 // Each Jest project runs its own flavour: the launcher exists on Android only.
 const flavour = platformFlavour();

@@ -14,7 +14,7 @@ import { FirstInstallGuide } from './FirstInstallGuide';
 import { MainTabs } from './MainTabs';
 import { navigationRef } from './navigation';
 import type { StackTable } from './routes';
-import { LoginSuccessSignal } from './signals';
+import { LoginSuccessSignal } from '../core/signals';
 
 export const LAUNCHER_MS = 2000;
 export const ANNOUNCE_STORED_USER_MS = 5000;

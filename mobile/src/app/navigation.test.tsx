@@ -167,3 +167,30 @@ describe('the navigation rule', () => {
     });
   });
 });
+
+describe('back and pop to top act on the current tab only', () => {
+  it('back closes the top screen, pop to top leaves the first one; at the first screen neither switches tabs', async () => {
+    await start();
+    await openTab('Welfare');
+    await openTab('CheckViolation');
+    await act(async () =>
+      navigator.pushAll([
+        ['ViolationsList', { carNumberText: 'A1' }],
+        ['HomeLogin', { type: 'Home' }],
+      ]),
+    );
+    await visible('HomeLogin');
+
+    await act(async () => navigator.back());
+    await waitFor(() => expect(stackOf('CheckViolation')).toEqual(['CheckViolation', 'ViolationsList']));
+    await act(async () => navigator.push('HomeLogin', { type: 'Home' }));
+    await visible('HomeLogin');
+    await act(async () => navigator.popToTop());
+    await waitFor(() => expect(stackOf('CheckViolation')).toEqual(['CheckViolation']));
+
+    await act(async () => navigator.back());
+    await act(async () => navigator.popToTop());
+    expect(currentTab()).toBe('CheckViolation');
+    expect(screen.getByText('my cars, then violations')).toBeTruthy();
+  });
+});

@@ -15,7 +15,7 @@ import { TAB_ORDER, type RouteName, type RouteParams, type StackTable, type TabN
 export const navigationRef = createNavigationContainerRef<ParamListBase>();
 
 type Push = {
-  [R in RouteName]: RouteParams[R] extends undefined ? [R] | [R, undefined] : [R, RouteParams[R]];
+  [R in RouteName]: undefined extends RouteParams[R] ? [R] | [R, RouteParams[R]] : [R, RouteParams[R]];
 }[RouteName];
 
 export interface Navigator {
@@ -23,6 +23,10 @@ export interface Navigator {
   push(...push: Push): void;
   /** Several pushes of one action, each applied after the previous one took effect. */
   pushAll(pushes: Push[]): void;
+  /** Closes the screen on top of the current tab's stack. */
+  back(): void;
+  /** Returns the current tab's stack to its first screen. */
+  popToTop(): void;
 }
 
 type StackState = NavigationState | PartialState<NavigationState>;
@@ -72,8 +76,22 @@ export function createNavigator(table: StackTable, ref = navigationRef): Navigat
       } as NavigationState),
     );
   };
+  const currentStack = () => {
+    const root = ref.isReady() ? ref.getRootState() : undefined;
+    const stack = root?.routes[root.index]?.state as StackState | undefined;
+    return stack?.key && stack.stale === false ? stack : undefined;
+  };
   return {
     push: (...args: Push) => push(args[0], args[1]),
+    back: () => {
+      const stack = currentStack();
+      // Only within the stack: at its first screen there is nowhere to go (the tabs must not switch).
+      if (stack && (stack.index ?? 0) > 0) ref.dispatch({ ...StackActions.pop(), target: stack.key });
+    },
+    popToTop: () => {
+      const stack = currentStack();
+      if (stack && (stack.index ?? 0) > 0) ref.dispatch({ ...StackActions.popToTop(), target: stack.key });
+    },
     pushAll: (pushes) => {
       const pending = new Map<TabName, PendingRoutes>();
       pushes.forEach((args) => push(args[0], args[1], pending));

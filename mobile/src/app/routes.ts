@@ -1,20 +1,22 @@
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import type { ComponentType } from 'react';
 
+import type { ViolationRecord } from '../core/records';
+
 /** Every route of the app and the parameters its screen receives. */
 export type RouteParams = {
   CheckViolation: undefined;
   CarCycle: undefined;
   Welfare: undefined;
   Mine: undefined;
-  ViolationDetails: { record: Record<string, unknown>; carNumberText?: string };
+  ViolationDetails: { datas: ViolationRecord; carNum: string };
   ViolationsList: { carNumberText: string };
   VehicleInformation: { carNum: string };
-  AddCarWithPhone: undefined;
-  AddCarWithCarNumber: undefined;
-  HomePhoneRegistration: { type: 'Home' | 'Mine' };
+  AddCarWithPhone: AddCarParams | undefined;
+  AddCarWithCarNumber: { numberText?: string } | undefined;
+  HomePhoneRegistration: undefined;
   HomeLogin: { type: 'Home' | 'Mine' };
-  HomeRetrievePassword: { type: 'Home' | 'Mine' };
+  HomeRetrievePassword: undefined;
   YearlyInspectionVC: undefined;
   homeMyCarVC: undefined;
   DiscountInsurance: undefined;
@@ -23,10 +25,10 @@ export type RouteParams = {
   HomeInformationDetails: NewsDetailsParams;
   AdWeb: { url: string };
   MyCarVC: undefined;
-  mineAddCarWithPhoneVC: undefined;
+  mineAddCarWithPhoneVC: AddCarParams | undefined;
   MineLogin: { type: 'Home' | 'Mine' };
-  MinePhoneRegistration: { type: 'Home' | 'Mine' };
-  MineRetrievePassword: { type: 'Home' | 'Mine' };
+  MinePhoneRegistration: undefined;
+  MineRetrievePassword: undefined;
   PersonalVC: undefined;
   NickNameVC: undefined;
   ModifyPasswordVC: undefined;
@@ -37,6 +39,14 @@ export type RouteParams = {
   AboutUS: undefined;
   InformationDetails: NewsDetailsParams;
 };
+
+/**
+ * Navigation state must stay serialisable (the web build keeps it), so "go back to My cars and reload it"
+ * travels as a flag: after a successful add the screen goes back, and My cars reloads when it shows again.
+ */
+export interface AddCarParams {
+  gobackToMineVC?: boolean;
+}
 
 export interface NewsDetailsParams {
   url: string;

@@ -4,6 +4,7 @@ import { View } from 'react-native';
 import { toastService } from '../platform/toast';
 import { readWindowSize, type WindowSize } from '../platform/windowSize';
 import { debugLog } from './log';
+import { Colors } from './theme';
 
 const ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 
@@ -38,7 +39,7 @@ export interface KzFrameworkApi {
 }
 
 export const KzFramework: KzFrameworkApi = {
-  themeColor: '#5FA551',
+  themeColor: Colors.theme,
   size: readWindowSize(),
   showToast: (message) => toastService().show(message),
   rid,
@@ -46,7 +47,10 @@ export const KzFramework: KzFrameworkApi = {
   desc: () => debugLog('KzFramework import success!'),
 };
 
-/** Some failures are shown as a JSON string: the message between double quotes, with JSON escapes. */
-export function showQuotedToast(message: string): void {
-  KzFramework.showToast(JSON.stringify(message));
+/** How a screen shows a failure text: unchanged, or as a JSON string (between double quotes, JSON escapes). */
+export type FailureForm = 'plain' | 'quoted';
+
+/** The one way a failure reaches the user: a toast of the text in the form the screen names. */
+export function showFailure(message: string, form: FailureForm = 'plain'): void {
+  KzFramework.showToast(form === 'quoted' ? JSON.stringify(message) : message);
 }

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { runInThisContext } from 'node:vm';
 
-import { LoginSuccessSignal } from '../app/signals';
+import { LoginSuccessSignal } from './signals';
 import { memoryKeyValueStore } from '../platform/keyValue';
 import type { HttpService } from '../platform/http';
 import { createHttpClient } from '../platform/http/client.web';

@@ -1,4 +1,4 @@
-import { LoginSuccessSignal } from '../app/signals';
+import { LoginSuccessSignal } from './signals';
 import { platformFlavour } from '../platform/flavour';
 import { httpService, type HttpReply, type HttpRequest } from '../platform/http';
 import { LocalStore } from './LocalStore';

@@ -21,3 +21,48 @@ export interface NewsItem {
 export interface Paged<T> {
   content: T[];
 }
+
+/** One of a car's violations. Shown as the server sends it; further fields travel along to the details screen. */
+export interface ViolationRecord {
+  wfsj?: string | number;
+  type?: string | number;
+  wfxw?: string | number;
+  wfdd?: string | number;
+  clbj?: string | number;
+  jfbj?: string | number;
+  fkje?: string | number;
+  wfjfs?: string | number;
+  cjjg?: string | number;
+  [field: string]: unknown;
+}
+
+/** A car as the server lists it: the plate after 桂. */
+export type CarPlate = string;
+
+/** One of the user's messages. */
+export interface MessageItem {
+  type?: string;
+  title?: string;
+  crTime?: string;
+  desc?: string;
+  contentUrl?: string;
+  [field: string]: unknown;
+}
+
+/** What every service request sends, in this order. */
+export interface ServiceRequest {
+  content: string;
+  carNum: string;
+  phone: string;
+  man: 0 | 1;
+  xing: string;
+  [field: string]: string | number;
+}
+
+/** What the violation handling form hands back when the user confirms. */
+export interface HandlingFormResult {
+  name: string;
+  gender: '先生' | '女士';
+  phone: string;
+  carNum: string;
+}

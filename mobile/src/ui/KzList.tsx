@@ -35,7 +35,7 @@ export enum LoadMoreStatus {
   loadClose = 3,
 }
 
-const PAGE_SIZE = 10;
+export const DEFAULT_PAGE_SIZE = 10;
 
 export type SetRows<T> = (rows?: readonly T[]) => void;
 
@@ -63,12 +63,18 @@ export interface KzListProps<T> {
   removeClippedSubviews?: boolean;
   columnWrapperStyle?: StyleProp<ViewStyle>;
   getItemLayout?: FlatListProps<T>['getItemLayout'];
+  /** Rows per page: a page shorter than this is the last. */
+  pageSize?: number;
+  /** Rows with ids are keyed by them, so a refreshed list keeps each row's cell; by index otherwise. */
+  keyExtractor?: (row: T, index: number) => string;
   testID?: string;
 }
 
 export interface KzListHandle<T> {
   setData: SetRows<T>;
   setRows: SetRows<T>;
+  /** A new first page: back to the top, judged afresh. */
+  resetRows: SetRows<T>;
   appendRows: SetRows<T>;
   setListLoadingStatus(flag: boolean): void;
   checkInitDataCount(): void;
@@ -124,6 +130,8 @@ function KzListInner<T>(props: KzListProps<T>, ref: Ref<KzListHandle<T>>) {
     removeClippedSubviews = false,
     columnWrapperStyle,
     getItemLayout,
+    pageSize = DEFAULT_PAGE_SIZE,
+    keyExtractor = keyByIndex,
     testID,
   } = props;
 
@@ -140,9 +148,11 @@ function KzListInner<T>(props: KzListProps<T>, ref: Ref<KzListHandle<T>>) {
   const statusRef = useRef(status);
   const flatList = useRef<FlatList<T>>(null);
   const horizontalRef = useRef(horizontal);
+  const pageSizeRef = useRef(pageSize);
   useEffect(() => {
     horizontalRef.current = horizontal;
-  }, [horizontal]);
+    pageSizeRef.current = pageSize;
+  }, [horizontal, pageSize]);
 
   const handle = useMemo<KzListHandle<T>>(() => {
     const changeStatus = (next: LoadMoreStatus) => {
@@ -154,22 +164,27 @@ function KzListInner<T>(props: KzListProps<T>, ref: Ref<KzListHandle<T>>) {
       rowsRef.current = rows;
       setDatas(rows);
     };
+    const short = (rows: readonly T[]) => rows.length < pageSizeRef.current;
     const setRows: SetRows<T> = (rows = []) => {
-      changeStatus(rows.length < PAGE_SIZE ? LoadMoreStatus.loadClose : LoadMoreStatus.loading);
+      changeStatus(short(rows) ? LoadMoreStatus.loadClose : LoadMoreStatus.loading);
       replaceRows(rows);
       setIsRefreshing(false);
     };
     return {
       setData: (rows = []) => setRows(rows),
       setRows,
+      resetRows: (rows = []) => {
+        if (rowsRef.current.length > 0 && rows.length > 0) setGeneration((g) => g + 1);
+        setRows(rows);
+      },
       appendRows: (rows = []) => {
         debugLog('数据拼接开始：', rows);
-        changeStatus(rows.length < PAGE_SIZE ? LoadMoreStatus.loadAll : LoadMoreStatus.loading);
+        changeStatus(short(rows) ? LoadMoreStatus.loadAll : LoadMoreStatus.loading);
         replaceRows([...rowsRef.current, ...rows]);
       },
       setListLoadingStatus: setListLoading,
       checkInitDataCount: () =>
-        changeStatus(rowsRef.current.length < PAGE_SIZE ? LoadMoreStatus.loadClose : LoadMoreStatus.loading),
+        changeStatus(short(rowsRef.current) ? LoadMoreStatus.loadClose : LoadMoreStatus.loading),
       changeLoadMoreStatus: changeStatus,
       changeRefreshStatus: setIsRefreshing,
       scrollToOffset: (offset) => {
@@ -255,7 +270,7 @@ function KzListInner<T>(props: KzListProps<T>, ref: Ref<KzListHandle<T>>) {
       testID={testID}
       data={datas}
       renderItem={renderRow}
-      keyExtractor={keyByIndex}
+      keyExtractor={keyExtractor}
       ListHeaderComponent={renderSlot(ListHeaderComponent)}
       ListFooterComponent={footer}
       ItemSeparatorComponent={ItemSeparatorComponent}

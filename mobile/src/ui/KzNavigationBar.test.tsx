@@ -3,6 +3,7 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { platformFlavour } from '../platform/flavour';
 import { KzNavigationBar, type KzNavigationBarHandle, type KzNavigationBarProps } from './KzNavigationBar';
@@ -228,4 +229,30 @@ test('changeBackgroundColor repaints the bar, and the status strip on iOS only',
   expect(screen.getByTestId('kz-nav-status-strip')).toHaveStyle({
     backgroundColor: platformFlavour() === 'ios' ? 'rgba(41,149,255,0.5)' : '#2995FF',
   });
+});
+
+test.each([
+  ['no safe area', undefined, 20],
+  ['a safe area lower than the strip', 12, 20],
+  ['a notch', 47, 47],
+  ['an Android status bar', 24, 24],
+])('the status strip with %s is %s high at least 20', (_name, top, height) => {
+  const metrics =
+    top === undefined
+      ? undefined
+      : { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top, left: 0, right: 0, bottom: 0 } };
+  render(
+    metrics ? (
+      <SafeAreaProvider initialMetrics={metrics}>
+        <NavigationContainer>
+          <KzNavigationBar type="normal" />
+        </NavigationContainer>
+      </SafeAreaProvider>
+    ) : (
+      <NavigationContainer>
+        <KzNavigationBar type="normal" />
+      </NavigationContainer>
+    ),
+  );
+  expect(screen.getByTestId('kz-nav-status-strip')).toHaveStyle({ height });
 });

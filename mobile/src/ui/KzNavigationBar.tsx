@@ -1,6 +1,17 @@
 import { useNavigation } from '@react-navigation/native';
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactElement } from 'react';
+import {
+  forwardRef,
+  useCallback,
+  useContext,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { platformFlavour } from '../platform/flavour';
 
@@ -52,6 +63,8 @@ const LAYOUTS = new Map<string, readonly [Side, Middle, Side]>([
 ]);
 
 const THROTTLE_MS = 1000;
+/** The strip under a transparent status bar is at least this high, and as high as the safe area's top. */
+export const MIN_STATUS_STRIP = 20;
 const FIXED_SEARCH_TEXT = '请输入搜索关键字';
 
 const backWhite = require('../../application/Images/navigation/back_white.png');
@@ -132,6 +145,9 @@ export const KzNavigationBar = forwardRef<KzNavigationBarHandle, KzNavigationBar
     setShowClear(false);
   };
 
+  // Notched phones and most Android phones have a status bar higher than 20: the buttons must not sit under it.
+  const insets = useContext(SafeAreaInsetsContext);
+  const stripHeight = Math.max(MIN_STATUS_STRIP, insets?.top ?? 0);
   const barColor = changedColor ?? barBackgroundColor;
   // Android keeps the strip in its first colour; iOS repaints it with the bar.
   const stripColor = platformFlavour() === 'ios' ? barColor : barBackgroundColor;
@@ -261,7 +277,7 @@ export const KzNavigationBar = forwardRef<KzNavigationBarHandle, KzNavigationBar
 
   return (
     <View>
-      <View testID="kz-nav-status-strip" style={[styles.strip, { backgroundColor: stripColor }]} />
+      <View testID="kz-nav-status-strip" style={{ height: stripHeight, backgroundColor: stripColor }} />
       <View testID="kz-nav-bar" style={[styles.bar, { backgroundColor: barColor }]}>
         {layout ? (
           <>
@@ -278,7 +294,6 @@ export const KzNavigationBar = forwardRef<KzNavigationBarHandle, KzNavigationBar
 });
 
 const styles = StyleSheet.create({
-  strip: { height: 20 },
   bar: { height: 44, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
   side: { minWidth: 44, height: 44, justifyContent: 'center', alignItems: 'flex-start' },
   sideEnd: { alignItems: 'flex-end' },

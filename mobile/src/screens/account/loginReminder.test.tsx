@@ -3,7 +3,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import { navigationRef } from '../../app/navigation';
 import type { StackTable } from '../../app/routes';
-import { LoginSuccessSignal } from '../../app/signals';
+import { LoginSuccessSignal } from '../../core/signals';
 import { LocalStore, type UserRecord } from '../../core/LocalStore';
 import { SocialShare } from '../../core/SocialShare';
 import type { Flavour } from '../../platform/flavour';

@@ -1,11 +1,11 @@
 import { useCallback, useMemo, useRef, type ReactElement } from 'react';
 
 import { useNavigator } from '../../app/navigation';
-import { LoginSuccessSignal } from '../../app/signals';
-import { ApiPaths } from '../../core/ApiPaths';
-import { KzFramework, showQuotedToast } from '../../core/KzFramework';
+import { LoginSuccessSignal } from '../../core/signals';
+import { callEndpoint, Endpoints } from '../../core/endpoints';
+import { KzFramework, showFailure } from '../../core/KzFramework';
 import { LocalStore, type UserRecord } from '../../core/LocalStore';
-import { NetRequest } from '../../core/NetRequest';
+import { debugLog } from '../../core/log';
 import { SocialShare, type SocialUserInfo } from '../../core/SocialShare';
 import { platformFlavour, type Flavour } from '../../platform/flavour';
 import { SignInChooser, type ChoiceKey, type SignInChooserHandle } from './SignInChooser';
@@ -43,15 +43,14 @@ export function requestLoginWithQQOrWechat(
   pic: string,
   accessToken: string,
 ): void {
-  NetRequest.post<UserRecord>(
-    ApiPaths.qqOrWechatLoginAPI,
+  callEndpoint(
+    Endpoints.qqOrWechatLogin,
     { type: kind === 'QQ' ? 1 : 2, openId, nick, pic, accessToken },
-    {},
-    (reply) => {
-      LocalStore.createData('userData', reply.data);
-      LoginSuccessSignal.next(reply.data);
+    (user) => {
+      LocalStore.createData('userData', user);
+      LoginSuccessSignal.next(user);
     },
-    showQuotedToast,
+    (message) => showFailure(message, 'quoted'),
   );
 }
 
@@ -91,4 +90,30 @@ export function useLoginReminder(owner: ChooserOwner): { loginReminder: ReactEle
     [ensureCallback],
   );
   return { loginReminder, showLoginReminder };
+}
+
+export interface SignedInGuard {
+  /** Runs the action with the stored user record, read at the moment of the call; without one, opens the chooser. */
+  whenSignedIn(action: (user: UserRecord) => void): void;
+  /** The chooser overlay, to be drawn by the screen. */
+  loginReminder: ReactElement;
+  showLoginReminder(): void;
+}
+
+/** The one way a screen gates an action on the account. */
+export function useSignedInGuard(owner: ChooserOwner): SignedInGuard {
+  const { loginReminder, showLoginReminder } = useLoginReminder(owner);
+  const whenSignedIn = useCallback(
+    (action: (user: UserRecord) => void) =>
+      LocalStore.inquireData(
+        'userData',
+        (user) => {
+          debugLog('查询到登录数据：', user);
+          action(user);
+        },
+        showLoginReminder,
+      ),
+    [showLoginReminder],
+  );
+  return { whenSignedIn, loginReminder, showLoginReminder };
 }

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { StackTable } from '../../app/routes';
-import { CarChangeSignal, LoginSuccessSignal } from '../../app/signals';
+import { CarChangeSignal, LoginSuccessSignal } from '../../core/signals';
 import { LocalStore } from '../../core/LocalStore';
 import type { AdItem, NewsItem } from '../../core/records';
 import { memoryKeyValueStore } from '../../platform/keyValue';

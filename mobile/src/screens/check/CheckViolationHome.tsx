@@ -1,22 +1,22 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useNavigator } from '../../app/navigation';
-import { CarChangeSignal, LoginSuccessSignal, useSignal } from '../../app/signals';
-import { ApiPaths } from '../../core/ApiPaths';
-import { KzFramework, showQuotedToast } from '../../core/KzFramework';
-import { LocalStore } from '../../core/LocalStore';
-import { debugLog } from '../../core/log';
-import { NetRequest } from '../../core/NetRequest';
-import type { AdItem, NewsItem, Paged } from '../../core/records';
+import { usePagedList } from '../../app/usePagedList';
+import { Endpoints } from '../../core/endpoints';
+import { KzFramework } from '../../core/KzFramework';
+import type { NewsItem } from '../../core/records';
+import { CarChangeSignal, LoginSuccessSignal, useSignal } from '../../core/signals';
+import { Colors } from '../../core/theme';
+import { useRequest } from '../../core/useRequest';
 import { KzBounceButton } from '../../ui/KzBounceButton';
-import { KzList, type KzListHandle } from '../../ui/KzList';
-import { useLoginReminder } from '../account/loginReminder';
+import { KzList } from '../../ui/KzList';
+import { useSignedInGuard } from '../account/loginReminder';
 import { NewsCell } from '../content/NewsCell';
 import { HomeBanner } from './HomeBanner';
 
-const PAGE_SIZE = 10;
 const { width } = KzFramework.size;
+const newsKey = (item: NewsItem) => String(item.id);
 
 interface Powerful {
   name: string;
@@ -47,104 +47,24 @@ export const powerful: readonly Powerful[] = [
 /** The first screen: banners, service entries, the user's plate, and the car news. */
 export function CheckViolationHome() {
   const navigator = useNavigator();
-  const { loginReminder, showLoginReminder } = useLoginReminder('Home');
-  const [banners, setBanners] = useState<AdItem[]>([]);
-  const [carNumberText, setCarNumberText] = useState('');
-  const news = useRef<NewsItem[]>([]);
-  const page = useRef(1);
-  const list = useRef<KzListHandle<NewsItem>>(null);
+  const { whenSignedIn, loginReminder } = useSignedInGuard('Home');
+  const banners = useRequest(Endpoints.homeAd, { failure: 'quoted' });
+  const carNumber = useRequest(Endpoints.homeCarNumber, { failure: 'quoted' });
+  const news = usePagedList(Endpoints.news);
+  const carNumberText = carNumber.data;
 
-  const requestAdData = useCallback(() => {
-    NetRequest.get<{ ret: number; data: { list?: AdItem[] } }>(
-      ApiPaths.homeAdAPI,
-      {},
-      {},
-      (reply) => setBanners(Array.isArray(reply.data?.list) ? reply.data.list : []),
-      showQuotedToast,
-    );
-  }, []);
-
-  const requestCarNumberData = useCallback(() => {
-    NetRequest.get<{ ret: number; data: { carNum?: string } | null }>(
-      ApiPaths.homeCarNumberAPI,
-      {},
-      {},
-      (reply) => setCarNumberText(typeof reply.data?.carNum === 'string' ? reply.data.carNum : ''),
-      showQuotedToast,
-    );
-  }, []);
-
-  const requestData = useCallback(() => {
-    if (!list.current) return;
-    page.current = 1;
-    list.current.setListLoadingStatus(true);
-    NetRequest.get<{ ret: number; data: Paged<NewsItem> }>(
-      ApiPaths.newsAPI,
-      { size: PAGE_SIZE, page: 1 },
-      {},
-      (reply) => {
-        // The reply may come after the screen is gone.
-        if (!list.current) return;
-        news.current = Array.isArray(reply.data?.content) ? reply.data.content : [];
-        // Emptying first brings the list back to the top and makes it judge the new first page afresh.
-        list.current.setData([]);
-        list.current.setData(news.current);
-        list.current.setListLoadingStatus(false);
-      },
-      (message) => {
-        KzFramework.showToast(message);
-        list.current?.setListLoadingStatus(false);
-      },
-    );
-  }, []);
-
-  const requestMoreData = useCallback((appendRows: (rows: NewsItem[]) => void) => {
-    if (!list.current) return;
-    page.current += 1;
-    const asked = page.current;
-    list.current.setListLoadingStatus(true);
-    NetRequest.get<{ ret: number; data: Paged<NewsItem> }>(
-      ApiPaths.newsAPI,
-      { size: PAGE_SIZE, page: asked },
-      {},
-      (reply) => {
-        if (!list.current) return;
-        const rows = Array.isArray(reply.data?.content) ? reply.data.content : [];
-        news.current = [...news.current, ...rows];
-        appendRows(rows);
-        list.current.setListLoadingStatus(false);
-      },
-      (message) => {
-        // Step back so that the next attempt asks for the page that failed, not the one after it.
-        if (page.current === asked) page.current -= 1;
-        KzFramework.showToast(message);
-        list.current?.setListLoadingStatus(false);
-      },
-    );
-  }, []);
+  const requestCarNumberData = useCallback(() => carNumber.run({}), [carNumber.run]);
 
   useEffect(() => {
-    requestAdData();
-    requestCarNumberData();
-    requestData();
-  }, [requestAdData, requestCarNumberData, requestData]);
+    banners.run({});
+    carNumber.run({});
+    news.refresh();
+    // The first show only: later loads come from signals and the list's own refresh.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   useSignal(LoginSuccessSignal, requestCarNumberData);
   useSignal(CarChangeSignal, requestCarNumberData);
-
-  /** Runs the action when a user is signed in; otherwise offers the sign-in chooser. */
-  const whenSignedIn = useCallback(
-    (action: () => void) =>
-      LocalStore.inquireData(
-        'userData',
-        (user) => {
-          debugLog('查询到登录数据：', user);
-          action();
-        },
-        showLoginReminder,
-      ),
-    [showLoginReminder],
-  );
 
   const onClickView = (name: string) => {
     const entry = powerful.find((p) => p.name === name);
@@ -210,7 +130,7 @@ export function CheckViolationHome() {
 
   const ListHeaderComponent = (
     <View>
-      <HomeBanner banners={banners} onOpen={(banner) => navigator.push('AdWeb', { url: banner.clickUrl })} />
+      <HomeBanner banners={banners.data} onOpen={(banner) => navigator.push('AdWeb', { url: banner.clickUrl })} />
       {renderPowerfulView()}
       <View style={styles.strip} />
       {carNumberText !== '' ? renderCarNumberView() : renderAddCarView()}
@@ -237,14 +157,12 @@ export function CheckViolationHome() {
   return (
     <View style={styles.screen}>
       <KzList<NewsItem>
-        ref={list}
+        {...news.listProps}
         testID="home-list"
-        data={[]}
+        keyExtractor={newsKey}
         ListHeaderComponent={ListHeaderComponent}
         ItemSeparatorComponent={null}
         renderItem={renderListItem}
-        onRefresh={requestData}
-        onEndReached={requestMoreData}
       />
       {loginReminder}
     </View>
@@ -252,27 +170,39 @@ export function CheckViolationHome() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white' },
-  powerful: { flexDirection: 'row', backgroundColor: 'white', paddingVertical: 14 },
+  screen: { flex: 1, backgroundColor: Colors.white },
+  powerful: { flexDirection: 'row', backgroundColor: Colors.white, paddingVertical: 14 },
   powerfulCell: { flex: 1, alignItems: 'center' },
   powerfulIcon: { width: 44, height: 44 },
-  powerfulName: { marginTop: 8, fontSize: 13, color: '#333' },
-  strip: { height: 10, backgroundColor: '#f2f3f5' },
-  card: { height: 76, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', backgroundColor: 'white' },
-  plate: { fontSize: 26, fontWeight: 'bold', color: '#222', letterSpacing: 1 },
+  powerfulName: { marginTop: 8, fontSize: 13, color: Colors.text },
+  strip: { height: 10, backgroundColor: Colors.band },
+  card: {
+    height: 76,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Colors.white,
+  },
+  plate: { fontSize: 26, fontWeight: 'bold', color: Colors.textDark, letterSpacing: 1 },
   details: {
     marginLeft: 14,
     paddingHorizontal: 10,
     height: 24,
     borderRadius: 12,
     justifyContent: 'center',
-    backgroundColor: '#F5533D',
+    backgroundColor: Colors.alert,
   },
-  detailsText: { color: 'white', fontSize: 12 },
-  addCar: { width: width - 30, height: 48, borderRadius: 6, backgroundColor: '#2D9EFF' },
+  detailsText: { color: Colors.white, fontSize: 12 },
+  addCar: { width: width - 30, height: 48, borderRadius: 6, backgroundColor: Colors.accent },
   addCarTitle: { fontSize: 16, fontWeight: 'bold' },
   addCarIcon: { width: 20, height: 20, marginRight: 8 },
-  heading: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, height: 40, backgroundColor: 'white' },
-  headingBar: { width: 3, height: 16, borderRadius: 1.5, backgroundColor: '#2D9EFF' },
-  headingText: { marginLeft: 8, fontSize: 16, fontWeight: 'bold', color: '#222' },
+  heading: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 10,
+    height: 40,
+    backgroundColor: Colors.white,
+  },
+  headingBar: { width: 3, height: 16, borderRadius: 1.5, backgroundColor: Colors.accent },
+  headingText: { marginLeft: 8, fontSize: 16, fontWeight: 'bold', color: Colors.textDark },
 });

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { asyncScheduler, Subject, throttleTime, type Observable } from 'rxjs';
 
-import type { UserRecord } from '../core/LocalStore';
+import type { UserRecord } from './LocalStore';
 
 /** A user signed in, or the signed-in user's record changed (a record); or the user signed out (none). */
 export const LoginSuccessSignal = new Subject<UserRecord | undefined>();

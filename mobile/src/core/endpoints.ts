@@ -1,0 +1,107 @@
+import { ApiPaths, type ApiKey } from './ApiPaths';
+import type { UserRecord } from './LocalStore';
+import { NetRequest, type Failure, type Params, type ServerEnvelope } from './NetRequest';
+import type { AdItem, CarPlate, MessageItem, NewsItem, ServiceRequest, ViolationRecord } from './records';
+
+type Operation = 'get' | 'post' | 'put' | 'delete' | 'uploadImage';
+
+/**
+ * One endpoint as screens call it: its path key, operation, parameters and what `data` holds. `read` turns
+ * whatever `data` arrived into that type, so a reply of the wrong shape reads as the empty value.
+ */
+export interface Endpoint<P, D> {
+  readonly key: ApiKey;
+  readonly operation: Operation;
+  readonly read: (data: unknown) => D;
+  /** Types only: the parameters this endpoint takes. */
+  readonly params?: P;
+}
+
+export type ParamsOf<E> = E extends Endpoint<infer P, unknown> ? P : never;
+export type DataOf<E> = E extends Endpoint<never, infer D> ? D : never;
+
+const endpoint = <P, D>(key: ApiKey, operation: Operation, read: (data: unknown) => D): Endpoint<P, D> => ({
+  key,
+  operation,
+  read,
+});
+
+const record = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+const nothing = (): void => undefined;
+const user = (data: unknown) => record(data) as UserRecord;
+const inContent =
+  <T>() =>
+  (data: unknown) =>
+    listOf<T>(record(data).content);
+const inList =
+  <T>() =>
+  (data: unknown) =>
+    listOf<T>(record(data).list);
+const textField = (name: string) => (data: unknown) => textOf(record(data)[name]);
+
+type None = Record<string, never>;
+type Phone = { phone: string };
+type Plate = { carNum: string };
+
+/** Every call the app makes, by what it does. */
+export const Endpoints = {
+  phoneRegister: endpoint<Phone & { pwd: string; code: string }, UserRecord>('phoneRegisterAPI', 'put', user),
+  loginPhone: endpoint<Phone & { pwd: string }, UserRecord>('loginPhonrAPI', 'post', user),
+  forgotPwd: endpoint<Phone & { pwd: string; code: string }, void>('forgotPwdAPI', 'post', nothing),
+  updatePwd: endpoint<{ pwdOld: string; pwdNew: string }, void>('updatePwdAPI', 'post', nothing),
+  userFeedback: endpoint<{ content: string; phone: string }, void>('userFeedbackAPI', 'put', nothing),
+  checkAndroidVersion: endpoint<None, unknown>('checkAndroidVersionAPI', 'get', (data) => data),
+  news: endpoint<{ size: number; page: number }, NewsItem[]>('newsAPI', 'get', inContent<NewsItem>()),
+  newsZan: endpoint<{ newsId: number | string }, void>('newsZanAPI', 'put', nothing),
+  userCars: endpoint<{ page: number; size: number }, CarPlate[]>('userCarsAPI', 'get', inContent<CarPlate>()),
+  /** The vehicle's registration data: four lists. */
+  carInfo: endpoint<Plate, unknown[]>('carInfoAPI', 'get', inList<unknown>()),
+  addCar: endpoint<Plate & { code: string }, void>('userCarAPI', 'put', nothing),
+  deleteCar: endpoint<Plate, CarPlate[]>('userCarAPI', 'delete', inContent<CarPlate>()),
+  carViolation: endpoint<Plate, ViolationRecord[]>('carViolationAPI', 'get', (data) => listOf<ViolationRecord>(data)),
+  userMsg: endpoint<None, MessageItem[]>('userMsgAPI', 'get', inContent<MessageItem>()),
+  uploadAvatar: endpoint<{ fileUri: string }, UserRecord>('userInfoAPI', 'uploadImage', user),
+  changeNick: endpoint<{ nick: string }, UserRecord>('userInfoAPI', 'post', user),
+  userCenter: endpoint<None, UserRecord>('userCenterAPI', 'get', user),
+  violation: endpoint<ServiceRequest, void>('violationAPI', 'post', nothing),
+  sendPushID: endpoint<{ deviceModel: string; open: string; deviceToken: string }, void>(
+    'sendPushIDAPI',
+    'post',
+    nothing,
+  ),
+  homeAd: endpoint<None, AdItem[]>('homeAdAPI', 'get', inList<AdItem>()),
+  homeCarNumber: endpoint<None, string>('homeCarNumberAPI', 'get', textField('carNum')),
+  insurance: endpoint<ServiceRequest & { chejia: string; fadongji: string }, void>('insuranceAPI', 'post', nothing),
+  qqOrWechatLogin: endpoint<
+    { type: 1 | 2; openId: string; nick: string; pic: string; accessToken: string },
+    UserRecord
+  >('qqOrWechatLoginAPI', 'post', user),
+  sendSMSCode: endpoint<{ type: string; phone: string }, void>('sendSMSCodeAPI', 'post', nothing),
+  inspection: endpoint<ServiceRequest, void>('inspectionAPI', 'post', nothing),
+  surrenderViolation: endpoint<ServiceRequest, void>('surrenderViolationAPI', 'post', nothing),
+  carFinance: endpoint<ServiceRequest, void>('carFinanceAPI', 'post', nothing),
+  findCarWithPhone: endpoint<Plate, string>('findCarWithPhoneAPI', 'get', textField('phone')),
+  logout: endpoint<None, void>('logoutAPI', 'post', nothing),
+} as const;
+
+export type Success<D> = (data: D, reply: ServerEnvelope) => void;
+
+/** Sends one call of the table through `NetRequest`: exactly one of `success` and `failure` runs. */
+export function callEndpoint<P extends object, D>(
+  endpoint: Endpoint<P, D>,
+  params: P,
+  success: Success<D>,
+  failure: Failure,
+): void {
+  const path = ApiPaths[endpoint.key];
+  const done = (reply: ServerEnvelope) => success(endpoint.read(reply.data), reply);
+  if (endpoint.operation === 'uploadImage') {
+    NetRequest.uploadImage(path, (params as { fileUri: string }).fileUri, {}, done, failure);
+    return;
+  }
+  NetRequest[endpoint.operation](path, params as Params, {}, done, failure);
+}

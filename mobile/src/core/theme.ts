@@ -1,0 +1,24 @@
+/** The app's colours, by what they paint. Screens take their colours from here, never as literals. */
+export const Colors = {
+  /** The app's theme colour (KzFramework.themeColor). */
+  theme: '#5FA551',
+  /** Bars of pushed screens and the web pages. */
+  bar: '#2995FF',
+  /** Buttons, the home screen's accents and the navigation bar's default. */
+  accent: '#2D9EFF',
+  /** A liked article. */
+  liked: '#36A0FC',
+  /** The plate card's "查看详情" badge and the violations' handling mark. */
+  alert: '#F5533D',
+  white: 'white',
+  text: '#333333',
+  textDark: '#222222',
+  textMuted: '#666666',
+  textLight: '#999999',
+  placeholder: '#c7c7cd',
+  line: '#eeeeee',
+  lineLight: '#f6f6f6',
+  /** The strips between the home screen's blocks, and grey bands. */
+  band: '#f2f3f5',
+  retry: '#4193C5',
+} as const;
