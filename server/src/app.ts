@@ -1,6 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import './context.ts';
 import type { AppContext } from './context.ts';
 import type { Db } from './db/schema.ts';
@@ -16,6 +15,7 @@ import { fail, RET } from './envelope.ts';
 import { finiteKeyword } from './fields.ts';
 import { registerAuth } from './plugins/auth.ts';
 import { registerWeb } from './plugins/web.ts';
+import { registerUploads } from './plugins/uploads.ts';
 import accountRoutes from './routes/account.ts';
 import socialRoutes from './routes/social.ts';
 import smsRoutes from './routes/sms.ts';
@@ -93,18 +93,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // The app sends forms and multipart only; JSON stays for tools.
   app.removeContentTypeParser('text/plain');
   await app.register(formbody);
-  await app.register(multipart, {
-    attachFieldsToBody: 'keyValues',
-    limits: {
-      fileSize: settings.avatarMaxBytes,
-      files: 1,
-      fields: 10,
-      parts: 11,
-      fieldSize: 16 * 1024,
-      headerPairs: 100,
-    },
-  });
   registerAuth(app);
+  await registerUploads(app);
   app.addHook('onSend', async (req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     if (isApi(req.url)) reply.header('cache-control', 'no-store');

@@ -43,6 +43,8 @@ export interface Settings {
   tokenTtlMs: number;
   scryptLogN: number;
   avatarMaxBytes: number;
+  /** Largest avatar accepted, in pixels (width × height), read from its header before decoding. */
+  avatarMaxPixels: number;
   seedDemo: boolean;
   demoPhone: string;
   demoPassword: string;
@@ -134,6 +136,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenTtlMs: int(env, 'TOKEN_TTL_DAYS', 30, 1, 365) * 86_400_000,
     scryptLogN: int(env, 'SCRYPT_LOG_N', 17, 10, 20),
     avatarMaxBytes: int(env, 'AVATAR_MAX_BYTES', 5 * 1024 * 1024, 1024, 20 * 1024 * 1024),
+    avatarMaxPixels: int(env, 'AVATAR_MAX_PIXELS', 36_000_000, 65_536, 100_000_000),
     seedDemo,
     demoPhone: str(env, 'DEMO_PHONE', '13800000000'),
     demoPassword,

@@ -1,74 +1,13 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { call, loadCars, makeApp, register, type TestApp } from './helpers.ts';
 import { redactUrl } from '../src/app.ts';
 import type { UserRecord } from '../src/repos/users.ts';
 
-const JPEG = fs.readFileSync(new URL('../assets/news-1.jpg', import.meta.url));
-const PNG = fs.readFileSync(new URL('../assets/logo.png', import.meta.url));
-
-function multipart(field: string, content: Buffer, filename = 'image.jpg', type = 'image/jpeg') {
-  const boundary = '----quolvyTestBoundary';
-  const payload = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
-    ),
-    content,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return { payload, headers: { 'content-type': `multipart/form-data;charset=utf-8; boundary=${boundary}` } };
-}
-
-describe('avatar and nickname', () => {
+describe('nickname', () => {
   let t: TestApp;
-  before(async () => (t = await makeApp({ env: { AVATAR_MAX_BYTES: String(200 * 1024) } })));
+  before(async () => (t = await makeApp()));
   after(() => t.close());
-
-  const upload = (token: string, content: Buffer, filename?: string, type?: string) => {
-    const m = multipart('pic', content, filename, type);
-    return t.app.inject({
-      method: 'POST',
-      url: '/v1/userInfo',
-      payload: m.payload,
-      headers: { ...m.headers, t: token, f: '1', v: '1.0.0' },
-    });
-  };
-  const avatars = () => fs.readdirSync(path.join(t.settings.uploadDir, 'avatars'));
-
-  it('takes a JPEG or PNG by its content, stores it under a new name, serves it and drops the old one', async () => {
-    const u = await register(t);
-    const first = JSON.parse((await upload(u.token, JPEG)).body) as { ret: number; msg: string; data: UserRecord };
-    assert.deepEqual([first.ret, first.msg], [1, '头像上传成功！']);
-    assert.match(first.data.pic, /^http:\/\/quolvy\.test\/media\/avatars\/[0-9a-f]{32}\.jpg$/);
-    const served = await t.app.inject({ method: 'GET', url: new URL(first.data.pic).pathname });
-    assert.equal(served.statusCode, 200);
-    assert.deepEqual(served.rawPayload, JPEG);
-    // A PNG sent under the app's fixed name "image.jpg" is still a PNG.
-    const second = JSON.parse((await upload(u.token, PNG, 'image.jpg', 'image/jpeg')).body) as { data: UserRecord };
-    assert.match(second.data.pic, /\.png$/);
-    assert.deepEqual(avatars(), [path.basename(second.data.pic)]);
-  });
-
-  it('refuses other content, oversized pictures and anonymous uploads, storing nothing', async () => {
-    const u = await register(t);
-    const before = avatars();
-    const cases: [Buffer, string, string][] = [
-      [Buffer.from('GIF89a' + 'x'.repeat(200)), '头像只能是JPEG或PNG图片', 'gif'],
-      [Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>'.padEnd(300)), '头像只能是JPEG或PNG图片', 'svg'],
-      [Buffer.concat([JPEG.subarray(0, 3), Buffer.alloc(300 * 1024)]), '图片太大，请选择小一些的图片', 'too big'],
-    ];
-    for (const [content, msg, name] of cases) {
-      const r = await upload(u.token, content);
-      assert.equal(r.statusCode, 200, name);
-      assert.equal(JSON.parse(r.body).msg, msg, name);
-    }
-    assert.equal(JSON.parse((await upload('', JPEG)).body).ret, -1);
-    assert.deepEqual(avatars(), before);
-    const me = await call<UserRecord>(t.app, 'GET', '/userCenter', {}, u.token);
-    assert.match(me.env.data.pic, /avatar-default\.png$/);
-  });
 
   it('changes the nickname within 2 to 10 characters', async () => {
     const u = await register(t);

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { SERVER_ROOT } from '../settings.ts';
 import { fail, RET } from '../envelope.ts';
 import { isApi } from './errors.ts';
+import { AVATAR_NAME } from '../uploads/avatar.ts';
 
 const MISSING = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Quolvy</title></head>
 <body style="font-family:sans-serif;padding:48px;text-align:center;color:#555">
@@ -28,6 +29,10 @@ export async function registerWeb(app: FastifyInstance): Promise<void> {
     prefix: '/media/avatars/',
     dotfiles: 'deny',
     decorateReply: false,
+    // Only the pictures we wrote (never a temporary file or anything else put beside them), and with
+    // them the content type of the name we gave.
+    allowedPath: (pathname) => AVATAR_NAME.test(pathname.replace(/^\//, '')),
+    index: false,
     // Names are random and never reused, so a long cache life is safe.
     maxAge: '30d',
     immutable: true,

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -12,7 +11,7 @@ import { burnPasswordCheck, hashPassword, verifyPassword } from '../security/pas
 import { hashToken, newToken } from '../security/tokens.ts';
 import { consumeCode, peekCode, refusalFor, type SmsDeps } from '../sms/codes.ts';
 import { tokenOf, resolveToken } from '../plugins/auth.ts';
-import { sniffImage } from './images.ts';
+import { readPicture, reencodeAvatar, saveAvatar } from '../uploads/avatar.ts';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/schema.ts';
 
@@ -158,23 +157,19 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   app.post(
     '/userInfo',
     {
-      config: { auth: 'required' },
+      config: { auth: 'required', upload: true },
       schema: { body: { type: 'object', properties: { nick: F.nick }, additionalProperties: true } },
     },
     async (req) => {
       const me = req.user!;
-      const body = (req.body ?? {}) as { nick?: string; pic?: unknown };
+      const body = (req.body ?? {}) as { nick?: string };
       if (req.isMultipart()) {
-        if (!Buffer.isBuffer(body.pic)) throw new Refusal('请选择要上传的图片', RET.BAD_INPUT);
-        const kind = sniffImage(body.pic);
-        if (!kind) throw new Refusal('头像只能是JPEG或PNG图片', RET.BAD_INPUT);
+        const avatar = await reencodeAvatar(
+          await readPicture(req, ctx.settings.avatarMaxBytes),
+          ctx.settings.avatarMaxPixels,
+        );
         const old = await users.findUserById(ctx.db, me.id);
-        const name = `avatars/${randomBytes(16).toString('hex')}.${kind}`;
-        const file = path.join(ctx.settings.uploadDir, name);
-        await fs.mkdir(path.dirname(file), { recursive: true });
-        // Write under a temporary name first, so a half-written file is never served.
-        await fs.writeFile(`${file}.part`, body.pic);
-        await fs.rename(`${file}.part`, file);
+        const name = await saveAvatar(ctx.settings.uploadDir, avatar);
         await users.setPic(ctx.db, me.id, name);
         if (old && old.pic.startsWith('avatars/')) {
           await fs.rm(path.join(ctx.settings.uploadDir, old.pic), { force: true });

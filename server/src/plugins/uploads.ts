@@ -1,0 +1,55 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route reads a multipart body itself (an avatar); every other route refuses one unread. */
+    upload?: boolean;
+  }
+}
+
+const MULTIPART = /^\s*multipart\//i;
+
+function isMultipart(req: FastifyRequest): boolean {
+  const type = req.headers['content-type'];
+  return typeof type === 'string' && MULTIPART.test(type);
+}
+
+class UnreadBody extends Error {
+  readonly code = 'FST_ERR_CTP_INVALID_MEDIA_TYPE';
+  readonly statusCode = 415;
+}
+
+/**
+ * Multipart bodies are read only by upload routes, in their handler, after the token was checked
+ * and within the avatar limits. Registered after the sign-in hook, so a refused token still answers
+ * as such.
+ */
+export async function registerUploads(app: FastifyInstance): Promise<void> {
+  // No attachFieldsToBody: the parser only marks the request, and the route streams the parts.
+  await app.register(multipart, {
+    limits: {
+      fileSize: app.ctx.settings.avatarMaxBytes,
+      files: 1,
+      fields: 10,
+      parts: 11,
+      fieldSize: 16 * 1024,
+      headerPairs: 100,
+    },
+  });
+
+  app.addHook('onRequest', async (req) => {
+    if (!req.routeOptions.config.upload && isMultipart(req)) throw new UnreadBody('multipart body refused');
+  });
+
+  // The route reads the parts itself; its schema sees an empty body.
+  app.addHook('preValidation', async (req) => {
+    if (req.routeOptions.config.upload && req.body === undefined && req.isMultipart()) req.body = {};
+  });
+
+  // A reply that goes out before the body has all arrived (refused unread, a file over the limit, a
+  // refused token) ends the connection: otherwise Node would read and drop the rest to keep it alive.
+  app.addHook('onSend', async (req, reply) => {
+    if (req.raw.complete === false) reply.header('connection', 'close');
+  });
+}
