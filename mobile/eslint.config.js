@@ -1,6 +1,14 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+/** A relative import into one of the given layers of src/. */
+function upwards(layers) {
+  return {
+    regex: `^\\.{1,2}/(.*/)?(${layers.join('|')})(/|$)`,
+    message: `This layer must not import from ${layers.join(', ')}: layers point one way (screens → app → ui → core → platform).`,
+  };
+}
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', '.expo/*', 'node_modules/*'] },
@@ -19,5 +27,17 @@ module.exports = defineConfig([
   {
     files: ['src/platform/**', 'jest/**'],
     rules: { 'no-restricted-syntax': 'off' },
+  },
+  // Layers point one way: screens → app → ui → core → platform (the route table in app/ names the screens).
+  // Tests may reach across.
+  {
+    files: ['src/platform/**', 'src/core/**'],
+    ignores: ['**/*.test.*'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [upwards(['app', 'ui', 'screens'])] }] },
+  },
+  {
+    files: ['src/ui/**'],
+    ignores: ['**/*.test.*'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [upwards(['app', 'screens'])] }] },
   },
 ]);

@@ -5,18 +5,11 @@ import type { RouteName, ScreenComponent } from './routes';
 
 const Stack = createStackNavigator();
 
-export const STACK_HEADER_COLOR = '#5FA551';
-
-// Settings shared by the four tab stacks: cards that slide over, swipe back, a header per screen.
+// Settings shared by the four tab stacks: cards that slide over and swipe back. Every screen draws its own
+// bar (the screen frame), so no stack header: a screen cannot show two bars by forgetting an option.
 const screenOptions = {
   presentation: 'card' as const,
-  headerMode: 'screen' as const,
-  headerShown: true,
-  headerStyle: { backgroundColor: STACK_HEADER_COLOR },
-  headerTintColor: 'white',
-  headerTitleStyle: { color: 'white' },
-  headerBackTitle: '返回',
-  headerBackButtonDisplayMode: 'default' as const,
+  headerShown: false,
   gestureEnabled: true,
   cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
 };
@@ -30,14 +23,8 @@ export function TabStack({ screens }: { screens: { [R in RouteName]?: ScreenComp
   const entries = Object.entries(screens) as [RouteName, ScreenComponent][];
   return (
     <Stack.Navigator screenOptions={screenOptions} screenListeners={screenListeners}>
-      {entries.map(([name, component], index) => (
-        <Stack.Screen
-          key={name}
-          name={name}
-          component={component}
-          // The first screen of a tab draws its own top (or has none); pushed screens set their own header.
-          options={index === 0 ? { headerShown: false, ...component.screenOptions } : component.screenOptions}
-        />
+      {entries.map(([name, component]) => (
+        <Stack.Screen key={name} name={name} component={component} options={component.screenOptions} />
       ))}
     </Stack.Navigator>
   );

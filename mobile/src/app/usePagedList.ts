@@ -42,8 +42,10 @@ export function usePagedList<T, P extends PageParams>(
   const round = useRef(0);
   const alive = useRef(true);
   const extra = useRef(params);
-  extra.current = params;
 
+  useEffect(() => {
+    extra.current = params;
+  });
   useEffect(() => {
     alive.current = true;
     return () => {

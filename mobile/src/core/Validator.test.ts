@@ -1,22 +1,22 @@
 import { Validator } from './Validator';
 
+// The same table runs against the server's phone rule, so the two cannot drift apart.
+const shared: { cases: { number: string; valid: boolean }[] } = require('../../../fixtures/phone-numbers.json');
+
 describe('Validator', () => {
+  it.each(shared.cases.map((c) => [c.number, c.valid] as const))(
+    'Mobile(%j) is %s, as on the server',
+    (text, expected) => {
+      expect(Validator.Mobile(text)).toBe(expected);
+    },
+  );
+
   it.each([
-    ['13812345678', true],
     ['(077)13812345678', true],
-    ['077-13812345678', true],
-    ['14712345678', true],
-    ['17012345678', true],
-    ['12812345678', false],
-    ['16812345678', false],
-    ['19812345678', false],
-    ['1381234567', false],
-    ['138123456789', false],
-    ['+8613812345678', false],
-    ['13812345678\n', false],
-    ['１３８１２３４５６７８', false],
-    ['', false],
-  ])('Mobile(%j) is %s', (text, expected) => {
+    ['077-16612345678', true],
+    ['(077)1381234567', false],
+    ['077 13812345678', false],
+  ])('Mobile(%j) with an area code is %s', (text, expected) => {
     expect(Validator.Mobile(text)).toBe(expected);
   });
 

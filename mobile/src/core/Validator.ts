@@ -1,6 +1,7 @@
 // In these patterns \d is an ASCII digit and \s any Unicode white space; a line break fails every check.
 const patterns = {
-  Mobile: /^((\(\d{3}\))|(\d{3}-))?(1(3\d|5\d|8\d|7\d|4\d|7[0678]))\d{8}?$/,
+  // 1, then 3 to 9 (carriers issue 16x and 19x numbers too), then nine digits; an area code may lead.
+  Mobile: /^((\(\d{3}\))|(\d{3}-))?1[3-9]\d{9}$/,
   Password: /^\w+$/,
   Name: /^\S+$/,
   Address: /^\S+$/,

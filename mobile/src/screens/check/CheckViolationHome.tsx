@@ -52,8 +52,9 @@ export function CheckViolationHome() {
   const carNumber = useRequest(Endpoints.homeCarNumber, { failure: 'quoted' });
   const news = usePagedList(Endpoints.news);
   const carNumberText = carNumber.data;
+  const { run: runCarNumber } = carNumber;
 
-  const requestCarNumberData = useCallback(() => carNumber.run({}), [carNumber.run]);
+  const requestCarNumberData = useCallback(() => runCarNumber({}), [runCarNumber]);
 
   useEffect(() => {
     banners.run({});

@@ -1,0 +1,82 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { callEndpoint, type Endpoint } from './endpoints';
+import { showFailure, type FailureForm } from './KzFramework';
+import type { ServerEnvelope } from './NetRequest';
+
+export type RequestStatus = 'idle' | 'loading' | 'ok' | 'failed';
+
+export interface RequestHandlers<D> {
+  onSuccess?: (data: D, reply: ServerEnvelope) => void;
+  onError?: (message: string) => void;
+}
+
+export interface RequestOptions {
+  /** Shows a failure as a toast in this form; leave out to show nothing. */
+  failure?: FailureForm;
+  /**
+   * "latest" (reads): a reply to a request that a newer one of this hook replaced changes nothing.
+   * "each" (sends): every reply reaches its own handlers, as each tap is its own request.
+   */
+  replies?: 'latest' | 'each';
+}
+
+export interface RequestState<P, D> {
+  status: RequestStatus;
+  /** The last data read, or the endpoint's empty value before any. */
+  data: D;
+  /** The last failure text. */
+  error: string | undefined;
+  run(params: P, handlers?: RequestHandlers<D>): void;
+}
+
+/**
+ * A screen's calls to one endpoint. Replies that arrive after the screen closed change nothing; no retries
+ * and no refetching on focus, so each call is exactly one request.
+ */
+export function useRequest<P extends object, D>(
+  endpoint: Endpoint<P, D>,
+  { failure, replies = 'latest' }: RequestOptions = {},
+): RequestState<P, D> {
+  const [state, setState] = useState<{ status: RequestStatus; data: D; error: string | undefined }>(() => ({
+    status: 'idle',
+    data: endpoint.read(undefined),
+    error: undefined,
+  }));
+  const alive = useRef(true);
+  const latest = useRef(0);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const run = useCallback(
+    (params: P, handlers: RequestHandlers<D> = {}) => {
+      latest.current += 1;
+      const asked = latest.current;
+      const current = () => alive.current && (replies === 'each' || asked === latest.current);
+      setState((s) => ({ ...s, status: 'loading' }));
+      callEndpoint(
+        endpoint,
+        params,
+        (data, reply) => {
+          if (!current()) return;
+          setState({ status: 'ok', data, error: undefined });
+          handlers.onSuccess?.(data, reply);
+        },
+        (message) => {
+          if (!current()) return;
+          setState((s) => ({ ...s, status: 'failed', error: message }));
+          if (failure) showFailure(message, failure);
+          handlers.onError?.(message);
+        },
+      );
+    },
+    [endpoint, failure, replies],
+  );
+
+  return { ...state, run };
+}
