@@ -21,4 +21,15 @@ export const Colors = {
   /** The strips between the home screen's blocks, and grey bands. */
   band: '#f2f3f5',
   retry: '#4193C5',
+  /** Where a picture has not arrived yet. */
+  picturePending: '#eef1f5',
+  bannerPending: '#dfe9f5',
+  /** The current banner's dot. */
+  bannerDot: '#FED166',
+  hairline: '#dddddd',
+  /** Outlined choices on a light face. */
+  choiceBorder: '#D9D9D9',
+  choiceFace: '#F7F8FA',
+  /** Behind an overlay. */
+  backdrop: 'rgba(0, 0, 0, 0.5)',
 } as const;

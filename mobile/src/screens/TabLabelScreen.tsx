@@ -1,4 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
+import { Colors } from '../core/theme';
 
 // Shown by a tab whose own screen has not been built yet.
 export function tabLabelScreen(label: string) {
@@ -13,6 +14,6 @@ export function tabLabelScreen(label: string) {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'white' },
-  label: { fontSize: 18, color: '#333' },
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.white },
+  label: { fontSize: 18, color: Colors.text },
 });

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { KzOverlayModal, useOverlay, type KzOverlayHandle } from '../../ui/KzOverlay';
+import { Colors } from '../../core/theme';
 
 /** What the chooser hands its owner. */
 export type ChoiceKey = '微信' | 'QQ' | '手机';
@@ -80,9 +81,9 @@ export const SignInChooser = forwardRef<SignInChooserHandle, SignInChooserProps>
 });
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.5)', alignItems: 'center', justifyContent: 'center' },
+  backdrop: { flex: 1, backgroundColor: Colors.backdrop, alignItems: 'center', justifyContent: 'center' },
   card: {
-    backgroundColor: 'white',
+    backgroundColor: Colors.white,
     borderRadius: 10,
     alignItems: 'center',
     justifyContent: 'center',
@@ -92,19 +93,19 @@ const styles = StyleSheet.create({
   close: { position: 'absolute', top: 10, right: 10, width: 22, height: 22 },
   closeIcon: { width: 22, height: 22 },
   logo: { width: 60, height: 60, borderRadius: 12 },
-  appName: { marginTop: 8, marginBottom: 14, fontSize: 14, color: '#999999' },
+  appName: { marginTop: 8, marginBottom: 14, fontSize: 14, color: Colors.textLight },
   choice: {
     alignSelf: 'stretch',
     height: 40,
     marginVertical: 6,
     borderRadius: 20,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#D9D9D9',
-    backgroundColor: '#F7F8FA',
+    borderColor: Colors.choiceBorder,
+    backgroundColor: Colors.choiceFace,
     justifyContent: 'center',
   },
   choiceIcon: { position: 'absolute', left: 14, width: 22, height: 22 },
-  choiceTitle: { textAlign: 'center', fontSize: 15, color: '#333333' },
-  agreement: { marginTop: 12, fontSize: 11, color: '#999999' },
-  agreementTitle: { color: '#666666' },
+  choiceTitle: { textAlign: 'center', fontSize: 15, color: Colors.text },
+  agreement: { marginTop: 12, fontSize: 11, color: Colors.textLight },
+  agreementTitle: { color: Colors.textMuted },
 });

@@ -5,6 +5,7 @@ import { KzFramework } from '../../core/KzFramework';
 import type { AdItem } from '../../core/records';
 import { Carousel } from '../../ui/Carousel';
 import { KzBannerDot, type KzBannerDotHandle } from '../../ui/KzBannerDot';
+import { Colors } from '../../core/theme';
 
 const { width } = KzFramework.size;
 export const BANNER_HEIGHT = (width * 402) / 750;
@@ -38,7 +39,7 @@ export function HomeBanner({ banners, onOpen }: { banners: AdItem[]; onOpen: (ba
           </Pressable>
         )}
       />
-      <KzBannerDot ref={dots} datas={banners} activeTintColor="#FED166" />
+      <KzBannerDot ref={dots} datas={banners} activeTintColor={Colors.bannerDot} />
       <View pointerEvents="none" style={styles.arc}>
         <Image
           source={require('../../../application/Images/checkViolation/arc.png')}
@@ -51,7 +52,7 @@ export function HomeBanner({ banners, onOpen }: { banners: AdItem[]; onOpen: (ba
 }
 
 const styles = StyleSheet.create({
-  area: { width, height: BANNER_HEIGHT, backgroundColor: '#dfe9f5' },
+  area: { width, height: BANNER_HEIGHT, backgroundColor: Colors.bannerPending },
   picture: { width, height: BANNER_HEIGHT },
   arc: { position: 'absolute', left: 0, bottom: 0, width, height: ARC_HEIGHT },
   arcImage: { width, height: ARC_HEIGHT },

@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { KzFramework } from '../../core/KzFramework';
 import type { NewsItem } from '../../core/records';
+import { Colors } from '../../core/theme';
 
 const { width } = KzFramework.size;
 // One picture runs wide; two or three share the row in thirds.
@@ -48,10 +49,10 @@ export const NewsCell = memo(function NewsCell({
 });
 
 const styles = StyleSheet.create({
-  cell: { backgroundColor: 'white', paddingTop: 12 },
-  title: { marginHorizontal: 10, fontSize: 16, lineHeight: 22, fontWeight: 'bold', color: '#222' },
+  cell: { backgroundColor: Colors.white, paddingTop: 12 },
+  title: { marginHorizontal: 10, fontSize: 16, lineHeight: 22, fontWeight: 'bold', color: Colors.textDark },
   pictures: { flexDirection: 'row', marginTop: 10, marginBottom: 12, paddingHorizontal: 10 },
   thirds: { columnGap: 10 },
-  picture: { borderRadius: 3, backgroundColor: '#eef1f5' },
-  hairline: { height: StyleSheet.hairlineWidth, backgroundColor: '#dddddd' },
+  picture: { borderRadius: 3, backgroundColor: Colors.picturePending },
+  hairline: { height: StyleSheet.hairlineWidth, backgroundColor: Colors.hairline },
 });
