@@ -125,3 +125,54 @@ test('the SMS button counts down once started', async () => {
   await button('59秒后可重试').waitFor({ timeout: 3000 });
   assert.deepEqual(phone.errors, []);
 });
+
+test('the form pieces: length limit, eye, return key, pills, the first failing check, a disabled button', async () => {
+  const { page } = phone;
+  const field = (id) => page.getByTestId(id);
+  const message = (text) => page.getByText(text, { exact: true });
+  await button('表单控件').click();
+  await field('kit-form').waitFor();
+
+  // Typed key by key, as a user does: the browser's own length limit stops the twelfth digit.
+  await field('kit-phone').pressSequentially('138001380001234');
+  assert.equal(await field('kit-phone').inputValue(), '13800138000');
+
+  await field('kit-password').press('Enter');
+  await message('请输入密码！').waitFor();
+  // Each tap's message hides two seconds later; the next check waits so no earlier timer hides its message.
+  await message('请输入密码！').waitFor({ state: 'hidden' });
+
+  await field('kit-password').pressSequentially('pa ss');
+  assert.equal(await field('kit-password').getAttribute('type'), 'password');
+  await button('显示密码').click();
+  assert.notEqual(await field('kit-password').getAttribute('type'), 'password');
+  await button('隐藏密码').click();
+  assert.equal(await field('kit-password').getAttribute('type'), 'password');
+  assert.equal(await field('kit-password').inputValue(), 'pa ss');
+
+  await field('kit-phone').press('Enter');
+  await message('请输入车牌号').waitFor();
+
+  await field('kit-plate').pressSequentially('d1234');
+  assert.equal(await field('kit-plate').inputValue(), 'D1234');
+  const radio = (name) => page.getByRole('radio', { name, exact: true });
+  assert.equal(await radio('先生').getAttribute('aria-checked'), 'true');
+  await radio('女士').click();
+  assert.equal(await radio('女士').getAttribute('aria-checked'), 'true');
+  assert.equal(await radio('先生').getAttribute('aria-checked'), 'false');
+
+  await page.getByLabel('姓氏').pressSequentially('李');
+  await button('提交').click();
+  await page.getByText('已提交：AD1234 李女士 man=0 需求 0 字').waitFor();
+  await phone.screenshot('kit-form');
+
+  const disabled = button('已停用');
+  assert.equal(await disabled.getAttribute('aria-disabled'), 'true');
+  await disabled.click({ force: true });
+  await page.waitForTimeout(300);
+  assert.equal(await field('kit-form-result').innerText(), '已提交：AD1234 李女士 man=0 需求 0 字');
+
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByText('控件一览').waitFor();
+  assert.deepEqual(phone.errors, []);
+});

@@ -11,3 +11,5 @@ jest.mock('react-native-webview', () => {
   const WebView = (props) => require('react').createElement(View, { ...props, testID: props.testID ?? 'webview' });
   return { __esModule: true, default: WebView, WebView };
 });
+// The keyboard library's own stand-ins: its scroll view becomes a plain ScrollView, its provider a plain view.
+jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));

@@ -10,6 +10,7 @@ import { KzFramework } from '../core/KzFramework';
 import { LocalStore } from '../core/LocalStore';
 import { SocialShare } from '../core/SocialShare';
 import { platformFlavour } from '../platform/flavour';
+import { KeyboardRoot } from '../platform/keyboard';
 import { FirstInstallGuide } from './FirstInstallGuide';
 import { MainTabs } from './MainTabs';
 import { navigationRef } from './navigation';
@@ -75,12 +76,14 @@ export function AppRoot({ stacks }: { stacks?: StackTable }) {
 
   return (
     <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider>
-        <RootSiblingParent>
-          <StatusBar style="light" />
-          <View style={styles.fill}>{renderLauncherViewOrMainApp()}</View>
-        </RootSiblingParent>
-      </SafeAreaProvider>
+      <KeyboardRoot>
+        <SafeAreaProvider>
+          <RootSiblingParent>
+            <StatusBar style="light" />
+            <View style={styles.fill}>{renderLauncherViewOrMainApp()}</View>
+          </RootSiblingParent>
+        </SafeAreaProvider>
+      </KeyboardRoot>
     </GestureHandlerRootView>
   );
 }

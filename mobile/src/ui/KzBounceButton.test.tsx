@@ -63,3 +63,25 @@ test.each([
   expect(outer.backgroundColor).toBeUndefined();
   expect(outer.borderWidth).toBeUndefined();
 });
+
+describe('disabled', () => {
+  test('is dimmed and says so; a tap neither acts nor bounces', () => {
+    const onPress = jest.fn();
+    render(<KzBounceButton title="点我添加车辆" onPress={onPress} disabled />);
+    expect(button()).toBeDisabled();
+    expect(faceStyle()).toMatchObject({ opacity: 0.5 });
+    fireEvent.press(button());
+    expect(onPress).not.toHaveBeenCalled();
+    expect(scale()).toBe(1);
+  });
+
+  test('enabled again, it takes taps at full colour', () => {
+    const onPress = jest.fn();
+    const { rerender } = render(<KzBounceButton title="点我添加车辆" onPress={onPress} disabled />);
+    rerender(<KzBounceButton title="点我添加车辆" onPress={onPress} />);
+    expect(button()).toBeEnabled();
+    expect(faceStyle().opacity).toBeUndefined();
+    fireEvent.press(button());
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});

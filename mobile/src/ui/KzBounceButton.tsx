@@ -20,12 +20,22 @@ export interface KzBounceButtonProps {
   image?: ImageSourcePropType;
   imageStyle?: StyleProp<ImageStyle>;
   onPress?: () => void;
+  /** Dimmed, and taps do nothing. */
+  disabled?: boolean;
 }
 
 const FACE_KEYS = ['backgroundColor', 'height', 'width', 'borderRadius', 'borderColor', 'borderWidth'] as const;
 
 /** A coloured button whose face shrinks and springs back on each tap. */
-export function KzBounceButton({ style, title, titleStyle, image, imageStyle, onPress }: KzBounceButtonProps) {
+export function KzBounceButton({
+  style,
+  title,
+  titleStyle,
+  image,
+  imageStyle,
+  onPress,
+  disabled = false,
+}: KzBounceButtonProps) {
   const [shownTitle] = useState(title);
   const [scale] = useState(() => new Animated.Value(1));
 
@@ -52,10 +62,15 @@ export function KzBounceButton({ style, title, titleStyle, image, imageStyle, on
       activeOpacity={0.9}
       accessibilityRole="button"
       accessibilityLabel={shownTitle}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
       onPress={handlePress}
       style={outer}
     >
-      <Animated.View testID="kz-bounce-face" style={[styles.face, face, { transform: [{ scale }] }]}>
+      <Animated.View
+        testID="kz-bounce-face"
+        style={[styles.face, face, disabled && styles.dimmed, { transform: [{ scale }] }]}
+      >
         {image ? <Image source={image} style={imageStyle} resizeMode="contain" /> : null}
         <Text style={[styles.title, titleStyle]}>{shownTitle}</Text>
       </Animated.View>
@@ -74,4 +89,5 @@ const DEFAULT_LOOK: ViewStyle = {
 const styles = StyleSheet.create({
   face: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   title: { color: 'white', fontSize: 14, textAlign: 'center' },
+  dimmed: { opacity: 0.5 },
 });

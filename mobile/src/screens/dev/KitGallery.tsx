@@ -1,15 +1,17 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
+import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
+import { KeyboardRoot } from '../../platform/keyboard';
 import { KzBounceButton } from '../../ui/KzBounceButton';
 import { KzList, type KzListHandle, type SetRows } from '../../ui/KzList';
 import { KzNavigationBar, type NavigationBarEvent } from '../../ui/KzNavigationBar';
 import { KzPromptBox, type KzPromptBoxHandle } from '../../ui/KzPromptBox';
 import { KzShareSheet, type KzShareSheetHandle } from '../../ui/KzShareSheet';
 import { KzSMSCodeButton } from '../../ui/KzSMSCodeButton';
+import { KitForm } from './KitForm';
 
 // Fake paging: three full pages and a short fourth, so every footer of the list can be seen.
 const PAGE = 10;
@@ -32,7 +34,7 @@ function renderRow(row: Row) {
   );
 }
 
-function KitScreen() {
+function KitScreen({ navigation }: StackScreenProps<KitRoutes, 'KitGallery'>) {
   const prompt = useRef<KzPromptBoxHandle>(null);
   const share = useRef<KzShareSheetHandle>(null);
   const list = useRef<KzListHandle<Row>>(null);
@@ -98,6 +100,9 @@ function KitScreen() {
             onPress={(changeCountText) => changeCountText()}
           />
         </View>
+        <View style={[styles.buttons, styles.moreRow]}>
+          <KzBounceButton title="表单控件" style={styles.button} onPress={() => navigation.push('KitForm')} />
+        </View>
         <Text testID="kit-answer" style={styles.status}>
           回答：{answer}
         </Text>
@@ -123,19 +128,24 @@ function KitScreen() {
   );
 }
 
-const Stack = createStackNavigator();
+type KitRoutes = { KitGallery: undefined; KitForm: undefined };
+
+const Stack = createStackNavigator<KitRoutes>();
 
 /** Every control of the UI kit on one page, for looking at them and for the browser tests. */
 export function KitGallery() {
   return (
     <GestureHandlerRootView style={styles.screen}>
-      <NavigationContainer>
-        {/* A stack filling the browser window lets the page grow past it and scroll as a document, and the
-            list would then never reach its end; a float header mode keeps the card at window height. */}
-        <Stack.Navigator screenOptions={{ headerShown: false, headerMode: 'float' }}>
-          <Stack.Screen name="KitGallery" component={KitScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <KeyboardRoot>
+        <NavigationContainer>
+          {/* A stack filling the browser window lets the page grow past it and scroll as a document, and the
+              list would then never reach its end; a float header mode keeps the card at window height. */}
+          <Stack.Navigator screenOptions={{ headerShown: false, headerMode: 'float' }}>
+            <Stack.Screen name="KitGallery" component={KitScreen} />
+            <Stack.Screen name="KitForm" component={KitForm} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </KeyboardRoot>
     </GestureHandlerRootView>
   );
 }
@@ -145,6 +155,7 @@ const styles = StyleSheet.create({
   controls: { padding: 12, backgroundColor: 'white' },
   buttons: { flexDirection: 'row', alignItems: 'center' },
   button: { width: 110, marginRight: 10 },
+  moreRow: { marginTop: 8 },
   sms: { fontSize: 15, color: '#2D9EFF', marginRight: 0 },
   status: { marginTop: 8, fontSize: 13, color: '#333333' },
   row: { height: 72, paddingHorizontal: 16, justifyContent: 'center', backgroundColor: 'white' },

@@ -1,0 +1,46 @@
+import { firstFailure, isEmpty, type FormCheck } from './formChecks';
+import { Validator } from './Validator';
+
+// The sign-in form's checks, in its order.
+const signIn = (phone: string, pwd: string): FormCheck[] => [
+  ['请输入手机号！', isEmpty(phone)],
+  ['请输入密码！', isEmpty(pwd)],
+  ['请输入正确手机号！', () => !Validator.Mobile(phone)],
+];
+
+test.each([
+  ['both empty: only the first is reported', '', '', '请输入手机号！'],
+  ['a malformed phone with no password: the password comes first', '138', '', '请输入密码！'],
+  ['a short phone with a password', '1380013800', 'pw', '请输入正确手机号！'],
+  ['a password of blanks is a password', '13800138000', '   ', undefined],
+  ['all good', '13800138000', 'secret', undefined],
+])('%s', (_name, phone, pwd, message) => {
+  expect(firstFailure(signIn(phone, pwd))).toBe(message);
+});
+
+test('checks after the first failure are not asked', () => {
+  const later = jest.fn(() => true);
+  const earlier = jest.fn(() => false);
+  expect(
+    firstFailure([
+      ['甲', earlier],
+      ['乙', true],
+      ['丙', later],
+    ]),
+  ).toBe('乙');
+  expect(earlier).toHaveBeenCalledTimes(1);
+  expect(later).not.toHaveBeenCalled();
+});
+
+test('no checks, no failure', () => {
+  expect(firstFailure([])).toBeUndefined();
+});
+
+test.each([
+  ['', true],
+  [' ', false],
+  ['\n', false],
+  ['0', false],
+])('isEmpty(%j) is %s', (text, empty) => {
+  expect(isEmpty(text)).toBe(empty);
+});

@@ -1,0 +1,152 @@
+import { useState, type ReactNode } from 'react';
+import {
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  type ImageSourcePropType,
+  type KeyboardTypeOptions,
+  type ReturnKeyTypeOptions,
+  type StyleProp,
+  type TextInputProps,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+import { Colors } from '../core/theme';
+import { platformFlavour } from '../platform/flavour';
+import { FORM_ROW_HEIGHT, KzFormRow } from './KzFormRow';
+
+export interface KzTextFieldProps {
+  /** The text as typed; the field changes it only through `onChangeText`. */
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder?: string;
+  placeholderTextColor?: string;
+  icon?: ImageSourcePropType;
+  label?: string;
+  labelWidth?: number;
+  /** Fixed text in front of the field, such as the plate's "桂A". */
+  prefix?: string;
+  /** Shown at the right end of the row, such as the SMS code button. */
+  accessory?: ReactNode;
+  secureTextEntry?: boolean;
+  /** With `secureTextEntry`: an eye button at the right that shows and hides the text. */
+  eyeToggle?: boolean;
+  /** The clear button while editing, where the platform has one (iOS). */
+  clearButton?: boolean;
+  maxLength?: number;
+  keyboardType?: KeyboardTypeOptions;
+  returnKeyType?: ReturnKeyTypeOptions;
+  /** The keyboard's return key. */
+  onSubmitEditing?: () => void;
+  /** Several lines, starting at the top of the row. */
+  multiline?: boolean;
+  editable?: boolean;
+  autoFocus?: boolean;
+  autoCapitalize?: TextInputProps['autoCapitalize'];
+  height?: number;
+  separator?: boolean;
+  style?: StyleProp<ViewStyle>;
+  inputStyle?: StyleProp<TextStyle>;
+  /** On the text field itself. */
+  testID?: string;
+  /** Defaults to the label, else the placeholder. */
+  accessibilityLabel?: string;
+}
+
+const eyeOpen = require('../../application/Images/login/eye_open.png');
+const eyeClosed = require('../../application/Images/login/eye_closed.png');
+
+/** A form row holding one text field; every form of the app is built from these. */
+export function KzTextField({
+  value,
+  onChangeText,
+  placeholder,
+  placeholderTextColor = Colors.placeholder,
+  icon,
+  label,
+  labelWidth,
+  prefix,
+  accessory,
+  secureTextEntry = false,
+  eyeToggle = false,
+  clearButton = true,
+  maxLength,
+  keyboardType,
+  returnKeyType,
+  onSubmitEditing,
+  multiline = false,
+  editable,
+  autoFocus,
+  autoCapitalize,
+  height = multiline ? FORM_ROW_HEIGHT * 2 : FORM_ROW_HEIGHT,
+  separator,
+  style,
+  inputStyle,
+  testID,
+  accessibilityLabel,
+}: KzTextFieldProps) {
+  const [shown, setShown] = useState(false);
+  const hidden = secureTextEntry && !(eyeToggle && shown);
+
+  return (
+    <KzFormRow
+      icon={icon}
+      label={label}
+      labelWidth={labelWidth}
+      height={height}
+      alignTop={multiline}
+      separator={separator}
+      style={style}
+    >
+      {prefix !== undefined ? <Text style={[styles.prefix, multiline && styles.prefixTop]}>{prefix}</Text> : null}
+      <TextInput
+        testID={testID}
+        accessibilityLabel={accessibilityLabel ?? label ?? placeholder}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={placeholder}
+        placeholderTextColor={placeholderTextColor}
+        secureTextEntry={hidden}
+        clearButtonMode={clearButton && platformFlavour() === 'ios' ? 'while-editing' : 'never'}
+        maxLength={maxLength}
+        keyboardType={keyboardType}
+        returnKeyType={returnKeyType}
+        onSubmitEditing={onSubmitEditing ? () => onSubmitEditing() : undefined}
+        multiline={multiline}
+        editable={editable}
+        autoFocus={autoFocus}
+        autoCapitalize={autoCapitalize}
+        underlineColorAndroid="transparent"
+        textAlignVertical={multiline ? 'top' : 'center'}
+        style={[styles.input, multiline && styles.inputTop, inputStyle]}
+      />
+      {secureTextEntry && eyeToggle ? (
+        <Pressable
+          testID={testID ? `${testID}-eye` : undefined}
+          accessibilityRole="button"
+          accessibilityLabel={shown ? '隐藏密码' : '显示密码'}
+          hitSlop={10}
+          onPress={() => setShown((was) => !was)}
+          style={[styles.eye, multiline && styles.eyeTop]}
+        >
+          <Image source={shown ? eyeOpen : eyeClosed} style={styles.eyeImage} resizeMode="contain" />
+        </Pressable>
+      ) : null}
+      {accessory}
+    </KzFormRow>
+  );
+}
+
+const styles = StyleSheet.create({
+  prefix: { fontSize: 15, color: Colors.text, marginRight: 4 },
+  prefixTop: { marginTop: 15 },
+  // No padding of the platform's own: the row sets the height, and Android's default padding would shift the text.
+  input: { flex: 1, alignSelf: 'stretch', fontSize: 15, color: Colors.text, padding: 0 },
+  inputTop: { paddingTop: 14, paddingBottom: 10 },
+  eye: { marginLeft: 8 },
+  eyeTop: { marginTop: 13 },
+  eyeImage: { width: 22, height: 22 },
+});
