@@ -30,7 +30,7 @@ const isAbsolute = (address: string) => address.slice(0, 4) === 'http';
 
 // A text field cut at its length limit can hold half of an emoji, which encodeURIComponent refuses;
 // like the browser's form encoding, such a half is sent as U+FFFD instead of failing the request.
-const wellFormed = (text: string) =>
+export const wellFormed = (text: string) =>
   text.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g, (unit) => (unit.length === 2 ? unit : '\uFFFD'));
 
 const encode = (text: string) => encodeURIComponent(wellFormed(text));
