@@ -7,6 +7,8 @@ import { LocalStore, type UserRecord } from '../core/LocalStore';
 import { platformFlavour } from '../platform/flavour';
 import { memoryKeyValueStore } from '../platform/keyValue';
 import { setPlatformService } from '../platform/registry';
+import { CheckViolationHome } from '../screens/check/CheckViolationHome';
+import { installFakeServer } from '../testing/fakeServer';
 import { probeScreen } from '../testing/renderTabs';
 import { AppRoot } from './AppRoot';
 import { GUIDE_SEEN } from './FirstInstallGuide';
@@ -171,5 +173,31 @@ describe('first-install guide', () => {
     first.unmount();
     await startToTabs();
     expect(screen.queryByTestId('first-install-guide')).toBeNull();
+  });
+});
+
+describe('a fresh install', () => {
+  it('creates the home screen once: under the guide and after it, one request of each kind', async () => {
+    const server = installFakeServer({
+      '/main/pics': () => ({ ret: 1, data: { list: [] } }),
+      '/main/carNum': () => ({ ret: 1, data: { carNum: '' } }),
+      '/news': () => ({ ret: 1, data: { content: [] } }),
+    });
+    LocalStore.removeData('isFirstInstall');
+    render(<AppRoot stacks={{ ...stacks, CheckViolation: { CheckViolation: CheckViolationHome } }} />);
+    await storeAnswers();
+    if (flavour === 'android') await later(2000);
+    expect(screen.getByTestId('first-install-guide')).toBeTruthy();
+
+    const pages = screen.getByTestId('guide-pages');
+    for (const page of [1, 2]) {
+      fireEvent(pages, 'momentumScrollEnd', {
+        nativeEvent: { contentOffset: { x: page * KzFramework.size.width, y: 0 } },
+      });
+    }
+    fireEvent.press(screen.getByText('立即体验'));
+    await screen.findByTestId('home-list');
+    await storeAnswers();
+    expect(server.requests.map((r) => r.path).sort()).toEqual(['/main/carNum', '/main/pics', '/news']);
   });
 });

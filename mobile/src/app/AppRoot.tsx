@@ -66,11 +66,25 @@ export function AppRoot({ stacks }: { stacks?: StackTable }) {
         />
       );
     }
-    if (isFirstInstall) return <FirstInstallGuide onDone={() => setIsFirstInstall(false)} />;
+    // The tabs are created once and live as long as the app: the guide is drawn over them, not in their
+    // place, so that the home screen and its first requests are not made twice on a fresh install.
     return (
-      <NavigationContainer ref={navigationRef}>
-        <MainTabs stacks={stacks} />
-      </NavigationContainer>
+      <>
+        <View
+          style={styles.fill}
+          accessibilityElementsHidden={isFirstInstall}
+          importantForAccessibility={isFirstInstall ? 'no-hide-descendants' : 'auto'}
+        >
+          <NavigationContainer ref={navigationRef}>
+            <MainTabs stacks={stacks} />
+          </NavigationContainer>
+        </View>
+        {isFirstInstall ? (
+          <View style={StyleSheet.absoluteFill}>
+            <FirstInstallGuide onDone={() => setIsFirstInstall(false)} />
+          </View>
+        ) : null}
+      </>
     );
   };
 
