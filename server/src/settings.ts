@@ -12,7 +12,11 @@ export interface SmsSettings {
   resendIntervalMs: number;
   maxChecks: number;
   dailyPerNumber: number;
+  /** Codes to one number that one client address may ask for: less than the number's own cap. */
+  dailyPerNumberPerClient: number;
   dailyPerClient: number;
+  /** Codes for adding cars that one user may ask for. */
+  dailyPerUser: number;
 }
 
 export interface SocialSettings {
@@ -49,6 +53,10 @@ export interface Settings {
   demoPhone: string;
   demoPassword: string;
   loginMaxFailures: number;
+  /** Answers per client address and hour that tell whether a phone has an account. */
+  phoneChecksPerClient: number;
+  /** Push registrations per hour: anonymous ones per client address, the others per user. */
+  pushReportsPerClient: number;
   feedbackDailyPerClient: number;
   sms: SmsSettings;
   social: SocialSettings;
@@ -114,6 +122,9 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new Error('SMS_GATEWAY=http needs SMS_GATEWAY_URL');
   }
   const devVerifier = flag(env, 'SOCIAL_DEV_VERIFIER', false);
+  const dailyPerNumber = int(env, 'SMS_DAILY_PER_NUMBER', 10, 1, 1000);
+  // One asker alone must not use up a number's codes for the day, or it could lock the owner out.
+  const shareOfNumber = Math.max(1, Math.floor(dailyPerNumber / 2));
   if (devVerifier && production) {
     throw new Error('SOCIAL_DEV_VERIFIER accepts made-up credentials and is refused in production');
   }
@@ -141,6 +152,8 @@ export function loadSettings(env: Env = process.env): Settings {
     demoPhone: str(env, 'DEMO_PHONE', '13800000000'),
     demoPassword,
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 10, 1, 1000),
+    phoneChecksPerClient: int(env, 'PHONE_CHECKS_PER_CLIENT', 30, 1, 100000),
+    pushReportsPerClient: int(env, 'PUSH_REPORTS_PER_CLIENT', 30, 1, 100000),
     feedbackDailyPerClient: int(env, 'FEEDBACK_DAILY_PER_CLIENT', 50, 1, 100000),
     sms: {
       gateway,
@@ -149,8 +162,10 @@ export function loadSettings(env: Env = process.env): Settings {
       codeTtlMs: 5 * 60_000,
       resendIntervalMs: 60_000,
       maxChecks: 5,
-      dailyPerNumber: int(env, 'SMS_DAILY_PER_NUMBER', 10, 1, 1000),
+      dailyPerNumber,
+      dailyPerNumberPerClient: int(env, 'SMS_DAILY_PER_NUMBER_PER_CLIENT', shareOfNumber, 1, 1000),
       dailyPerClient: int(env, 'SMS_DAILY_PER_CLIENT', 30, 1, 100000),
+      dailyPerUser: int(env, 'SMS_DAILY_PER_USER', shareOfNumber, 1, 1000),
     },
     social: {
       devVerifier,

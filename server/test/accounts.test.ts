@@ -1,6 +1,11 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import { call, makeApp, newPhone, register, type TestApp } from './helpers.ts';
+
+const PHONE_TABLE = JSON.parse(
+  fs.readFileSync(new URL('../../fixtures/phone-numbers.json', import.meta.url), 'utf8'),
+) as { cases: { number: string; valid: boolean }[] };
 import type { UserRecord } from '../src/repos/users.ts';
 
 describe('registration', () => {
@@ -113,7 +118,8 @@ describe('phone sign-in and tokens', () => {
     const other = (await call(t.app, 'POST', '/login/phone', { phone: u.phone, pwd: u.pwd })).token!;
     const out = await call(t.app, 'POST', '/logout', {}, u.token);
     assert.equal(out.env.ret, 1);
-    assert.equal((await call(t.app, 'GET', '/userCenter', {}, u.token)).env.ret, -21, 'logged-out token is revoked');
+    const after = await call(t.app, 'GET', '/userCenter', {}, u.token);
+    assert.deepEqual([after.env.ret, after.env.msg], [-1, '请先登录'], 'a signed-out token is no token');
     assert.equal((await call(t.app, 'GET', '/userCenter', {}, other)).env.ret, 1, 'logout ends only its own session');
     t.clock.advance(30 * 86_400_000 + 1);
     const expired = await call(t.app, 'GET', '/userCenter', {}, other);
@@ -138,7 +144,7 @@ describe('password recovery and change', () => {
   before(async () => (t = await makeApp()));
   after(() => t.close());
 
-  it('resets the password with a 找回 code and ends every other session', async () => {
+  it('resets the password with a 找回 code and ends every session, the asking one too', async () => {
     const u = await register(t);
     const second = (await call(t.app, 'POST', '/login/phone', { phone: u.phone, pwd: u.pwd })).token!;
     await call(t.app, 'POST', '/sendSms', { type: '找回', phone: u.phone });
@@ -151,8 +157,9 @@ describe('password recovery and change', () => {
     );
     assert.equal(r.env.ret, 1);
     assert.ok(r.env.msg.length > 0);
-    assert.equal((await call(t.app, 'GET', '/userCenter', {}, u.token)).env.ret, -21);
-    assert.equal((await call(t.app, 'GET', '/userCenter', {}, second)).env.ret, 1, 'the asking session stays');
+    for (const token of [u.token, second]) {
+      assert.equal((await call(t.app, 'GET', '/userCenter', {}, token)).env.ret, -21);
+    }
     assert.equal((await call(t.app, 'POST', '/login/phone', { phone: u.phone, pwd: u.pwd })).env.ret, 0);
     assert.equal((await call(t.app, 'POST', '/login/phone', { phone: u.phone, pwd: 'newpass99' })).env.ret, 1);
   });
@@ -180,7 +187,37 @@ describe('password recovery and change', () => {
     const r = await call(t.app, 'POST', '/updatePwd', { pwdOld: u.pwd, pwdNew: 'another9' }, u.token);
     assert.equal(r.env.ret, 1);
     assert.equal((await call(t.app, 'GET', '/userCenter', {}, u.token)).env.ret, 1);
-    assert.equal((await call(t.app, 'GET', '/userCenter', {}, other)).env.ret, -21);
+    const ended = await call(t.app, 'GET', '/userCenter', {}, other);
+    assert.deepEqual(
+      [ended.env.ret, ended.env.msg],
+      [-21, '登录已失效，请重新登录'],
+      'ended by the change, not signed out',
+    );
     assert.equal((await call(t.app, 'POST', '/login/phone', { phone: u.phone, pwd: 'another9' })).env.ret, 1);
   });
+});
+
+describe('the phone rule', () => {
+  let t: TestApp;
+  before(async () => (t = await makeApp({ env: { SMS_DAILY_PER_CLIENT: '1000', PHONE_CHECKS_PER_CLIENT: '1000' } })));
+  after(() => t.close());
+
+  // The app judges numbers by the same table; an empty number is asked for rather than judged.
+  for (const [name, send] of [
+    ['/login/phone', (phone: string) => call(t.app, 'POST', '/login/phone', { phone, pwd: 'whatever1' })],
+    ['/sendSms 注册', (phone: string) => call(t.app, 'POST', '/sendSms', { type: '注册', phone })],
+  ] as const) {
+    it(`${name} judges every number of the shared table as the app does`, async () => {
+      for (const { number, valid } of PHONE_TABLE.cases) {
+        const { env } = await send(number);
+        if (valid) assert.notEqual(env.ret, -2, `${JSON.stringify(number)}: ${env.msg}`);
+        else
+          assert.deepEqual(
+            [env.ret, env.msg],
+            [-2, number === '' ? '请输入手机号' : '请输入正确手机号！'],
+            JSON.stringify(number),
+          );
+      }
+    });
+  }
 });

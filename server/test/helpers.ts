@@ -157,13 +157,17 @@ export interface Reply<T = unknown> {
   body: string;
 }
 
-/** Sends the way the app does: query string for GET/PUT/DELETE, a form body for POST, headers t/f/v. */
+/**
+ * Sends the way the app does: query string for GET/PUT/DELETE, a form body for POST, headers t/f/v.
+ * `ip` is the client address the server sees (127.0.0.1 unless given).
+ */
 export async function call<T = unknown>(
   app: FastifyInstance,
   method: 'GET' | 'POST' | 'PUT' | 'DELETE',
   url: string,
   params: Params = {},
   token = '',
+  ip = '127.0.0.1',
 ): Promise<Reply<T>> {
   const headers: Record<string, string> = { t: token, f: '1', v: '1.0.0' };
   const qs = encode(params);
@@ -174,8 +178,9 @@ export async function call<T = unknown>(
           url: `/v1${url}`,
           headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
           payload: qs,
+          remoteAddress: ip,
         })
-      : await app.inject({ method, url: `/v1${url}?${qs}`, headers });
+      : await app.inject({ method, url: `/v1${url}?${qs}`, headers, remoteAddress: ip });
   let env: Envelope<T>;
   try {
     env = JSON.parse(res.body) as Envelope<T>;
@@ -197,10 +202,11 @@ export async function register(
   t: TestApp,
   phone = newPhone(),
   pwd = 'secret123',
+  ip = '127.0.0.1',
 ): Promise<{ phone: string; pwd: string; token: string }> {
-  const s = await call(t.app, 'POST', '/sendSms', { type: '注册', phone });
+  const s = await call(t.app, 'POST', '/sendSms', { type: '注册', phone }, '', ip);
   if (s.env.ret !== 1) throw new Error(`sendSms: ${s.env.msg}`);
-  const r = await call(t.app, 'PUT', '/register', { phone, pwd, code: t.sms.lastCode(phone) });
+  const r = await call(t.app, 'PUT', '/register', { phone, pwd, code: t.sms.lastCode(phone) }, '', ip);
   if (r.env.ret !== 1 || !r.token) throw new Error(`register: ${r.env.msg}`);
   t.clock.advance(61_000);
   return { phone, pwd, token: r.token };
@@ -266,10 +272,10 @@ export async function addCar(t: TestApp, token: string, carNum: string): Promise
 }
 
 /**
- * The tables a refused request must leave alone: all but the sign-in limiter's, which counts a
- * refused wrong password on purpose.
+ * The tables a refused request must leave alone: all but the limiters' own, which count refused
+ * requests on purpose (a wrong password, a lookup of whether a phone has an account).
  */
-export const STORED_TABLES = TABLES.filter((t) => t !== 'login_failures');
+export const STORED_TABLES = TABLES.filter((t) => t !== 'login_failures' && t !== 'rate_events');
 
 /** Every row of every table, as text: equal before and after means nothing was stored or changed. */
 export async function snapshot(db: Db): Promise<string> {

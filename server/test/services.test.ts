@@ -103,6 +103,22 @@ describe('feedback', () => {
   });
 });
 
+describe('anonymous push registrations', () => {
+  let t: TestApp;
+  before(async () => (t = await makeApp({ env: { PUSH_REPORTS_PER_CLIENT: '3' } })));
+  after(() => t.close());
+
+  it('are limited per address and hour; nothing is stored beyond the limit', async () => {
+    const report = (n: number, ip: string) =>
+      call(t.app, 'POST', '/tuiSong', { deviceModel: 'x', open: true, deviceToken: `flood-${ip}-${n}` }, '', ip);
+    const answers: number[] = [];
+    for (let i = 0; i < 5; i++) answers.push((await report(i, '10.0.3.1')).env.ret);
+    assert.deepEqual(answers, [1, 1, 1, -3, -3]);
+    assert.equal((await report(9, '10.0.3.2')).env.ret, 1, 'another address');
+    assert.equal((await t.db.selectFrom('push_devices').select('device_token').execute()).length, 4);
+  });
+});
+
 describe('push registration', () => {
   let t: TestApp;
   before(async () => (t = await makeApp()));
@@ -128,6 +144,35 @@ describe('push registration', () => {
     assert.equal(rows.length, 1);
     assert.deepEqual([rows[0]!.device_model, rows[0]!.open, rows[0]!.platform], ['Pixel 8', 0, 'android']);
     assert.notEqual(rows[0]!.user_id, null);
+  });
+
+  it('changes a device of a signed-in user only for that user, while the session that reported it lasts', async () => {
+    const owner = await register(t);
+    const other = await register(t);
+    const device = 'fcm:owned-device-1';
+    const report = (open: boolean, token = '', ip = '127.0.0.1') =>
+      call(t.app, 'POST', '/tuiSong', { deviceModel: 'Mate 60', open, deviceToken: device }, token, ip);
+    assert.equal((await report(true, owner.token)).env.ret, 1);
+    const row = () =>
+      t.db
+        .selectFrom('push_devices')
+        .select(['user_id', 'open'])
+        .where('device_token', '=', device)
+        .executeTakeFirstOrThrow();
+    const owned = await row();
+    for (const [who, token] of [
+      ['anonymous', ''],
+      ['another user', other.token],
+    ] as const) {
+      const r = await report(false, token, '10.0.9.9');
+      assert.deepEqual([r.env.ret, r.env.msg], [0, '该设备已绑定其他账号，请登录该账号后再设置'], who);
+      assert.deepEqual(await row(), owned, who);
+    }
+    assert.equal((await report(false, owner.token)).env.msg, '已关闭消息推送');
+    assert.deepEqual(await row(), { user_id: owned.user_id, open: 0 });
+    await call(t.app, 'POST', '/logout', {}, owner.token);
+    assert.equal((await report(true)).env.ret, 1, "once signed out, the device is nobody's");
+    assert.deepEqual(await row(), { user_id: null, open: 1 });
   });
 
   it('accepts a switch change without a registration id but stores no device', async () => {

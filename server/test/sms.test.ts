@@ -9,10 +9,15 @@ const other = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(
 
 describe('SMS code rules', () => {
   let t: TestApp;
-  before(async () => (t = await makeApp({ env: { SMS_DAILY_PER_NUMBER: '3', SMS_DAILY_PER_CLIENT: '1000' } })));
+  before(
+    async () =>
+      (t = await makeApp({
+        env: { SMS_DAILY_PER_NUMBER: '3', SMS_DAILY_PER_NUMBER_PER_CLIENT: '3', SMS_DAILY_PER_CLIENT: '1000' },
+      })),
+  );
   after(() => t.close());
 
-  const send = (phone: string) => call(t.app, 'POST', '/sendSms', { type: '注册', phone });
+  const send = (phone: string, ip?: string) => call(t.app, 'POST', '/sendSms', { type: '注册', phone }, '', ip);
   const reg = (phone: string, code: string) => call(t.app, 'PUT', '/register', { phone, pwd: 'secret123', code });
 
   it('sends six digits from the gateway and stores only a hash', async () => {
@@ -65,18 +70,18 @@ describe('SMS code rules', () => {
     assert.equal((await reg(phone, second)).env.ret, 1);
   });
 
-  it('waits 60 s between sends to one number and caps sends per day', async () => {
+  it('waits 60 s between sends to one number and caps sends per day, whoever asks', async () => {
     const phone = newPhone();
-    assert.equal((await send(phone)).env.ret, 1);
-    const early = await send(phone);
+    assert.equal((await send(phone, '10.0.7.1')).env.ret, 1);
+    const early = await send(phone, '10.0.7.2');
     assert.equal(early.env.ret, -3);
     assert.match(early.env.msg, /^验证码发送太频繁，请\d+秒后再试$/);
     t.clock.advance(60_000);
-    assert.equal((await send(phone)).env.ret, 1);
+    assert.equal((await send(phone, '10.0.7.2')).env.ret, 1);
     t.clock.advance(60_000);
-    assert.equal((await send(phone)).env.ret, 1);
+    assert.equal((await send(phone, '10.0.7.3')).env.ret, 1);
     t.clock.advance(60_000);
-    const capped = await send(phone);
+    const capped = await send(phone, '10.0.7.4');
     assert.deepEqual([capped.env.ret, capped.env.msg], [-3, '该手机号今日获取验证码次数已达上限，请明天再试']);
     t.clock.advance(86_400_000);
     assert.equal((await send(phone)).env.ret, 1, 'the cap is per day');
@@ -143,6 +148,130 @@ describe('SMS for a car', () => {
     const stolen = await call(t.app, 'PUT', '/userCar', { carNum: 'AB8888', code }, b.token);
     assert.equal(stolen.env.ret, 0);
     assert.equal((await call(t.app, 'PUT', '/userCar', { carNum: 'AB8888', code }, a.token)).env.ret, 1);
+  });
+});
+
+describe('codes asked for by someone else', () => {
+  let t: TestApp;
+  // Four codes a day per number: one asker may take two of them.
+  before(async () => {
+    t = await makeApp({ env: { SMS_DAILY_PER_NUMBER: '4', SMS_DAILY_PER_CLIENT: '1000' } });
+    await loadCars(t);
+  });
+  after(() => t.close());
+
+  const reserved = CARS[1]!.reservedPhone;
+  const askCar = (token: string, ip?: string) =>
+    call(t.app, 'POST', '/sendSms', { type: '车辆', phone: 'AB8888' }, token, ip);
+  const addCar = (token: string, code: string) => call(t.app, 'PUT', '/userCar', { carNum: 'AB8888', code }, token);
+
+  it('leaves a user code for a plate working when another user asks for the same plate', async () => {
+    const a = await register(t);
+    const b = await register(t);
+    assert.equal((await askCar(a.token)).env.ret, 1);
+    const codeA = t.sms.lastCode(reserved);
+    t.clock.advance(62_000);
+    assert.equal((await askCar(b.token)).env.ret, 1);
+    const codeB = t.sms.lastCode(reserved);
+    assert.deepEqual((await addCar(a.token, codeA)).env, { ret: 1, msg: '车辆添加成功！', data: null });
+    assert.equal((await addCar(b.token, codeB)).env.ret, 1);
+  });
+
+  it('lets one user take only part of a plate daily codes', async () => {
+    const owner = await register(t);
+    const other = await register(t);
+    await call(t.app, 'DELETE', '/userCar', { carNum: 'AB8888' }, owner.token);
+    t.clock.advance(86_400_001);
+    const answers: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      answers.push((await askCar(other.token, `10.0.4.${i}`)).env.msg);
+      t.clock.advance(60_000);
+    }
+    assert.deepEqual(answers, [
+      '验证码已发送至138****0002',
+      '验证码已发送至138****0002',
+      '今日添加车辆获取验证码次数已达上限，请明天再试',
+      '今日添加车辆获取验证码次数已达上限，请明天再试',
+    ]);
+    assert.equal((await askCar(owner.token, '10.0.4.9')).env.ret, 1, 'the plate still has codes for its owner');
+    assert.equal((await addCar(owner.token, t.sms.lastCode(reserved))).env.ret, 1);
+  });
+
+  it('lets one address take only part of a number daily codes', async () => {
+    const phone = newPhone();
+    const ask = (ip: string) => call(t.app, 'POST', '/sendSms', { type: '注册', phone }, '', ip);
+    const answers: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      answers.push((await ask('10.0.0.66')).env.ret);
+      t.clock.advance(60_000);
+    }
+    assert.deepEqual(answers, [1, 1, -3]);
+    assert.equal((await ask('10.0.0.77')).env.ret, 1, 'the number still has codes for its owner');
+    const r = await call(
+      t.app,
+      'PUT',
+      '/register',
+      { phone, pwd: 'secret123', code: t.sms.lastCode(phone) },
+      '',
+      '10.0.0.77',
+    );
+    assert.equal(r.env.ret, 1);
+  });
+});
+
+describe('whether a phone has an account', () => {
+  let t: TestApp;
+  before(async () => (t = await makeApp({ env: { PHONE_CHECKS_PER_CLIENT: '5', SMS_DAILY_PER_CLIENT: '3' } })));
+  after(() => t.close());
+
+  it('is told at most the allowed number of times per address, by every endpoint that tells it', async () => {
+    const known = await register(t, newPhone(), 'secret123', '10.0.1.1');
+    const ip = '10.0.1.2';
+    const asks = [
+      () => call(t.app, 'POST', '/forgotPwd', { phone: newPhone(), pwd: 'newpass99', code: '123456' }, '', ip),
+      () => call(t.app, 'PUT', '/register', { phone: known.phone, pwd: 'secret123', code: '123456' }, '', ip),
+      () => call(t.app, 'POST', '/sendSms', { type: '找回', phone: newPhone() }, '', ip),
+      () => call(t.app, 'POST', '/sendSms', { type: '注册', phone: known.phone }, '', ip),
+      () => call(t.app, 'POST', '/forgotPwd', { phone: known.phone, pwd: 'newpass99', code: '123456' }, '', ip),
+    ];
+    const told: string[] = [];
+    for (const ask of asks) told.push((await ask()).env.msg);
+    assert.deepEqual(told, [
+      '该手机号未注册',
+      '该手机号已注册，请直接登录',
+      '该手机号未注册',
+      '该手机号已注册，请直接登录',
+      '请先获取验证码',
+    ]);
+    for (const ask of asks) {
+      assert.deepEqual((await ask()).env, { ret: -3, msg: '操作太频繁，请稍后再试', data: null });
+    }
+    const elsewhere = await call(
+      t.app,
+      'POST',
+      '/forgotPwd',
+      { phone: newPhone(), pwd: 'newpass99', code: '123456' },
+      '',
+      '10.0.1.3',
+    );
+    assert.equal(elsewhere.env.msg, '该手机号未注册', 'other addresses are still answered');
+    t.clock.advance(3_600_000);
+    assert.equal((await asks[0]!()).env.msg, '该手机号未注册', 'the limit is per hour');
+  });
+
+  it('is not told by a code request once the address has no codes left', async () => {
+    const known = await register(t, newPhone(), 'secret123', '10.0.2.1');
+    const ip = '10.0.2.2';
+    for (let i = 0; i < 3; i++) {
+      assert.equal((await call(t.app, 'POST', '/sendSms', { type: '注册', phone: newPhone() }, '', ip)).env.ret, 1);
+    }
+    for (const [type, phone] of [
+      ['注册', known.phone],
+      ['找回', newPhone()],
+    ] as const) {
+      const r = await call(t.app, 'POST', '/sendSms', { type, phone }, '', ip);
+      assert.deepEqual([r.env.ret, r.env.msg], [-3, '今日获取验证码次数已达上限，请明天再试'], type);
+    }
   });
 });
 

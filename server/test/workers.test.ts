@@ -31,6 +31,8 @@ describe('several worker processes over one database', () => {
     const { env, drop } = await serverEnv(dataDir, {
       WORKERS: '4',
       LOGIN_MAX_FAILURES: String(MAX_FAILURES),
+      // Every request here comes from one address.
+      PHONE_CHECKS_PER_CLIENT: '100000',
     });
     dropPg = drop;
     server = await startServer(env);
@@ -102,5 +104,38 @@ describe('several worker processes over one database', () => {
     });
     // Paused for the right password too, on whichever worker it lands.
     for (let i = 0; i < 4; i++) assert.equal((await login(phone, 'right-pwd')).ret, RET.TOO_MANY);
+  });
+});
+
+describe('several worker processes over one database, asked whether phones have accounts', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quolvy-workers-'));
+  const CHECKS = 5;
+  let server: Running;
+  let dropPg: (() => Promise<void>) | undefined;
+
+  before(async () => {
+    const { env, drop } = await serverEnv(dataDir, { WORKERS: '4', PHONE_CHECKS_PER_CLIENT: String(CHECKS) });
+    dropPg = drop;
+    server = await startServer(env);
+  });
+  after(async () => {
+    await server?.stop();
+    await dropPg?.();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('answers one address no more often than the limit, however many ask at once', async () => {
+    let n = 0;
+    const answers = await all(PARALLEL, () =>
+      api(server.base, 'POST', '/forgotPwd', {
+        phone: `1370000${String(2000 + n++)}`,
+        pwd: 'newpass99',
+        code: '123456',
+      }),
+    );
+    assert.deepEqual(tally(answers), {
+      该手机号未注册: CHECKS,
+      '操作太频繁，请稍后再试': PARALLEL - CHECKS,
+    });
   });
 });

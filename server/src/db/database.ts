@@ -20,6 +20,8 @@ import {
 import type { DB, Db } from './schema.ts';
 import * as initial from './migrations/2026_12_23_0001_initial.ts';
 import * as loginFailures from './migrations/2026_12_23_0002_login_failures.ts';
+import * as rateEvents from './migrations/2026_12_24_0003_rate_events.ts';
+import * as sessionBindings from './migrations/2026_12_24_0004_session_bindings.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -30,9 +32,12 @@ export interface Database {
 }
 
 // Listed by hand: a bundler-free import of a folder would need fs tricks, and the order is the names'.
-const MIGRATIONS: Record<string, Migration> = {
+// A test holds this list to the folder, so a new file cannot be left out.
+export const MIGRATIONS: Record<string, Migration> = {
   '2026_12_23_0001_initial': initial,
   '2026_12_23_0002_login_failures': loginFailures,
+  '2026_12_24_0003_rate_events': rateEvents,
+  '2026_12_24_0004_session_bindings': sessionBindings,
 };
 
 class StaticProvider implements MigrationProvider {

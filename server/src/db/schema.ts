@@ -25,7 +25,11 @@ export interface SessionsTable {
   created_at: number;
   expires_at: number;
   revoked_at: number | null;
+  revoke_reason: RevokeReason | null;
 }
+
+/** Why a session ended: signed out by its owner, or ended by a password change or recovery. */
+export type RevokeReason = 'logout' | 'password';
 
 export interface SmsCodesTable {
   id: Generated<number>;
@@ -135,9 +139,16 @@ export interface PushDevicesTable {
   user_id: number | null;
   platform: string;
   updated_at: number;
+  session_id: number | null;
 }
 
 export interface LoginFailuresTable {
+  key: string;
+  at: number;
+}
+
+export interface RateEventsTable {
+  kind: string;
   key: string;
   at: number;
 }
@@ -158,6 +169,7 @@ export interface DB {
   feedback: FeedbackTable;
   push_devices: PushDevicesTable;
   login_failures: LoginFailuresTable;
+  rate_events: RateEventsTable;
 }
 
 export type Db = Kysely<DB>;
@@ -178,4 +190,5 @@ export const TABLES: (keyof DB)[] = [
   'feedback',
   'push_devices',
   'login_failures',
+  'rate_events',
 ];

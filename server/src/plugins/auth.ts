@@ -1,31 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext, AuthUser } from '../context.ts';
+import type { AuthUser } from '../context.ts';
 import { fail, Refusal, RET } from '../envelope.ts';
-import { extendSession, findSession } from '../repos/sessions.ts';
-import { hashToken } from '../security/tokens.ts';
+import { resolveToken, type TokenState } from '../services/sessions.ts';
 
-export type TokenState =
-  { kind: 'none' } | { kind: 'live'; user: AuthUser } | { kind: 'expired' } | { kind: 'revoked' };
-
-const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,100}$/;
+export { resolveToken, type TokenState };
 
 export function tokenOf(req: FastifyRequest): string {
   const t = req.headers.t;
   return typeof t === 'string' ? t : '';
-}
-
-export async function resolveToken(ctx: AppContext, token: string): Promise<TokenState> {
-  if (token === '') return { kind: 'none' };
-  // Anything that cannot be one of ours is treated like a token we never issued.
-  if (!TOKEN_SHAPE.test(token)) return { kind: 'revoked' };
-  const s = await findSession(ctx.db, hashToken(token));
-  if (!s || s.revoked_at !== null) return { kind: 'revoked' };
-  const now = ctx.now();
-  if (s.expires_at <= now) return { kind: 'expired' };
-  // Sliding lifetime: a session in use is extended, at most once per half lifetime.
-  const ttl = ctx.settings.tokenTtlMs;
-  if (s.expires_at - now < ttl / 2) await extendSession(ctx.db, s.id, now + ttl);
-  return { kind: 'live', user: { id: s.user_id, sessionId: s.id } };
 }
 
 export function registerAuth(app: FastifyInstance): void {

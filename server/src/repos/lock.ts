@@ -1,17 +1,31 @@
+import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.ts';
 import type { Dialect } from '../db/database.ts';
 
+/** PostgreSQL's advisory locks are named by a 64-bit number. */
+function lockNumber(key: string): bigint {
+  return createHash('sha256').update(key).digest().readBigInt64BE(0);
+}
+
 /**
- * Runs fn in a transaction that holds a lock on key, so that two requests for the same phone (in
- * this process or another) cannot both pass a limit check before either has written. On SQLite
+ * Runs fn in a transaction that holds a lock on each key, so that two requests for the same phone
+ * (in this process or another) cannot both pass a limit check before either has written. On SQLite
  * every transaction begins IMMEDIATE and so holds the whole database's write lock already;
- * PostgreSQL needs an advisory lock.
+ * PostgreSQL needs advisory locks. Several keys are locked in one fixed order, so two requests that
+ * share keys never wait on each other.
  */
-export async function withLock<T>(db: Db, dialect: Dialect, key: string, fn: (trx: Db) => Promise<T>): Promise<T> {
+export async function withLock<T>(
+  db: Db,
+  dialect: Dialect,
+  keys: string | readonly string[],
+  fn: (trx: Db) => Promise<T>,
+): Promise<T> {
   return db.transaction().execute(async (trx) => {
     if (dialect === 'postgres') {
-      await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+      const numbers = [...new Set((typeof keys === 'string' ? [keys] : keys).map(lockNumber))];
+      numbers.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+      for (const n of numbers) await sql`select pg_advisory_xact_lock(${n.toString()}::bigint)`.execute(trx);
     }
     return fn(trx);
   });

@@ -54,30 +54,3 @@ export async function insertFeedback(
     .values({ user_id: f.userId, content: f.content, phone: f.phone, client_ip: f.clientIp, created_at: f.now })
     .execute();
 }
-
-export async function upsertDevice(
-  db: Db,
-  d: { deviceToken: string; deviceModel: string; open: boolean; userId: number | null; platform: string; now: number },
-): Promise<void> {
-  const values = {
-    device_token: d.deviceToken,
-    device_model: d.deviceModel,
-    open: d.open ? 1 : 0,
-    user_id: d.userId,
-    platform: d.platform,
-    updated_at: d.now,
-  };
-  await db
-    .insertInto('push_devices')
-    .values(values)
-    .onConflict((oc) =>
-      oc.column('device_token').doUpdateSet({
-        device_model: values.device_model,
-        open: values.open,
-        user_id: values.user_id,
-        platform: values.platform,
-        updated_at: values.updated_at,
-      }),
-    )
-    .execute();
-}

@@ -1,10 +1,11 @@
-import type { Db } from '../db/schema.ts';
+import type { Db, RevokeReason } from '../db/schema.ts';
 
 export interface SessionRow {
   id: number;
   user_id: number;
   expires_at: number;
   revoked_at: number | null;
+  revoke_reason: RevokeReason | null;
 }
 
 export async function insertSession(
@@ -25,7 +26,7 @@ export async function insertSession(
 export async function findSession(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
   return db
     .selectFrom('sessions')
-    .select(['id', 'user_id', 'expires_at', 'revoked_at'])
+    .select(['id', 'user_id', 'expires_at', 'revoked_at', 'revoke_reason'])
     .where('token_hash', '=', tokenHash)
     .executeTakeFirst();
 }
@@ -39,22 +40,40 @@ export async function extendSession(db: Db, id: number, expiresAt: number): Prom
     .execute();
 }
 
-export async function revokeSession(db: Db, id: number, now: number): Promise<void> {
+export async function revokeSession(db: Db, id: number, now: number, reason: RevokeReason): Promise<void> {
   await db
     .updateTable('sessions')
-    .set({ revoked_at: now })
+    .set({ revoked_at: now, revoke_reason: reason })
     .where('id', '=', id)
     .where('revoked_at', 'is', null)
     .execute();
 }
 
 /** Ends every session of the user but the one given (if any). */
-export async function revokeOtherSessions(db: Db, userId: number, now: number, keepId?: number): Promise<void> {
+export async function revokeUserSessions(
+  db: Db,
+  userId: number,
+  now: number,
+  reason: RevokeReason,
+  keepId?: number,
+): Promise<void> {
   let q = db
     .updateTable('sessions')
-    .set({ revoked_at: now })
+    .set({ revoked_at: now, revoke_reason: reason })
     .where('user_id', '=', userId)
     .where('revoked_at', 'is', null);
   if (keepId !== undefined) q = q.where('id', '!=', keepId);
   await q.execute();
+}
+
+/** Whether the session can still be used: neither ended nor expired. */
+export async function isSessionLive(db: Db, id: number, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('sessions')
+    .select('id')
+    .where('id', '=', id)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row !== undefined;
 }

@@ -31,6 +31,29 @@ export async function countSendsTo(db: Db, phone: string, since: number): Promis
   return Number(row.n);
 }
 
+/** Codes sent to this phone that this client address asked for. */
+export async function countSendsToFrom(db: Db, phone: string, clientIp: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('phone', '=', phone)
+    .where('client_ip', '=', clientIp)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Codes this user asked for (only codes for adding a car belong to a user). */
+export async function countSendsBy(db: Db, userId: number, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 export async function countSendsFrom(db: Db, clientIp: string, since: number): Promise<number> {
   const row = await db
     .selectFrom('sms_codes')
@@ -79,13 +102,23 @@ export async function deleteCode(db: Db, id: number): Promise<void> {
   await db.deleteFrom('sms_codes').where('id', '=', id).execute();
 }
 
-/** The newest code sent for this purpose and target; older ones are void once a new one is sent. */
-export async function latestCode(db: Db, purpose: string, target: string): Promise<SmsCodeRow | undefined> {
+/**
+ * The newest code sent for this purpose, target and asking user (null: codes that belong to no
+ * user); older ones are void once a new one is sent. A code for a car is its asker's alone, so
+ * another user asking for the same plate voids nothing.
+ */
+export async function latestCode(
+  db: Db,
+  purpose: string,
+  target: string,
+  userId: number | null,
+): Promise<SmsCodeRow | undefined> {
   return db
     .selectFrom('sms_codes')
     .select(['id', 'user_id', 'salt', 'code_hash', 'expires_at', 'checks', 'used_at'])
     .where('purpose', '=', purpose)
     .where('target', '=', target)
+    .where('user_id', userId === null ? 'is' : '=', userId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(1)

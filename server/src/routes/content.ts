@@ -1,85 +1,48 @@
-import type { FastifyInstance } from 'fastify';
-import { fail, ok, Refusal, RET } from '../envelope.ts';
-import { F, params } from '../fields.ts';
-import * as news from '../repos/news.ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { fail, ok, RET } from '../envelope.ts';
+import { F, params, withDefault } from '../fields.ts';
 import { escapeHtml, page } from '../pages/html.ts';
+import { Banners, Like, NewsList, replyOf } from '../replies.ts';
+import { contentService } from '../services/content.ts';
 
-export default async function contentRoutes(app: FastifyInstance): Promise<void> {
+const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.ctx;
-  const base = ctx.settings.publicUrl;
-  const media = (name: string) => `${base}/media/${name}`;
+  const content = contentService(ctx);
 
-  app.get('/main/pics', async () => {
-    const rows = await news.listBanners(ctx.db);
-    return ok({
-      list: rows.map((b) => ({
-        id: b.id,
-        picUrl: media(b.pic),
-        canClick: b.can_click === 1,
-        clickUrl: b.can_click === 1 ? `${base}/pages/ads/${b.id}` : '',
-      })),
-    });
-  });
+  app.get('/main/pics', { schema: { response: replyOf(Banners) } }, async () => ok({ list: await content.banners() }));
 
   app.get(
     '/news',
     {
       config: { auth: 'optional' },
-      schema: { querystring: params({ page: { ...F.page, default: 1 }, size: { ...F.size, default: 10 } }, []) },
+      schema: {
+        querystring: params({ page: withDefault(F.page, 1), size: withDefault(F.size, 10) }),
+        response: replyOf(NewsList),
+      },
     },
-    async (req) => {
-      const { page: p, size } = req.query as { page: number; size: number };
-      const now = Date.now();
-      let rows = ctx.newsPages.get(p, size, now);
-      if (!rows) {
-        rows = await news.newsPage(ctx.db, p, size);
-        ctx.newsPages.keep(p, size, now, rows);
-      }
-      const liked = req.user
-        ? await news.likedAmong(
-            ctx.db,
-            req.user.id,
-            rows.map((n) => n.id),
-          )
-        : new Set<number>();
-      return ok({
-        content: rows.map((n) => ({
-          id: n.id,
-          title: n.title,
-          titlePics: (JSON.parse(n.title_pics) as string[]).map(media),
-          contentUrl: `${base}/pages/news/${n.id}`,
-          readCount: n.read_count,
-          zanCount: n.zanCount,
-          zaned: liked.has(n.id),
-        })),
-      });
-    },
+    async (req) => ok({ content: await content.newsPage(req.query.page, req.query.size, req.user?.id ?? null) }),
   );
 
   app.put(
     '/news/zan',
-    { config: { auth: 'required' }, schema: { querystring: params({ newsId: F.newsId }) } },
+    { config: { auth: 'required' }, schema: { querystring: params({ newsId: F.newsId }), response: replyOf(Like) } },
     async (req) => {
-      const { newsId } = req.query as { newsId: number };
-      const userId = req.user!.id;
-      const result = await ctx.db.transaction().execute(async (trx) => {
-        if (!(await news.findNews(trx, newsId))) return null;
-        return news.toggleLike(trx, newsId, userId, ctx.now());
-      });
-      if (!result) throw new Refusal('该资讯不存在');
-      ctx.newsPages.forget();
+      const result = await content.toggleLike(req.user!.id, req.query.newsId);
       return ok(result, result.zaned ? '点赞成功' : '已取消点赞');
     },
   );
 
-  app.get('/newVer', async () => ok(ctx.settings.androidVersion));
+  app.get('/newVer', { schema: { response: replyOf(Type.String()) } }, async () => ok(ctx.settings.androidVersion));
 
+  // An HTML page on success, so no reply schema: its refusal is the fixed envelope of `fail`.
   app.get('/webUrl', { schema: { querystring: params({ type: F.pageType }) } }, async (req, reply) => {
-    const { type } = req.query as { type: string };
-    if (type !== '关于') return fail('页面不存在', RET.REFUSED);
-    return reply.type('text/html; charset=utf-8').send(aboutPage(base, ctx.settings.androidVersion));
+    if (req.query.type !== '关于') return fail('页面不存在', RET.REFUSED);
+    return reply.type('text/html; charset=utf-8').send(aboutPage(ctx.settings.publicUrl, ctx.settings.androidVersion));
   });
-}
+};
+
+export default contentRoutes;
 
 function aboutPage(base: string, version: string): string {
   return page(

@@ -1,80 +1,54 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ok, Refusal, RET } from '../envelope.ts';
-import { F, params, type FieldSchema } from '../fields.ts';
-import {
-  countFeedbackFrom,
-  insertFeedback,
-  insertServiceRequest,
-  upsertDevice,
-  type ServiceKind,
-} from '../repos/requests.ts';
-import { withLock } from '../repos/lock.ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { ok } from '../envelope.ts';
+import { F, optional, params, renamed } from '../fields.ts';
+import { Created, MESSAGE_ONLY, replyOf } from '../replies.ts';
+import type { ServiceKind } from '../repos/requests.ts';
+import { deviceService } from '../services/devices.ts';
+import { requestService } from '../services/requests.ts';
 
-const DAY_MS = 86_400_000;
-
-const BASE: Record<string, FieldSchema> = {
+const FORM = {
   content: F.serviceContent,
   carNum: F.plate,
   phone: F.contactPhone,
   man: F.man,
   xing: F.xing,
 };
+const INSURANCE = { ...FORM, chejia: F.frameNo, fadongji: F.engineNo };
 
 function platformOf(req: FastifyRequest): string {
   const f = req.headers.f;
   return f === '1' ? 'android' : f === '2' ? 'ios' : 'other';
 }
 
-export default async function serviceRoutes(app: FastifyInstance): Promise<void> {
-  const ctx = app.ctx;
+const serviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const requests = requestService(app.ctx);
+  const devices = deviceService(app.ctx);
 
-  const serve = (url: string, kind: ServiceKind, extra: Record<string, FieldSchema> = {}) =>
-    app.post(url, { config: { auth: 'required' }, schema: { body: params({ ...BASE, ...extra }) } }, async (req) => {
-      const b = req.body as {
-        content: string;
-        carNum: string;
-        phone: string;
-        man: number;
-        xing: string;
-        chejia?: string;
-        fadongji?: string;
-      };
-      const id = await insertServiceRequest(ctx.db, {
-        userId: req.user!.id,
-        kind,
-        content: b.content,
-        carNum: b.carNum.toUpperCase(),
-        phone: b.phone,
-        man: b.man,
-        xing: b.xing,
-        chejia: b.chejia?.toUpperCase() ?? null,
-        fadongji: b.fadongji?.toUpperCase() ?? null,
-        now: ctx.now(),
-      });
-      return ok({ id }, '提交成功！');
-    });
+  const serve = (url: string, kind: ServiceKind, fields: typeof FORM | typeof INSURANCE) =>
+    app.post(
+      url,
+      { config: { auth: 'required' }, schema: { body: params(fields), response: replyOf(Created) } },
+      async (req) => ok({ id: await requests.submit(req.user!.id, kind, req.body) }, '提交成功！'),
+    );
 
-  serve('/serve/violation', 'violation');
-  serve('/serve/insurance', 'insurance', { chejia: F.frameNo, fadongji: F.engineNo });
-  serve('/serve/inspection', 'inspection');
-  serve('/serve/banking', 'banking');
+  serve('/serve/violation', 'violation', FORM);
+  serve('/serve/insurance', 'insurance', INSURANCE);
+  serve('/serve/inspection', 'inspection', FORM);
+  serve('/serve/banking', 'banking', FORM);
 
   app.put(
     '/userFeedback',
     {
       config: { auth: 'optional' },
-      schema: { querystring: params({ content: F.feedbackContent, phone: { ...F.contactPhone, title: '联系方式' } }) },
+      schema: {
+        querystring: params({ content: F.feedbackContent, phone: renamed(F.contactPhone, { title: '联系方式' }) }),
+        response: MESSAGE_ONLY,
+      },
     },
     async (req) => {
-      const { content, phone } = req.query as { content: string; phone: string };
-      const now = ctx.now();
-      // Count and insert under one lock: parallel requests, in any server process, pass the cap together otherwise.
-      await withLock(ctx.db, ctx.dialect, `feedback:${req.ip}`, async (trx) => {
-        if ((await countFeedbackFrom(trx, req.ip, now - DAY_MS)) >= ctx.settings.feedbackDailyPerClient) {
-          throw new Refusal('今日反馈次数已达上限，请明天再试', RET.TOO_MANY);
-        }
-        await insertFeedback(trx, { userId: req.user?.id ?? null, content, phone, clientIp: req.ip, now });
-      });
+      const { content, phone } = req.query;
+      await requests.feedback({ userId: req.user?.id ?? null, content, phone, clientIp: req.ip });
       return ok(null, '感谢您的反馈，提交成功');
     },
   );
@@ -83,27 +57,25 @@ export default async function serviceRoutes(app: FastifyInstance): Promise<void>
     '/tuiSong',
     {
       config: { auth: 'optional' },
-      schema: { body: params({ deviceModel: F.deviceModel, open: F.pushOpen, deviceToken: F.deviceToken }, ['open']) },
+      schema: {
+        body: params({ deviceModel: optional(F.deviceModel), open: F.pushOpen, deviceToken: optional(F.deviceToken) }),
+        response: MESSAGE_ONLY,
+      },
     },
     async (req) => {
-      const {
-        deviceModel = '',
-        open,
-        deviceToken = '',
-      } = req.body as { deviceModel?: string; open: string; deviceToken?: string };
+      const { deviceModel = '', open, deviceToken = '' } = req.body;
       const on = open === 'true';
-      // Without a registration id there is no device to address; the switch is still the user's to keep.
-      if (deviceToken !== '') {
-        await upsertDevice(ctx.db, {
-          deviceToken,
-          deviceModel,
-          open: on,
-          userId: req.user?.id ?? null,
-          platform: platformOf(req),
-          now: ctx.now(),
-        });
-      }
+      await devices.report({
+        deviceToken,
+        deviceModel,
+        open: on,
+        user: req.user,
+        platform: platformOf(req),
+        clientIp: req.ip,
+      });
       return ok(null, on ? '已开启消息推送' : '已关闭消息推送');
     },
   );
-}
+};
+
+export default serviceRoutes;

@@ -1,74 +1,17 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { AppContext } from '../context.ts';
 import type { Db } from '../db/schema.ts';
-import type { Dialect } from '../db/database.ts';
 import { Refusal, RET } from '../envelope.ts';
+import { hasCar } from '../repos/cars.ts';
 import { withLock } from '../repos/lock.ts';
 import * as codes from '../repos/smsCodes.ts';
-import type { SmsSettings } from '../settings.ts';
-import type { SmsGateway } from './gateway.ts';
+import { findUserByPhone } from '../repos/users.ts';
+import { maskPhone } from '../security/mask.ts';
+import { phoneCheckGate } from './phoneChecks.ts';
 
 const DAY_MS = 86_400_000;
 
 export type Purpose = '注册' | '找回' | '车辆';
-
-function hashCode(salt: string, code: string): string {
-  return createHash('sha256').update(`${salt}:${code}`).digest('hex');
-}
-
-export interface SmsDeps {
-  db: Db;
-  dialect: Dialect;
-  sms: SmsSettings;
-  gateway: SmsGateway;
-  now: () => number;
-  log: { error(obj: unknown, msg: string): void };
-}
-
-/**
- * Sends a fresh code for (purpose, target) to phone. For purposes other than 车辆 the target is
- * the phone itself; for 车辆 it is the plate, and the code is bound to the asking user.
- */
-export async function sendCode(
-  deps: SmsDeps,
-  req: { purpose: Purpose; target: string; phone: string; userId: number | null; clientIp: string },
-): Promise<void> {
-  const { db, sms } = deps;
-  const now = deps.now();
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  const salt = randomBytes(16).toString('hex');
-  const id = await withLock(db, deps.dialect, `sms:${req.phone}`, async (trx) => {
-    const last = await codes.lastSendTo(trx, req.phone);
-    if (last !== undefined && now - last < sms.resendIntervalMs) {
-      const wait = Math.ceil((sms.resendIntervalMs - (now - last)) / 1000);
-      throw new Refusal(`验证码发送太频繁，请${wait}秒后再试`, RET.TOO_MANY);
-    }
-    if ((await codes.countSendsTo(trx, req.phone, now - DAY_MS)) >= sms.dailyPerNumber) {
-      throw new Refusal('该手机号今日获取验证码次数已达上限，请明天再试', RET.TOO_MANY);
-    }
-    if ((await codes.countSendsFrom(trx, req.clientIp, now - DAY_MS)) >= sms.dailyPerClient) {
-      throw new Refusal('今日获取验证码次数已达上限，请明天再试', RET.TOO_MANY);
-    }
-    return codes.insertCode(trx, {
-      purpose: req.purpose,
-      target: req.target,
-      phone: req.phone,
-      userId: req.userId,
-      clientIp: req.clientIp,
-      salt,
-      codeHash: hashCode(salt, code),
-      now,
-      ttlMs: sms.codeTtlMs,
-    });
-  });
-  try {
-    await deps.gateway.send({ phone: req.phone, code, purpose: req.purpose });
-  } catch (err) {
-    // An undelivered code must neither work nor count against the user's limits.
-    await codes.deleteCode(db, id);
-    deps.log.error({ err: String(err) }, 'SMS gateway failed');
-    throw new Refusal('短信发送失败，请稍后再试');
-  }
-}
 
 export type CodeOutcome = 'ok' | 'missing' | 'expired' | 'exhausted' | 'wrong';
 
@@ -83,45 +26,135 @@ export function refusalFor(outcome: Exclude<CodeOutcome, 'ok'>): Refusal {
   return new Refusal(MESSAGES[outcome]);
 }
 
-/** A cheap look without counting a check, to refuse early before any costly work. */
-export async function peekCode(
-  deps: SmsDeps,
-  purpose: Purpose,
-  target: string,
-  userId: number | null,
-): Promise<CodeOutcome> {
-  const row = await codes.latestCode(deps.db, purpose, target);
-  return judge(row, deps, userId);
+function hashCode(salt: string, code: string): string {
+  return createHash('sha256').update(`${salt}:${code}`).digest('hex');
 }
 
-function judge(row: codes.SmsCodeRow | undefined, deps: SmsDeps, userId: number | null): CodeOutcome {
-  if (!row || row.used_at !== null) return 'missing';
-  if (row.user_id !== null && row.user_id !== userId) return 'missing';
-  if (row.expires_at <= deps.now()) return 'expired';
-  if (row.checks >= deps.sms.maxChecks) return 'exhausted';
-  return 'ok';
+interface Log {
+  error(obj: unknown, msg: string): void;
 }
 
-/**
- * Checks and, when right, uses up the code; must run inside the caller's locked transaction so
- * that the use and the caller's own write commit together. A wrong code counts a check.
- */
-export async function consumeCode(
-  trx: Db,
-  deps: SmsDeps,
-  req: { purpose: Purpose; target: string; code: string; userId: number | null },
-): Promise<CodeOutcome> {
-  const row = await codes.latestCode(trx, req.purpose, req.target);
-  const state = judge(row, deps, req.userId);
-  if (state !== 'ok' || !row) return state;
-  const expected = Buffer.from(row.code_hash, 'hex');
-  const actual = Buffer.from(hashCode(row.salt, req.code), 'hex');
-  if (!timingSafeEqual(expected, actual)) {
-    await codes.countCheck(trx, row.id);
-    return 'wrong';
+interface SendRequest {
+  purpose: Purpose;
+  /** The phone itself, or for 车辆 the plate. */
+  target: string;
+  phone: string;
+  /** The asking user for 车辆; codes of the other purposes belong to no user. */
+  userId: number | null;
+  clientIp: string;
+}
+
+export type SmsService = ReturnType<typeof smsService>;
+
+/** SMS codes: sending them within their caps, and checking them. */
+export function smsService(ctx: AppContext, log: Log) {
+  const s = ctx.settings.sms;
+  const checkPhone = phoneCheckGate(ctx);
+
+  /**
+   * Sends a fresh code. Every cap is checked, and `beforeSend` runs, under the locks of the number,
+   * the address and the user, so that parallel requests in any process cannot pass a cap together.
+   */
+  async function send(req: SendRequest, beforeSend?: (trx: Db) => Promise<void>): Promise<void> {
+    const now = ctx.now();
+    const since = now - DAY_MS;
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const salt = randomBytes(16).toString('hex');
+    const locks = [`sms:${req.phone}`, `sms-client:${req.clientIp}`];
+    if (req.userId !== null) locks.push(`sms-user:${req.userId}`);
+    const id = await withLock(ctx.db, ctx.dialect, locks, async (trx) => {
+      const last = await codes.lastSendTo(trx, req.phone);
+      if (last !== undefined && now - last < s.resendIntervalMs) {
+        const wait = Math.ceil((s.resendIntervalMs - (now - last)) / 1000);
+        throw new Refusal(`验证码发送太频繁，请${wait}秒后再试`, RET.TOO_MANY);
+      }
+      // A number's cap protects its owner from a flood; the smaller share per address keeps one
+      // address from using all of it up and so locking the owner out.
+      if (
+        (await codes.countSendsTo(trx, req.phone, since)) >= s.dailyPerNumber ||
+        (await codes.countSendsToFrom(trx, req.phone, req.clientIp, since)) >= s.dailyPerNumberPerClient
+      ) {
+        throw new Refusal('该手机号今日获取验证码次数已达上限，请明天再试', RET.TOO_MANY);
+      }
+      if ((await codes.countSendsFrom(trx, req.clientIp, since)) >= s.dailyPerClient) {
+        throw new Refusal('今日获取验证码次数已达上限，请明天再试', RET.TOO_MANY);
+      }
+      if (req.userId !== null && (await codes.countSendsBy(trx, req.userId, since)) >= s.dailyPerUser) {
+        throw new Refusal('今日添加车辆获取验证码次数已达上限，请明天再试', RET.TOO_MANY);
+      }
+      await beforeSend?.(trx);
+      return codes.insertCode(trx, {
+        ...req,
+        salt,
+        codeHash: hashCode(salt, code),
+        now,
+        ttlMs: s.codeTtlMs,
+      });
+    });
+    try {
+      await ctx.sms.send({ phone: req.phone, code, purpose: req.purpose });
+    } catch (err) {
+      // An undelivered code must neither work nor count against the asker's caps.
+      await codes.deleteCode(ctx.db, id);
+      log.error({ err: String(err) }, 'SMS gateway failed');
+      throw new Refusal('短信发送失败，请稍后再试');
+    }
   }
-  await codes.markUsed(trx, row.id, deps.now());
-  return 'ok';
-}
 
-export { withLock };
+  function judge(row: codes.SmsCodeRow | undefined): CodeOutcome {
+    if (!row || row.used_at !== null) return 'missing';
+    if (row.expires_at <= ctx.now()) return 'expired';
+    if (row.checks >= s.maxChecks) return 'exhausted';
+    return 'ok';
+  }
+
+  return {
+    /**
+     * A code for registering or recovering a password, to the phone itself. Whether the phone has
+     * an account is told only within the address's allowance and after the caps have passed.
+     */
+    async sendAccountCode(purpose: '注册' | '找回', phone: string, clientIp: string): Promise<void> {
+      await checkPhone(clientIp);
+      await send({ purpose, target: phone, phone, userId: null, clientIp }, async (trx) => {
+        const user = await findUserByPhone(trx, phone);
+        if (purpose === '注册' && user) throw new Refusal('该手机号已注册，请直接登录');
+        if (purpose === '找回' && !user) throw new Refusal('该手机号未注册');
+      });
+    },
+
+    /** A code for adding a car, to the phone the authority holds for the plate; answers it masked. */
+    async sendCarCode(userId: number, plate: string, clientIp: string): Promise<string> {
+      const reserved = await ctx.authority.reservedPhone(plate);
+      if (!reserved) throw new Refusal('未查询到该车辆信息，请核对车牌号');
+      if (await hasCar(ctx.db, userId, plate)) throw new Refusal('该车辆已在您的账户中');
+      await send({ purpose: '车辆', target: plate, phone: reserved, userId, clientIp });
+      return maskPhone(reserved);
+    },
+
+    /** A cheap look without counting a check, to refuse early before any costly work. */
+    async peek(purpose: Purpose, target: string, userId: number | null): Promise<CodeOutcome> {
+      return judge(await codes.latestCode(ctx.db, purpose, target, userId));
+    },
+
+    /**
+     * Checks and, when right, uses up the code; must run inside the caller's locked transaction so
+     * that the use and the caller's own write commit together. A wrong code counts a check.
+     */
+    async consume(
+      trx: Db,
+      req: { purpose: Purpose; target: string; code: string; userId: number | null },
+    ): Promise<CodeOutcome> {
+      const row = await codes.latestCode(trx, req.purpose, req.target, req.userId);
+      const state = judge(row);
+      if (state !== 'ok' || !row) return state;
+      const expected = Buffer.from(row.code_hash, 'hex');
+      const actual = Buffer.from(hashCode(row.salt, req.code), 'hex');
+      if (!timingSafeEqual(expected, actual)) {
+        await codes.countCheck(trx, row.id);
+        return 'wrong';
+      }
+      await codes.markUsed(trx, row.id, ctx.now());
+      return 'ok';
+    },
+  };
+}

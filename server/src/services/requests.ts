@@ -1,0 +1,50 @@
+import type { AppContext } from '../context.ts';
+import { Refusal, RET } from '../envelope.ts';
+import { withLock } from '../repos/lock.ts';
+import { countFeedbackFrom, insertFeedback, insertServiceRequest, type ServiceKind } from '../repos/requests.ts';
+
+const DAY_MS = 86_400_000;
+
+export interface ServiceForm {
+  content: string;
+  carNum: string;
+  phone: string;
+  man: number;
+  xing: string;
+  chejia?: string;
+  fadongji?: string;
+}
+
+export type RequestService = ReturnType<typeof requestService>;
+
+/** What users ask of the operator: service requests and feedback. */
+export function requestService(ctx: AppContext) {
+  return {
+    /** Stores a request for the operator; answers its number. */
+    async submit(userId: number, kind: ServiceKind, form: ServiceForm): Promise<number> {
+      return insertServiceRequest(ctx.db, {
+        userId,
+        kind,
+        content: form.content,
+        carNum: form.carNum.toUpperCase(),
+        phone: form.phone,
+        man: form.man,
+        xing: form.xing,
+        chejia: form.chejia?.toUpperCase() ?? null,
+        fadongji: form.fadongji?.toUpperCase() ?? null,
+        now: ctx.now(),
+      });
+    },
+
+    async feedback(f: { userId: number | null; content: string; phone: string; clientIp: string }): Promise<void> {
+      const now = ctx.now();
+      // Count and insert under one lock: parallel requests, in any server process, pass the cap together otherwise.
+      await withLock(ctx.db, ctx.dialect, `feedback:${f.clientIp}`, async (trx) => {
+        if ((await countFeedbackFrom(trx, f.clientIp, now - DAY_MS)) >= ctx.settings.feedbackDailyPerClient) {
+          throw new Refusal('今日反馈次数已达上限，请明天再试', RET.TOO_MANY);
+        }
+        await insertFeedback(trx, { ...f, now });
+      });
+    },
+  };
+}

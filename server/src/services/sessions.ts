@@ -1,0 +1,37 @@
+import type { AppContext, AuthUser } from '../context.ts';
+import type { Db } from '../db/schema.ts';
+import { extendSession, findSession, insertSession, revokeSession } from '../repos/sessions.ts';
+import { hashToken, newToken } from '../security/tokens.ts';
+
+export type TokenState =
+  { kind: 'none' } | { kind: 'live'; user: AuthUser } | { kind: 'expired' } | { kind: 'revoked' };
+
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,100}$/;
+
+/** A new session for the user; its token is for the reply header `t` and is stored only hashed. */
+export async function startSession(ctx: AppContext, db: Db, userId: number): Promise<string> {
+  const token = newToken();
+  await insertSession(db, userId, hashToken(token), ctx.now(), ctx.settings.tokenTtlMs);
+  return token;
+}
+
+export async function resolveToken(ctx: AppContext, token: string): Promise<TokenState> {
+  if (token === '') return { kind: 'none' };
+  // Anything that cannot be one of ours is treated like a token we never issued.
+  if (!TOKEN_SHAPE.test(token)) return { kind: 'revoked' };
+  const s = await findSession(ctx.db, hashToken(token));
+  if (!s) return { kind: 'revoked' };
+  // The app keeps its token after signing out; the next request is simply anonymous. A session
+  // ended by anything else (a password change) tells the app to sign out.
+  if (s.revoked_at !== null) return s.revoke_reason === 'logout' ? { kind: 'none' } : { kind: 'revoked' };
+  const now = ctx.now();
+  if (s.expires_at <= now) return { kind: 'expired' };
+  // Sliding lifetime: a session in use is extended, at most once per half lifetime.
+  const ttl = ctx.settings.tokenTtlMs;
+  if (s.expires_at - now < ttl / 2) await extendSession(ctx.db, s.id, now + ttl);
+  return { kind: 'live', user: { id: s.user_id, sessionId: s.id } };
+}
+
+export async function endSession(ctx: AppContext, sessionId: number): Promise<void> {
+  await revokeSession(ctx.db, sessionId, ctx.now(), 'logout');
+}
