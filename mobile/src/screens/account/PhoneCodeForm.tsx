@@ -1,0 +1,179 @@
+import type { StackScreenProps } from '@react-navigation/stack';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { useNavigator } from '../../app/navigation';
+import type { RouteParams } from '../../app/routes';
+import { Endpoints, type Endpoint } from '../../core/endpoints';
+import { firstFailure, isEmpty } from '../../core/formChecks';
+import { KzFramework } from '../../core/KzFramework';
+import { LocalStore, type UserRecord } from '../../core/LocalStore';
+import { LoginSuccessSignal } from '../../core/signals';
+import { Colors } from '../../core/theme';
+import { useRequest } from '../../core/useRequest';
+import { Validator } from '../../core/Validator';
+import { KzBounceButton } from '../../ui/KzBounceButton';
+import { KzKeyboardScroll } from '../../ui/KzKeyboardScroll';
+import { KzScreen } from '../../ui/KzScreen';
+import { KzSMSCodeButton } from '../../ui/KzSMSCodeButton';
+import { KzTextField } from '../../ui/KzTextField';
+
+const phoneIcon = require('../../../application/Images/login/field_phone.png');
+const codeIcon = require('../../../application/Images/login/field_code.png');
+const lockIcon = require('../../../application/Images/login/field_lock.png');
+
+const { width } = KzFramework.size;
+
+type CodeForm = { phone: string; pwd: string; code: string };
+
+interface Design {
+  title: string;
+  /** The purpose the server sends the code for. */
+  smsType: '注册' | '找回';
+  submitTitle: string;
+  submit: Endpoint<CodeForm, UserRecord | void>;
+  /** Registration signs the user in; recovery only sets the password. */
+  signsIn: boolean;
+}
+
+// The two screens differ only in this table.
+const REGISTRATION: Design = {
+  title: '手机号注册',
+  smsType: '注册',
+  submitTitle: '注册',
+  submit: Endpoints.phoneRegister,
+  signsIn: true,
+};
+const RECOVERY: Design = {
+  title: '找回密码',
+  smsType: '找回',
+  submitTitle: '完成',
+  submit: Endpoints.forgotPwd,
+  signsIn: false,
+};
+
+function PhoneCodeForm({ design, routeKey }: { design: Design; routeKey: string }) {
+  const navigator = useNavigator();
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [pwd, setPwd] = useState('');
+  const sms = useRequest(Endpoints.sendSMSCode, { failure: 'quoted', replies: 'each' });
+  const submit = useRequest(design.submit, { failure: 'plain', replies: 'each' });
+
+  useEffect(() => {
+    LocalStore.createData('goBackCheckViolationVCKey', routeKey);
+  }, [routeKey]);
+
+  const requestSMSCodeData = (changeCountText: () => void) => {
+    // An empty phone fails this check too: the code needs a number to go to.
+    if (!Validator.Mobile(phone)) {
+      KzFramework.showToast('请输入正确手机号！');
+      return;
+    }
+    sms.run({ type: design.smsType, phone }, { onSuccess: changeCountText });
+  };
+
+  const onSubmit = () => {
+    const failure = firstFailure([
+      ['请输入手机号！', isEmpty(phone)],
+      ['请输入验证码！', isEmpty(code)],
+      ['请输入密码！', isEmpty(pwd)],
+      ['请输入正确手机号！', () => !Validator.Mobile(phone)],
+    ]);
+    if (failure) {
+      KzFramework.showToast(failure);
+      return;
+    }
+    submit.run(
+      { phone, pwd, code },
+      {
+        onSuccess: (data, reply) => {
+          if (reply.msg) KzFramework.showToast(reply.msg);
+          if (design.signsIn) {
+            const user = data as UserRecord;
+            // Stored here too: the Mine screen, which stores it otherwise, may never have been opened.
+            LocalStore.createData('userData', user);
+            LoginSuccessSignal.next(user);
+          }
+          navigator.back();
+        },
+      },
+    );
+  };
+
+  return (
+    <KzScreen title={design.title}>
+      <KzKeyboardScroll testID="phone-code-form" contentContainerStyle={styles.content}>
+        <View style={styles.group}>
+          <KzTextField
+            icon={phoneIcon}
+            placeholder="手机号码"
+            keyboardType="number-pad"
+            maxLength={11}
+            value={phone}
+            onChangeText={setPhone}
+            testID="code-form-phone"
+          />
+          <KzTextField
+            icon={codeIcon}
+            placeholder="手机验证码"
+            keyboardType="number-pad"
+            maxLength={6}
+            value={code}
+            onChangeText={setCode}
+            separator={false}
+            testID="code-form-code"
+            accessory={
+              <KzSMSCodeButton title="获取验证码" time={60} style={styles.smsButton} onPress={requestSMSCodeData} />
+            }
+          />
+        </View>
+        <View style={styles.group}>
+          <KzTextField
+            icon={lockIcon}
+            placeholder="设置6～20位密码"
+            secureTextEntry
+            maxLength={20}
+            value={pwd}
+            onChangeText={setPwd}
+            separator={false}
+            testID="code-form-password"
+          />
+        </View>
+        <KzBounceButton
+          style={styles.submit}
+          title={design.submitTitle}
+          titleStyle={styles.submitTitle}
+          onPress={onSubmit}
+        />
+      </KzKeyboardScroll>
+    </KzScreen>
+  );
+}
+
+type Props<R extends keyof RouteParams> = StackScreenProps<RouteParams, R>;
+
+/** `HomePhoneRegistration` and `MinePhoneRegistration`. */
+export function PhoneRegistration({ route }: Props<'HomePhoneRegistration' | 'MinePhoneRegistration'>) {
+  return <PhoneCodeForm design={REGISTRATION} routeKey={route.key} />;
+}
+
+/** `HomeRetrievePassword` and `MineRetrievePassword`. */
+export function RetrievePassword({ route }: Props<'HomeRetrievePassword' | 'MineRetrievePassword'>) {
+  return <PhoneCodeForm design={RECOVERY} routeKey={route.key} />;
+}
+
+const styles = StyleSheet.create({
+  content: { paddingBottom: 30 },
+  group: { marginTop: 20 },
+  smsButton: { fontSize: 15, color: Colors.accent, marginRight: 0 },
+  submit: {
+    alignSelf: 'center',
+    width: width - 30,
+    height: 44,
+    borderRadius: 22,
+    marginTop: 30,
+    backgroundColor: Colors.accent,
+  },
+  submitTitle: { fontSize: 16, fontWeight: 'bold' },
+});
