@@ -4,7 +4,7 @@ import { CheckViolationHome } from '../screens/check/CheckViolationHome';
 import { CarCycle } from '../screens/content/CarCycle';
 import { AdWeb } from '../screens/content/WebContentScreen';
 import { Welfare } from '../screens/content/Welfare';
-import { tabLabelScreen } from '../screens/TabLabelScreen';
+import { MineHome } from '../screens/mine/MineHome';
 import type { StackTable } from './routes';
 
 /** Which screens each tab's stack registers; a route is added here when its screen lands. */
@@ -19,7 +19,7 @@ export const defaultStacks: StackTable = {
   CarCycle: { CarCycle },
   Welfare: { Welfare },
   Mine: {
-    Mine: tabLabelScreen('我的'),
+    Mine: MineHome,
     MinePhoneRegistration: PhoneRegistration,
     MineLogin: PhoneLogin,
     MineRetrievePassword: RetrievePassword,
