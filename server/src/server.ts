@@ -9,6 +9,15 @@ import { migrate, openDatabase, type Database } from './db/database.ts';
 import { needsSeed, seedDemo } from './seed/demo.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { loadTls } from './tls.ts';
+import {
+  CHECK_INTERVAL_MS,
+  connectionCap,
+  guardListener,
+  PROBE_PATH,
+  raiseFileLimit,
+  type Guarded,
+} from './listeners.ts';
+import { isTakenReport, probe, WorkerWatch } from './workerHealth.ts';
 
 const STOP_MS = 10_000;
 /** A worker dying more often than this (per worker) is a crash loop, not bad luck. */
@@ -54,12 +63,29 @@ interface Serving {
   database: Database;
   httpPort: number;
   httpsPort: number;
+  listeners: { http: Guarded; https: Guarded };
+}
+
+type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+/** The primary's probe is answered here, ahead of the app and its request log. */
+function withProbe(handler: Handler): Handler {
+  return (req, res) => {
+    if (req.url === PROBE_PATH && req.method === 'GET') {
+      res.writeHead(204, { 'cache-control': 'no-store' }).end();
+      return;
+    }
+    handler(req, res);
+  };
 }
 
 /** One app behind two listeners: plain HTTP on loopback for the web build, HTTPS for phones. */
 async function serve(settings: Settings): Promise<Serving> {
   const database = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile });
   const tls = loadTls({ certFile: settings.tlsCert, keyFile: settings.tlsKey, dir: tlsDirOf(settings) });
+  const limits = settings.listeners;
+  // Must be given at creation: Node checks head and request time-outs only this often.
+  const checked = { connectionsCheckingInterval: CHECK_INTERVAL_MS };
   let httpsServer: https.Server | undefined;
   const app = await buildApp({
     db: database.db,
@@ -67,10 +93,20 @@ async function serve(settings: Settings): Promise<Serving> {
     settings,
     logger: loggerOptions(process.env.LOG_LEVEL || 'info'),
     serverFactory: (handler) => {
-      httpsServer = https.createServer({ cert: tls.cert, key: tls.key }, handler);
-      return http.createServer(handler);
+      const h = withProbe(handler as Handler);
+      httpsServer = https.createServer(
+        { cert: tls.cert, key: tls.key, handshakeTimeout: limits.headersTimeoutMs, ...checked },
+        h,
+      );
+      return http.createServer(checked, h);
     },
   });
+  const cap = connectionCap(limits.maxConnections);
+  const warn = (msg: string) => app.log.warn(msg);
+  const listeners = {
+    http: guardListener(app.server, 'HTTP', limits, cap, warn),
+    https: guardListener(httpsServer!, 'HTTPS', limits, cap, warn),
+  };
   app.addHook('onClose', async () => {
     const s = httpsServer;
     if (!s) return;
@@ -87,7 +123,7 @@ async function serve(settings: Settings): Promise<Serving> {
   });
   // The ports actually bound: a port setting of 0 asks for any free one.
   const portOf = (s: http.Server | https.Server) => (s.address() as AddressInfo).port;
-  return { app, database, httpPort: portOf(app.server), httpsPort: portOf(httpsServer!) };
+  return { app, database, httpPort: portOf(app.server), httpsPort: portOf(httpsServer!), listeners };
 }
 
 function startMessage(settings: Settings, httpPort: number, httpsPort: number): string {
@@ -108,6 +144,7 @@ function startMessage(settings: Settings, httpPort: number, httpsPort: number): 
   if (settings.social.devVerifier)
     lines.push('  Social sign-in: simulated WeChat/QQ credentials accepted (development)');
   if (settings.workers > 1) lines.push(`  Workers:       ${settings.workers} processes`);
+  lines.push(`  Connections:   at most ${connectionCap(settings.listeners.maxConnections)} open per port and process`);
   lines.push('');
   return lines.join('\n');
 }
@@ -145,23 +182,36 @@ function freePort(host: string): Promise<number> {
   });
 }
 
-/** Forks the workers, tells once when all listen, replaces one that dies and stops them all on a signal. */
+/** Rounds of probes a worker may go without taking a connection on a port before it is replaced. */
+const STALL_ROUNDS = 3;
+
+/**
+ * Forks the workers, tells once when all listen, replaces one that dies or stops taking
+ * connections, and stops them all on a signal.
+ */
 async function primary(settings: Settings): Promise<void> {
   const env = {
     HTTP_PORT: String(settings.httpPort || (await freePort(settings.host))),
     HTTPS_PORT: String(settings.httpsPort || (await freePort(settings.host))),
   };
+  const every = settings.listeners.healthCheckMs;
+  const host = shown(settings.host);
+  const probes = [`http://${host}:${env.HTTP_PORT}${PROBE_PATH}`, `https://${host}:${env.HTTPS_PORT}${PROBE_PATH}`];
+  const watch = new WorkerWatch(STALL_ROUNDS * every);
   const workers = new Set<Worker>();
+  const replaced = new Set<Worker>();
   const deaths: number[] = [];
   let listening = 0;
   let started = false;
   let closing = false;
   let exitCode = 0;
+  let checking: NodeJS.Timeout | undefined;
 
   const stopAll = (code: number) => {
     if (closing) return;
     closing = true;
     exitCode = code;
+    clearTimeout(checking);
     if (workers.size === 0) process.exit(exitCode);
     // A signal rather than a message: a worker still starting has no handler yet and just ends.
     for (const w of workers) w.process.kill('SIGTERM');
@@ -171,23 +221,34 @@ async function primary(settings: Settings): Promise<void> {
     }, STOP_MS).unref();
   };
 
-  const fork = () => {
+  const fork = (successorOf?: number) => {
     const w = cluster.fork(env);
     workers.add(w);
-    w.on('message', (m) => {
-      if (m !== 'listening' || started) return;
+    w.on('message', (m: unknown) => {
+      if (isTakenReport(m)) {
+        watch.report(w.id, m, Date.now());
+        return;
+      }
+      if (m !== 'listening') return;
+      watch.listening(w.id, Date.now());
+      if (successorOf !== undefined) console.error(`Replacement worker ${w.process.pid} is listening.`);
+      if (started) return;
       listening += 1;
       if (listening === settings.workers) {
         started = true;
         console.log(startMessage(settings, Number(env.HTTP_PORT), Number(env.HTTPS_PORT)));
+        checking = setTimeout(check, every);
       }
     });
     w.on('exit', (code, signal) => {
       workers.delete(w);
+      watch.forget(w.id);
       if (closing) {
         if (workers.size === 0) process.exit(exitCode);
         return;
       }
+      // Its successor was forked when it was found stuck.
+      if (replaced.delete(w)) return;
       const how = signal ?? `code ${code}`;
       if (!started) {
         console.error(`A server worker exited (${how}) before it was listening; stopping.`);
@@ -207,9 +268,55 @@ async function primary(settings: Settings): Promise<void> {
     });
   };
 
+  // A worker that no longer takes connections does not crash: nothing else would ever notice it.
+  const check = async () => {
+    const n = Math.max(1, workers.size);
+    const waitMs = Math.min(2000, every);
+    await Promise.all(probes.flatMap((url) => Array.from({ length: n }, () => probe(url, waitMs))));
+    if (closing) return;
+    for (const { id, port, ms } of watch.stalled(Date.now())) {
+      const w = [...workers].find((x) => x.id === id);
+      if (!w || replaced.has(w)) continue;
+      replaced.add(w);
+      watch.forget(id);
+      console.error(
+        `Worker ${w.process.pid} did not take a connection on the ${port} port for ${Math.round(ms / 1000)} s; replacing it.`,
+      );
+      fork(w.process.pid);
+      // A stopped process takes no SIGTERM until it runs again; a graceful close keeps its read counts.
+      w.process.kill('SIGCONT');
+      w.process.kill('SIGTERM');
+      setTimeout(() => {
+        if (w.process.exitCode === null && w.process.signalCode === null) w.process.kill('SIGKILL');
+      }, STOP_MS).unref();
+    }
+    checking = setTimeout(check, every);
+  };
+
   for (let i = 0; i < settings.workers; i++) fork();
   process.on('SIGINT', () => stopAll(0));
   process.on('SIGTERM', () => stopAll(0));
+}
+
+/** Raises the open-file limit where it can and says where it stands when it stays low. */
+function fitFileLimit(settings: Settings): void {
+  const raised = raiseFileLimit();
+  if (raised && raised.after.soft > raised.before.soft) {
+    console.log(`Open-file limit raised from ${raised.before.soft} to ${raised.after.soft}.`);
+  }
+  const cap = connectionCap(settings.listeners.maxConnections);
+  if (cap < settings.listeners.maxConnections) {
+    console.error(
+      `The open-file limit holds ${cap} connections per port and process, below MAX_CONNECTIONS=${settings.listeners.maxConnections}; raise it (ulimit -n, LimitNOFILE).`,
+    );
+  }
+}
+
+/** Each worker tells the primary how many connections its listeners have taken. */
+function reportTaken(serving: Serving, every: number): void {
+  setInterval(() => {
+    process.send?.({ kind: 'taken', HTTP: serving.listeners.http.taken(), HTTPS: serving.listeners.https.taken() });
+  }, every / 2).unref();
 }
 
 async function main(): Promise<void> {
@@ -217,9 +324,11 @@ async function main(): Promise<void> {
   if (cluster.isWorker) {
     const serving = await serve(settings);
     stopOnSignal(serving);
+    reportTaken(serving, settings.listeners.healthCheckMs);
     process.send!('listening');
     return;
   }
+  fitFileLimit(settings);
   await prepare(settings);
   if (settings.workers > 1) return primary(settings);
   const serving = await serve(settings);

@@ -27,6 +27,22 @@ export interface SocialSettings {
   timeoutMs: number;
 }
 
+/** What bounds a flood of connections; each figure is per listener and per worker. */
+export interface ListenerSettings {
+  /** Open connections at most; lowered at start to fit the process's file limit. */
+  maxConnections: number;
+  /** A request's head must have arrived within this. */
+  headersTimeoutMs: number;
+  /** A whole request, body included (an avatar from a slow phone), must have arrived within this. */
+  requestTimeoutMs: number;
+  /** A kept-alive connection with no next request is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** A connection on which nothing moves either way is closed after this. */
+  idleTimeoutMs: number;
+  /** How often the primary checks that every worker still takes connections on both ports. */
+  healthCheckMs: number;
+}
+
 export interface Settings {
   production: boolean;
   /** Server processes sharing the ports; 1 serves from the starting process itself. */
@@ -60,6 +76,7 @@ export interface Settings {
   feedbackDailyPerClient: number;
   sms: SmsSettings;
   social: SocialSettings;
+  listeners: ListenerSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -166,6 +183,14 @@ export function loadSettings(env: Env = process.env): Settings {
       dailyPerNumberPerClient: int(env, 'SMS_DAILY_PER_NUMBER_PER_CLIENT', shareOfNumber, 1, 1000),
       dailyPerClient: int(env, 'SMS_DAILY_PER_CLIENT', 30, 1, 100000),
       dailyPerUser: int(env, 'SMS_DAILY_PER_USER', shareOfNumber, 1, 1000),
+    },
+    listeners: {
+      maxConnections: int(env, 'MAX_CONNECTIONS', 1000, 16, 1_000_000),
+      headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 5000, 100, 120_000),
+      requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
+      keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 120_000),
+      idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 10_000, 100, 600_000),
+      healthCheckMs: int(env, 'HEALTH_CHECK_MS', 5000, 100, 600_000),
     },
     social: {
       devVerifier,

@@ -17,6 +17,15 @@ export interface Running {
   kill(): Promise<void>;
   /** SIGTERM, and waits until it has exited. */
   stop(): Promise<void>;
+  /** The HTTPS port's address. */
+  httpsBase: string;
+  /** Resolves with the first line of either output, from the start, that matches. */
+  waitForLine(re: RegExp): Promise<string>;
+}
+
+export interface StartOptions {
+  /** Runs the server under `ulimit -n` of this many files (soft and hard), workers included. */
+  fdLimit?: number;
 }
 
 /**
@@ -46,8 +55,13 @@ export async function serverEnv(
 }
 
 /** Starts the real server (src/server.ts) in a process group of its own; waits until it says where it listens. */
-export function startServer(env: Record<string, string>): Promise<Running> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+export function startServer(env: Record<string, string>, opts: StartOptions = {}): Promise<Running> {
+  const args = ['--import', 'tsx', 'src/server.ts'];
+  const [cmd, argv] =
+    opts.fdLimit === undefined
+      ? [process.execPath, args]
+      : ['bash', ['-c', `ulimit -n ${opts.fdLimit} && exec "$0" "$@"`, process.execPath, ...args]];
+  const proc = spawn(cmd, argv, {
     cwd: SERVER_ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -60,7 +74,21 @@ export function startServer(env: Record<string, string>): Promise<Running> {
   const waiting = new Map<string, (code: string) => void>();
   let out = '';
   let err = '';
-  proc.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+  const lines: string[] = [];
+  const lineWaiters: { re: RegExp; resolve: (line: string) => void }[] = [];
+  const seen = (chunk: string) => {
+    for (const line of chunk.split('\n')) {
+      lines.push(line);
+      for (const w of lineWaiters.filter((x) => x.re.test(line))) {
+        lineWaiters.splice(lineWaiters.indexOf(w), 1);
+        w.resolve(line);
+      }
+    }
+  };
+  proc.stderr!.on('data', (d: Buffer) => {
+    err += d.toString();
+    seen(d.toString());
+  });
   const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
   const signalGroup = (signal: NodeJS.Signals) => {
     try {
@@ -71,8 +99,10 @@ export function startServer(env: Record<string, string>): Promise<Running> {
   };
   return new Promise((resolve, reject) => {
     let resolved = false;
+    let base = '';
     proc.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
+      seen(d.toString());
       let nl: number;
       while ((nl = out.indexOf('\n')) >= 0) {
         const line = out.slice(0, nl);
@@ -87,12 +117,22 @@ export function startServer(env: Record<string, string>): Promise<Running> {
             w(code);
           } else codes.set(tail, [...(codes.get(tail) ?? []), code]);
         }
-        const ready = /Open the app:\s+(http:\/\/[\d.]+:\d+)/.exec(line);
-        if (ready && !resolved) {
+        const open = /Open the app:\s+(http:\/\/[\d.]+:\d+)/.exec(line);
+        if (open) base = open[1]!;
+        // The phone API's line follows the app's in the start message.
+        const ready = /Phone API:\s+https:\/\/[\d.]+:(\d+)/.exec(line);
+        if (ready && base && !resolved) {
           resolved = true;
           resolve({
             proc,
-            base: ready[1]!,
+            base,
+            httpsBase: `https://127.0.0.1:${ready[1]!}`,
+            waitForLine: (re) =>
+              new Promise((res) => {
+                const have = lines.find((l) => re.test(l));
+                if (have !== undefined) res(have);
+                else lineWaiters.push({ re, resolve: res });
+              }),
             exited,
             code: (phone) =>
               new Promise((res) => {
