@@ -109,3 +109,36 @@ describe('cars', () => {
     );
   });
 });
+
+describe('what a reply carries', () => {
+  it('sends the fields of a record the app reads, and nothing a provider adds', async () => {
+    const shown = { ...CARS[0]!.violations[0]!, id: 7 };
+    const violation = { ...shown, officerNote: '内部备注', driverId: '450100199001011234' };
+    const t = await makeApp({
+      build: {
+        authority: {
+          reservedPhone: async () => '13800000001',
+          violations: async () => [violation],
+          vehicleInfo: async () => ({
+            upTime: '2026-12-01',
+            internal: 'x',
+            list: [[{ name: '号牌号码', value: 5, color: '#E53935', click: true, source: 'db' }], [], [], []],
+          }),
+        },
+      },
+    });
+    try {
+      const u = await register(t);
+      await addCar(t, u.token, 'A12345');
+      const v = await call<Record<string, unknown>[]>(t.app, 'GET', '/carViolation', { carNum: 'A12345' }, u.token);
+      assert.deepEqual(v.env.data, [shown]);
+      const info = await call(t.app, 'GET', '/carInfo', { carNum: 'A12345' }, u.token);
+      assert.deepEqual(info.env.data, {
+        upTime: '2026-12-01',
+        list: [[{ name: '号牌号码', value: 5, color: '#E53935', click: true }], [], [], []],
+      });
+    } finally {
+      await t.close();
+    }
+  });
+});

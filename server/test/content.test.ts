@@ -123,6 +123,29 @@ describe('content', () => {
   });
 });
 
+describe('the news page cache', () => {
+  let t: TestApp;
+  before(async () => (t = await seeded()));
+  after(() => t.close());
+
+  const top = async (token = '') =>
+    (await call<{ content: NewsItem[] }>(t.app, 'GET', '/news', { size: 1, page: 1 }, token)).env.data.content[0]!;
+
+  it('shows a change made elsewhere within a second, and this app own like at once', async () => {
+    const u = await register(t);
+    const first = await top(u.token);
+    // As an import or another server process would: straight into the table.
+    await t.db.updateTable('news').set({ title: '别处改过的标题' }).where('id', '=', first.id).execute();
+    t.clock.advance(999);
+    assert.equal((await top()).title, first.title, 'kept for 999 ms');
+    t.clock.advance(1);
+    assert.equal((await top()).title, '别处改过的标题', 'read afresh at 1000 ms');
+    await call(t.app, 'PUT', '/news/zan', { newsId: first.id }, u.token);
+    const liked = await top(u.token);
+    assert.deepEqual([liked.zaned, liked.zanCount], [true, first.zanCount + 1], 'right after the like');
+  });
+});
+
 describe('messages', () => {
   let t: TestApp;
   before(async () => (t = await seeded()));

@@ -40,7 +40,7 @@ export async function countFeedbackFrom(db: Db, clientIp: string, since: number)
     .selectFrom('feedback')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('client_ip', '=', clientIp)
-    .where('created_at', '>=', since)
+    .where('created_at', '>', since)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }

@@ -26,7 +26,7 @@ export async function countSendsTo(db: Db, phone: string, since: number): Promis
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('phone', '=', phone)
-    .where('created_at', '>=', since)
+    .where('created_at', '>', since)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
@@ -38,7 +38,7 @@ export async function countSendsToFrom(db: Db, phone: string, clientIp: string, 
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('phone', '=', phone)
     .where('client_ip', '=', clientIp)
-    .where('created_at', '>=', since)
+    .where('created_at', '>', since)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
@@ -49,7 +49,7 @@ export async function countSendsBy(db: Db, userId: number, since: number): Promi
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
-    .where('created_at', '>=', since)
+    .where('created_at', '>', since)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
@@ -59,7 +59,7 @@ export async function countSendsFrom(db: Db, clientIp: string, since: number): P
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('client_ip', '=', clientIp)
-    .where('created_at', '>=', since)
+    .where('created_at', '>', since)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }

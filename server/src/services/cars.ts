@@ -29,11 +29,13 @@ export function carService(ctx: AppContext, sms: SmsService) {
     /** Attaches the car when the code sent for it to this user is right. */
     async add(userId: number, plate: string, code: string): Promise<void> {
       if (!(await authority.reservedPhone(plate))) throw new Refusal(UNKNOWN);
-      if (await cars.hasCar(ctx.db, userId, plate)) throw new Refusal('该车辆已在您的账户中');
-      if ((await cars.countCars(ctx.db, userId)) >= cars.MAX_CARS_PER_USER) {
-        throw new Refusal(`每个账户最多添加${cars.MAX_CARS_PER_USER}辆车`);
-      }
-      const outcome = await withLock(ctx.db, ctx.dialect, `code:车辆:${plate}:${userId}`, async (trx) => {
+      // The user's lock too: parallel adds of different plates would pass the car cap together.
+      const locks = [`code:车辆:${plate}:${userId}`, `cars:${userId}`];
+      const outcome = await withLock(ctx.db, ctx.dialect, locks, async (trx) => {
+        if (await cars.hasCar(trx, userId, plate)) throw new Refusal('该车辆已在您的账户中');
+        if ((await cars.countCars(trx, userId)) >= cars.MAX_CARS_PER_USER) {
+          throw new Refusal(`每个账户最多添加${cars.MAX_CARS_PER_USER}辆车`);
+        }
         const o = await sms.consume(trx, { purpose: '车辆', target: plate, code, userId });
         if (o === 'ok') await cars.attachCar(trx, userId, plate, ctx.now());
         return o;

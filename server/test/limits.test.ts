@@ -1,0 +1,385 @@
+/**
+ * Every cap and window of the server at its edge: the last request allowed and the first refused;
+ * the same with all requests sent at once, where a lock is what holds the cap; and the moment a
+ * window lets a key go again.
+ */
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { importVehicles } from '../src/authority/importer.ts';
+import { call, loadCars, makeApp, newPhone, register, type Reply, type TestApp } from './helpers.ts';
+
+const DAY = 86_400_000;
+const HOUR = 3_600_000;
+
+let ipSeq = 0;
+/** A client address no other case has used. */
+const freshIp = () => `10.${(++ipSeq >> 8) & 255}.${ipSeq & 255}.7`;
+
+const other = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+let plateSeq = 0;
+/** Cars no other case has used (plates B10000, B10001…), each with a reserved phone of its own. */
+async function importPlates(t: TestApp, n: number): Promise<{ carNum: string; phone: string }[]> {
+  const cars = Array.from({ length: n }, () => {
+    const i = plateSeq++;
+    return {
+      carNum: `B${10000 + i}`,
+      phone: `1370${String(process.pid % 1000).padStart(3, '0')}${String(i).padStart(4, '0')}`,
+    };
+  });
+  await importVehicles(
+    t.db,
+    cars.map((c) => ({
+      carNum: c.carNum,
+      reservedPhone: c.phone,
+      upTime: '2026-12-01 08:00:00',
+      info: [[], [], [], []],
+      violations: [],
+    })),
+    t.clock.now(),
+  );
+  return cars;
+}
+
+type Attempt = (i: number) => Promise<Reply>;
+
+interface Cap {
+  name: string;
+  env: Record<string, string>;
+  max: number;
+  /** Makes what `attempts` attempts need, before any is counted; answers the attempt. */
+  prepare(t: TestApp, attempts: number): Promise<Attempt>;
+  passed: RegExp;
+  refused: string;
+  /** Attempts that must lie this far apart (codes to one number): they cannot be sent at once. */
+  spacingMs?: number;
+}
+
+const CAPS: Cap[] = [
+  {
+    name: 'SMS codes per client address and day',
+    env: { SMS_DAILY_PER_CLIENT: '3' },
+    max: 3,
+    prepare: async (t) => {
+      const ip = freshIp();
+      return () => call(t.app, 'POST', '/sendSms', { type: '注册', phone: newPhone() }, '', ip);
+    },
+    passed: /^验证码已发送$/,
+    refused: '今日获取验证码次数已达上限，请明天再试',
+  },
+  {
+    name: 'SMS codes per number and day, whoever asks',
+    env: { SMS_DAILY_PER_NUMBER: '3', SMS_DAILY_PER_NUMBER_PER_CLIENT: '3' },
+    max: 3,
+    prepare: async (t) => {
+      const phone = newPhone();
+      return () => call(t.app, 'POST', '/sendSms', { type: '注册', phone }, '', freshIp());
+    },
+    passed: /^验证码已发送$/,
+    refused: '该手机号今日获取验证码次数已达上限，请明天再试',
+    spacingMs: 60_000,
+  },
+  {
+    name: 'SMS codes to one number from one address and day',
+    env: { SMS_DAILY_PER_NUMBER: '6' },
+    max: 3,
+    prepare: async (t) => {
+      const phone = newPhone();
+      const ip = freshIp();
+      return () => call(t.app, 'POST', '/sendSms', { type: '注册', phone }, '', ip);
+    },
+    passed: /^验证码已发送$/,
+    refused: '该手机号今日获取验证码次数已达上限，请明天再试',
+    spacingMs: 60_000,
+  },
+  {
+    name: 'codes for one plate and day (its reserved phone), whoever asks',
+    env: { SMS_DAILY_PER_NUMBER: '2', SMS_DAILY_PER_NUMBER_PER_CLIENT: '2' },
+    max: 2,
+    prepare: async (t, attempts) => {
+      await loadCars(t);
+      const tokens: string[] = [];
+      for (let i = 0; i < attempts; i++) tokens.push((await register(t)).token);
+      return (i) => call(t.app, 'POST', '/sendSms', { type: '车辆', phone: 'AB8888' }, tokens[i]!, freshIp());
+    },
+    passed: /^验证码已发送至138\*{4}0002$/,
+    refused: '该手机号今日获取验证码次数已达上限，请明天再试',
+    spacingMs: 60_000,
+  },
+  {
+    name: 'codes for adding cars per user and day',
+    env: { SMS_DAILY_PER_USER: '2' },
+    max: 2,
+    prepare: async (t, attempts) => {
+      const cars = await importPlates(t, attempts);
+      const u = await register(t);
+      return (i) => call(t.app, 'POST', '/sendSms', { type: '车辆', phone: cars[i]!.carNum }, u.token, freshIp());
+    },
+    passed: /^验证码已发送至137/,
+    refused: '今日添加车辆获取验证码次数已达上限，请明天再试',
+  },
+  {
+    name: 'checks of one code',
+    env: {},
+    max: 5,
+    prepare: async (t) => {
+      const phone = newPhone();
+      await call(t.app, 'POST', '/sendSms', { type: '注册', phone });
+      const wrong = other(t.sms.lastCode(phone));
+      return () => call(t.app, 'PUT', '/register', { phone, pwd: 'secret123', code: wrong });
+    },
+    passed: /^验证码错误$/,
+    refused: '验证码错误次数过多，请重新获取',
+  },
+  {
+    name: 'wrong passwords per phone',
+    env: { LOGIN_MAX_FAILURES: '3' },
+    max: 3,
+    prepare: async (t) => {
+      const u = await register(t);
+      return (i) => call(t.app, 'POST', '/login/phone', { phone: u.phone, pwd: `wrong-${i}` }, '', freshIp());
+    },
+    passed: /^手机号或密码错误$/,
+    refused: '密码错误次数过多，请15分钟后再试',
+  },
+  {
+    name: 'wrong current passwords per user',
+    env: { LOGIN_MAX_FAILURES: '3' },
+    max: 3,
+    prepare: async (t) => {
+      const u = await register(t);
+      return (i) => call(t.app, 'POST', '/updatePwd', { pwdOld: `wrong-${i}`, pwdNew: 'another9' }, u.token);
+    },
+    passed: /^当前密码错误$/,
+    refused: '密码错误次数过多，请15分钟后再试',
+  },
+  {
+    name: 'feedback per client address and day',
+    env: { FEEDBACK_DAILY_PER_CLIENT: '3' },
+    max: 3,
+    prepare: async (t) => {
+      const ip = freshIp();
+      return (i) => call(t.app, 'PUT', '/userFeedback', { content: `note ${i}`, phone: '13800000000' }, '', ip);
+    },
+    passed: /^感谢您的反馈，提交成功$/,
+    refused: '今日反馈次数已达上限，请明天再试',
+  },
+  {
+    name: 'answers on whether a phone has an account, per client address and hour',
+    env: { PHONE_CHECKS_PER_CLIENT: '3' },
+    max: 3,
+    prepare: async (t) => {
+      const ip = freshIp();
+      return () => call(t.app, 'POST', '/forgotPwd', { phone: newPhone(), pwd: 'newpass99', code: '123456' }, '', ip);
+    },
+    passed: /^该手机号未注册$/,
+    refused: '操作太频繁，请稍后再试',
+  },
+  {
+    name: 'anonymous push registrations per client address and hour',
+    env: { PUSH_REPORTS_PER_CLIENT: '3' },
+    max: 3,
+    prepare: async (t) => {
+      const ip = freshIp();
+      return (i) => call(t.app, 'POST', '/tuiSong', { open: true, deviceToken: `${ip}-${i}` }, '', ip);
+    },
+    passed: /^已开启消息推送$/,
+    refused: '操作太频繁，请稍后再试',
+  },
+  {
+    name: 'push registrations per signed-in user and hour, from any address',
+    env: { PUSH_REPORTS_PER_CLIENT: '3' },
+    max: 3,
+    prepare: async (t) => {
+      const u = await register(t);
+      return (i) => call(t.app, 'POST', '/tuiSong', { open: true, deviceToken: `u-${i}` }, u.token, freshIp());
+    },
+    passed: /^已开启消息推送$/,
+    refused: '操作太频繁，请稍后再试',
+  },
+  {
+    name: 'cars per user',
+    env: { SMS_DAILY_PER_USER: '1000', SMS_DAILY_PER_CLIENT: '1000' },
+    max: 50,
+    prepare: async (t, attempts) => {
+      const cars = await importPlates(t, attempts);
+      const u = await register(t);
+      const codes: string[] = [];
+      for (const c of cars) {
+        await call(t.app, 'POST', '/sendSms', { type: '车辆', phone: c.carNum }, u.token);
+        codes.push(t.sms.lastCode(c.phone));
+      }
+      return (i) => call(t.app, 'PUT', '/userCar', { carNum: cars[i]!.carNum, code: codes[i]! }, u.token);
+    },
+    passed: /^车辆添加成功！$/,
+    refused: '每个账户最多添加50辆车',
+  },
+];
+
+describe('caps at their edge', () => {
+  for (const cap of CAPS) {
+    it(`${cap.name}: ${cap.max} pass, the next is refused`, async () => {
+      const t = await makeApp({ env: cap.env });
+      try {
+        const attempt = await cap.prepare(t, cap.max + 1);
+        for (let i = 0; i < cap.max; i++) {
+          assert.match((await attempt(i)).env.msg, cap.passed, `attempt ${i + 1}`);
+          if (cap.spacingMs) t.clock.advance(cap.spacingMs);
+        }
+        const refused = await attempt(cap.max);
+        assert.equal(refused.env.msg, cap.refused);
+        assert.notEqual(refused.env.ret, 1);
+      } finally {
+        await t.close();
+      }
+    });
+
+    if (cap.spacingMs) continue;
+    it(`${cap.name}: ${cap.max} of ${cap.max + 4} sent at once pass`, async () => {
+      const t = await makeApp({ env: cap.env });
+      try {
+        const n = cap.max + 4;
+        const attempt = await cap.prepare(t, n);
+        const answers = await Promise.all(Array.from({ length: n }, (_, i) => attempt(i)));
+        const msgs = answers.map((a) => a.env.msg);
+        assert.equal(msgs.filter((m) => cap.passed.test(m)).length, cap.max, JSON.stringify(msgs));
+        assert.equal(msgs.filter((m) => m === cap.refused).length, n - cap.max, JSON.stringify(msgs));
+      } finally {
+        await t.close();
+      }
+    });
+  }
+});
+
+interface Window {
+  name: string;
+  env: Record<string, string>;
+  /** Fills the window at one instant, with keys of its own; answers the request to try afterwards. */
+  fill(t: TestApp): Promise<() => Promise<Reply>>;
+  ms: number;
+  /** The answer 1 ms before the window has passed, and at the moment it has. */
+  before: string;
+  after: string;
+}
+
+const WINDOWS: Window[] = [
+  {
+    name: 'the wait between codes to one number',
+    env: {},
+    fill: async (t) => {
+      const phone = newPhone();
+      await call(t.app, 'POST', '/sendSms', { type: '注册', phone });
+      return () => call(t.app, 'POST', '/sendSms', { type: '注册', phone }, '', freshIp());
+    },
+    ms: 60_000,
+    before: '验证码发送太频繁，请1秒后再试',
+    after: '验证码已发送',
+  },
+  {
+    name: 'the life of a code',
+    env: {},
+    fill: async (t) => {
+      const phone = newPhone();
+      await call(t.app, 'POST', '/sendSms', { type: '注册', phone });
+      const code = t.sms.lastCode(phone);
+      return () => call(t.app, 'PUT', '/register', { phone, pwd: 'secret123', code });
+    },
+    ms: 5 * 60_000,
+    before: '注册成功',
+    after: '验证码已过期，请重新获取',
+  },
+  {
+    name: 'SMS codes per client address and day',
+    env: { SMS_DAILY_PER_CLIENT: '2' },
+    fill: async (t) => {
+      const ip = freshIp();
+      for (let i = 0; i < 2; i++) await call(t.app, 'POST', '/sendSms', { type: '注册', phone: newPhone() }, '', ip);
+      return () => call(t.app, 'POST', '/sendSms', { type: '注册', phone: newPhone() }, '', ip);
+    },
+    ms: DAY,
+    before: '今日获取验证码次数已达上限，请明天再试',
+    after: '验证码已发送',
+  },
+  {
+    name: 'codes for adding cars per user and day',
+    env: { SMS_DAILY_PER_USER: '1' },
+    fill: async (t) => {
+      const [first, second] = await importPlates(t, 2);
+      const u = await register(t);
+      await call(t.app, 'POST', '/sendSms', { type: '车辆', phone: first!.carNum }, u.token);
+      return () => call(t.app, 'POST', '/sendSms', { type: '车辆', phone: second!.carNum }, u.token);
+    },
+    ms: DAY,
+    before: '今日添加车辆获取验证码次数已达上限，请明天再试',
+    after: '验证码已发送至',
+  },
+  {
+    name: 'the pause after wrong passwords',
+    env: { LOGIN_MAX_FAILURES: '2' },
+    fill: async (t) => {
+      const u = await register(t);
+      for (let i = 0; i < 2; i++) await call(t.app, 'POST', '/login/phone', { phone: u.phone, pwd: 'wrong-pwd' });
+      return () => call(t.app, 'POST', '/login/phone', { phone: u.phone, pwd: u.pwd });
+    },
+    ms: 15 * 60_000,
+    before: '密码错误次数过多，请15分钟后再试',
+    after: '登录成功',
+  },
+  {
+    name: 'feedback per client address and day',
+    env: { FEEDBACK_DAILY_PER_CLIENT: '1' },
+    fill: async (t) => {
+      const ip = freshIp();
+      const send = () => call(t.app, 'PUT', '/userFeedback', { content: 'x', phone: '13800000000' }, '', ip);
+      await send();
+      return send;
+    },
+    ms: DAY,
+    before: '今日反馈次数已达上限，请明天再试',
+    after: '感谢您的反馈，提交成功',
+  },
+  {
+    name: 'answers on whether a phone has an account',
+    env: { PHONE_CHECKS_PER_CLIENT: '1' },
+    fill: async (t) => {
+      const ip = freshIp();
+      const ask = () => call(t.app, 'POST', '/sendSms', { type: '找回', phone: newPhone() }, '', ip);
+      await ask();
+      return ask;
+    },
+    ms: HOUR,
+    before: '操作太频繁，请稍后再试',
+    after: '该手机号未注册',
+  },
+  {
+    name: 'anonymous push registrations',
+    env: { PUSH_REPORTS_PER_CLIENT: '1' },
+    fill: async (t) => {
+      const ip = freshIp();
+      const report = () => call(t.app, 'POST', '/tuiSong', { open: false, deviceToken: `w-${ip}` }, '', ip);
+      await report();
+      return report;
+    },
+    ms: HOUR,
+    before: '操作太频繁，请稍后再试',
+    after: '已关闭消息推送',
+  },
+];
+
+describe('windows at their edge', () => {
+  for (const w of WINDOWS) {
+    it(`${w.name}: still held 1 ms before ${w.ms} ms, let go at ${w.ms} ms`, async () => {
+      const t = await makeApp({ env: w.env });
+      try {
+        const early = await w.fill(t);
+        t.clock.advance(w.ms - 1);
+        assert.equal((await early()).env.msg.slice(0, w.before.length), w.before);
+        const onTime = await w.fill(t);
+        t.clock.advance(w.ms);
+        assert.equal((await onTime()).env.msg.slice(0, w.after.length), w.after);
+      } finally {
+        await t.close();
+      }
+    });
+  }
+});
