@@ -2,7 +2,8 @@ import { PhoneRegistration, RetrievePassword } from '../screens/account/PhoneCod
 import { PhoneLogin } from '../screens/account/PhoneLogin';
 import { CheckViolationHome } from '../screens/check/CheckViolationHome';
 import { CarCycle } from '../screens/content/CarCycle';
-import { AdWeb } from '../screens/content/WebContentScreen';
+import { InformationDetails } from '../screens/content/InformationDetails';
+import { AboutUS, AdWeb, NewsDetails } from '../screens/content/WebContentScreen';
 import { Welfare } from '../screens/content/Welfare';
 import { MineHome } from '../screens/mine/MineHome';
 import type { StackTable } from './routes';
@@ -12,16 +13,19 @@ export const defaultStacks: StackTable = {
   CheckViolation: {
     CheckViolation: CheckViolationHome,
     AdWeb,
+    HomeInformationDetails: InformationDetails,
     HomePhoneRegistration: PhoneRegistration,
     HomeLogin: PhoneLogin,
     HomeRetrievePassword: RetrievePassword,
   },
   CarCycle: { CarCycle },
-  Welfare: { Welfare },
+  Welfare: { Welfare, InformationDetails },
   Mine: {
     Mine: MineHome,
     MinePhoneRegistration: PhoneRegistration,
     MineLogin: PhoneLogin,
     MineRetrievePassword: RetrievePassword,
+    AboutUS,
+    NewsDetails,
   },
 };

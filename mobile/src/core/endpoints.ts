@@ -105,3 +105,19 @@ export function callEndpoint<P extends object, D>(
   }
   NetRequest[endpoint.operation](path, params as Params, {}, done, failure);
 }
+
+/** How a page's HTML is fetched: `get` through the pinned client, `getWithHTTP` through the plain one. */
+export type PageOperation = 'get' | 'getWithHTTP';
+
+/**
+ * A web page at an absolute address (an article, a message, the about page): its body text, never an
+ * envelope. Sent with an empty parameter map, as every page is, so the address gains a "?" (or "&").
+ */
+export function requestPage(
+  operation: PageOperation,
+  address: string,
+  success: (html: string) => void,
+  failure: Failure,
+): void {
+  NetRequest[operation]<string>(address, {}, {}, success, failure);
+}

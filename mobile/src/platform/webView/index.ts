@@ -9,4 +9,22 @@ export interface WebPageProps {
   testID?: string;
 }
 
+export interface AutoHeightWebViewProps {
+  /** The page's HTML text. */
+  html: string;
+  /** The address the page came from: its relative links and pictures resolve against it. */
+  baseUrl: string;
+  /** Each new height of the content; the view takes that height itself. */
+  onHeightChange?: (height: number) => void;
+  /** A navigation the page started (a tapped link); it is always allowed and stays in the view. */
+  onNavigation?: (url: string) => void;
+  onLoadStart?: () => void;
+  onLoad?: () => void;
+  onLoadEnd?: () => void;
+  onError?: () => void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
 export { WebPage } from './WebPage';
+export { AutoHeightWebView } from './AutoHeightWebView';

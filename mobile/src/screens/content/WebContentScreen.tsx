@@ -1,10 +1,18 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import { useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { useMemo, useState } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
 
 import type { RouteParams } from '../../app/routes';
+import type { PageOperation } from '../../core/endpoints';
+import { escapeURI } from '../../core/escapeURI';
+import { LocalStore } from '../../core/LocalStore';
+import { NetRequest } from '../../core/NetRequest';
+import { LoginSuccessSignal } from '../../core/signals';
+import { Colors } from '../../core/theme';
 import { WebPage } from '../../platform/webView';
 import { KzScreen } from '../../ui/KzScreen';
+import { HtmlPage } from './HtmlPage';
+import { useWebPage } from './useWebPage';
 
 /** The page behind a home-screen advertisement, loaded by the web view itself. */
 export function AdWeb({ route }: StackScreenProps<RouteParams, 'AdWeb'>) {
@@ -16,4 +24,55 @@ export function AdWeb({ route }: StackScreenProps<RouteParams, 'AdWeb'>) {
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+/** A page whose HTML the app fetches and shows in a white scrolling page, as tall as its content. */
+function FetchedPage({
+  title,
+  operation,
+  address,
+  onLoaded,
+}: {
+  title: string;
+  operation: PageOperation;
+  address: string;
+  onLoaded?: () => void;
+}) {
+  const page = useWebPage(operation, address, onLoaded);
+  return (
+    <KzScreen title={title} loading={page.loading} style={styles.white}>
+      {page.loading ? null : (
+        <ScrollView style={styles.fill} contentContainerStyle={styles.centred}>
+          <HtmlPage html={page.html} baseUrl={address} />
+        </ScrollView>
+      )}
+    </KzScreen>
+  );
+}
+
+// The type "关于", percent-encoded as UTF-8.
+const ABOUT_PATH = '/webUrl?type=%E5%85%B3%E4%BA%8E';
+
+/** The about page, from the API server through the pinned client. */
+export function AboutUS() {
+  return <FetchedPage title="关于我们" operation="get" address={`${NetRequest.getMainURL()}${ABOUT_PATH}`} />;
+}
+
+// Opening a message marks it read on the server: the screens that follow the signal (the Mine screen's
+// message count) reload. Nobody is announced when nobody is signed in.
+const announceStoredUser = () =>
+  LocalStore.inquireData(
+    'userData',
+    (user) => LoginSuccessSignal.next(user),
+    () => undefined,
+  );
+
+/** One of the user's messages: its page through the plain client, with the sign-in token. */
+export function NewsDetails({ route }: StackScreenProps<RouteParams, 'NewsDetails'>) {
+  const address = useMemo(() => escapeURI(route.params.url), [route.params.url]);
+  return <FetchedPage title="消息详情" operation="getWithHTTP" address={address} onLoaded={announceStoredUser} />;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  white: { backgroundColor: Colors.white },
+  centred: { alignItems: 'center' },
+});

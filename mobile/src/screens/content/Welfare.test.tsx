@@ -150,8 +150,9 @@ describe('the news tab', () => {
   test("a tap opens the article's details on the news stack with the item's fields", async () => {
     serve([news(1, 3)]);
     await openTab('tab-Welfare');
+    const cell = await screen.findByText('资讯 1');
     await act(async () => {
-      fireEvent.press(await screen.findByText('资讯 1'));
+      fireEvent.press(cell);
     });
     expect(await screen.findByText('screen:InformationDetails')).toBeTruthy();
     expect(currentTab()).toBe('Welfare');

@@ -1,0 +1,24 @@
+import { StyleSheet } from 'react-native';
+
+import { debugLog } from '../../core/log';
+import { AutoHeightWebView } from '../../platform/webView';
+
+/** A fetched page, as tall as its content, inside a screen's scrolling area. Its events are only logged. */
+export function HtmlPage({ html, baseUrl }: { html: string; baseUrl: string }) {
+  return (
+    <AutoHeightWebView
+      testID="html-page"
+      html={html}
+      baseUrl={baseUrl}
+      style={styles.page}
+      onHeightChange={(height) => debugLog('高度更新', height)}
+      onNavigation={(url) => debugLog('网页内跳转：', url)}
+      onLoadStart={() => debugLog('on load start')}
+      onLoad={() => debugLog('on load')}
+      onLoadEnd={() => debugLog('on load end')}
+      onError={() => debugLog('on error')}
+    />
+  );
+}
+
+const styles = StyleSheet.create({ page: { width: '100%' } });

@@ -1,0 +1,116 @@
+import type { StackScreenProps } from '@react-navigation/stack';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { RouteParams } from '../../app/routes';
+import { Endpoints } from '../../core/endpoints';
+import { escapeURI } from '../../core/escapeURI';
+import { KzFramework } from '../../core/KzFramework';
+import { debugLog } from '../../core/log';
+import { SocialShare } from '../../core/SocialShare';
+import { Colors } from '../../core/theme';
+import { useRequest } from '../../core/useRequest';
+import type { NavigationBarEvent } from '../../ui/KzNavigationBar';
+import { KzScreen } from '../../ui/KzScreen';
+import { KzShareSheet, type KzShareSheetHandle, type ShareTarget } from '../../ui/KzShareSheet';
+import { HtmlPage } from './HtmlPage';
+import { useWebPage } from './useWebPage';
+
+type Props = StackScreenProps<RouteParams, 'InformationDetails' | 'HomeInformationDetails'>;
+
+const zanIcon = require('../../../application/Images/welfare/zan.png');
+const zanedIcon = require('../../../application/Images/welfare/zaned.png');
+
+const SHARE: Record<ShareTarget, typeof SocialShare.shareLinkToWechat> = {
+  微信: SocialShare.shareLinkToWechat,
+  朋友圈: SocialShare.shareLinkToWechatCycle,
+  QQ: SocialShare.shareLinkToQQ,
+  QQ空间: SocialShare.shareLinkToQQZone,
+};
+
+const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+/** One news article: its page, the reader count, the like button, and sharing of its link. */
+export function InformationDetails({ route }: Props) {
+  const { url, readCount, zanCount, zaned, id, title } = route.params;
+  const address = useMemo(() => escapeURI(url), [url]);
+  // The like lives in this screen only; the lists keep their own values.
+  const [like, setLike] = useState(() => ({ liked: zaned === true, count: count(zanCount) }));
+  const share = useRef<KzShareSheetHandle>(null);
+  const zan = useRequest(Endpoints.newsZan, { failure: 'quoted', replies: 'each' });
+
+  useEffect(() => {
+    debugLog('当前请求网址：', url);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const page = useWebPage('getWithHTTP', address, (html) => debugLog('web 请求成功：', html));
+
+  // One request likes and unlikes: the server toggles, the screen flips what it shows.
+  const requestData = () =>
+    zan.run(
+      { newsId: id },
+      {
+        onSuccess: () =>
+          setLike(({ liked, count: current }) => ({ liked: !liked, count: liked ? current - 1 : current + 1 })),
+      },
+    );
+
+  const eventCallback = (event: NavigationBarEvent) => {
+    if (event.type === 'imgBtn') share.current?.show();
+  };
+
+  const renderSharingFriends = (target: ShareTarget) => SHARE[target](title, ' ', address, () => debugLog('分享成功'));
+
+  return (
+    <KzScreen type="goBack-title-imageButton" title="资讯详情" loading={page.loading} eventCallback={eventCallback}>
+      {page.loading ? null : (
+        <ScrollView style={styles.fill}>
+          <HtmlPage html={page.html} baseUrl={address} />
+          <View style={styles.bottomBar} testID="news-bottom-bar">
+            {KzFramework.renderLine(StyleSheet.hairlineWidth, Colors.hairline, Colors.white, 10, 10)}
+            <View style={styles.row}>
+              <Text style={styles.readers}>
+                阅读人数： <Text style={styles.bold}>{readCount}</Text>
+              </Text>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={like.liked ? '取消点赞' : '点赞'}
+                accessibilityState={{ selected: like.liked }}
+                onPress={requestData}
+                style={styles.like}
+                testID="like-button"
+              >
+                <Image
+                  source={like.liked ? zanedIcon : zanIcon}
+                  style={styles.likeIcon}
+                  testID={like.liked ? 'like-icon-filled' : 'like-icon'}
+                />
+                <Text style={[styles.likeCount, { color: like.liked ? Colors.liked : Colors.textLight }]}>
+                  {like.count}
+                </Text>
+              </Pressable>
+            </View>
+          </View>
+        </ScrollView>
+      )}
+      <KzShareSheet ref={share} ensureCallback={renderSharingFriends} />
+    </KzScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: Colors.white },
+  bottomBar: { backgroundColor: Colors.white, paddingBottom: 10 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 15,
+    height: 44,
+  },
+  readers: { fontSize: 14, color: Colors.textLight },
+  bold: { fontWeight: 'bold' },
+  like: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 12 },
+  likeIcon: { width: 18, height: 18, marginRight: 5 },
+  likeCount: { fontSize: 14, fontWeight: 'bold' },
+});
