@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { KzFramework } from '../core/KzFramework';
 import { LocalStore } from '../core/LocalStore';
 import { SocialShare } from '../core/SocialShare';
+import { ActionSheetRoot } from '../platform/actionSheet';
 import { platformFlavour } from '../platform/flavour';
 import { KeyboardRoot } from '../platform/keyboard';
 import { FirstInstallGuide } from './FirstInstallGuide';
@@ -94,7 +95,9 @@ export function AppRoot({ stacks }: { stacks?: StackTable }) {
         <SafeAreaProvider>
           <RootSiblingParent>
             <StatusBar style="light" />
-            <View style={styles.fill}>{renderLauncherViewOrMainApp()}</View>
+            <ActionSheetRoot>
+              <View style={styles.fill}>{renderLauncherViewOrMainApp()}</View>
+            </ActionSheetRoot>
           </RootSiblingParent>
         </SafeAreaProvider>
       </KeyboardRoot>

@@ -1,3 +1,4 @@
+import { PersonalInfo } from '../screens/account/PersonalInfo';
 import { PhoneRegistration, RetrievePassword } from '../screens/account/PhoneCodeForm';
 import { PhoneLogin } from '../screens/account/PhoneLogin';
 import { CheckViolationHome } from '../screens/check/CheckViolationHome';
@@ -25,6 +26,7 @@ export const defaultStacks: StackTable = {
     MinePhoneRegistration: PhoneRegistration,
     MineLogin: PhoneLogin,
     MineRetrievePassword: RetrievePassword,
+    PersonalVC: PersonalInfo,
     AboutUS,
     NewsDetails,
   },

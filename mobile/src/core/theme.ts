@@ -32,4 +32,6 @@ export const Colors = {
   choiceFace: '#F7F8FA',
   /** Behind an overlay. */
   backdrop: 'rgba(0, 0, 0, 0.5)',
+  /** The dark box of a busy overlay, such as the avatar upload. */
+  busyBox: 'rgba(0, 0, 0, 0.75)',
 } as const;
