@@ -1,3 +1,5 @@
+import { ModifyPassword } from '../screens/account/ModifyPassword';
+import { NickName } from '../screens/account/NickName';
 import { PersonalInfo } from '../screens/account/PersonalInfo';
 import { PhoneRegistration, RetrievePassword } from '../screens/account/PhoneCodeForm';
 import { PhoneLogin } from '../screens/account/PhoneLogin';
@@ -27,6 +29,8 @@ export const defaultStacks: StackTable = {
     MineLogin: PhoneLogin,
     MineRetrievePassword: RetrievePassword,
     PersonalVC: PersonalInfo,
+    NickNameVC: NickName,
+    ModifyPasswordVC: ModifyPassword,
     AboutUS,
     NewsDetails,
   },

@@ -1,0 +1,98 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { useNavigator } from '../../app/navigation';
+import { Endpoints } from '../../core/endpoints';
+import { firstFailure, isEmpty } from '../../core/formChecks';
+import { KzFramework } from '../../core/KzFramework';
+import { Colors } from '../../core/theme';
+import { useRequest } from '../../core/useRequest';
+import { KzBounceButton } from '../../ui/KzBounceButton';
+import { KzKeyboardScroll } from '../../ui/KzKeyboardScroll';
+import { KzScreen } from '../../ui/KzScreen';
+import { KzTextField } from '../../ui/KzTextField';
+
+const lockIcon = require('../../../application/Images/login/field_lock.png');
+
+const { width } = KzFramework.size;
+
+/** The current password and a new one, twice. The user stays signed in. */
+export function ModifyPassword() {
+  const navigator = useNavigator();
+  const [pwdOld, setPwdOld] = useState('');
+  const [pwdNew, setPwdNew] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const updatePwd = useRequest(Endpoints.updatePwd, { failure: 'plain', replies: 'each' });
+
+  const onSubmit = () => {
+    const failure = firstFailure([
+      ['请输入当前密码！', isEmpty(pwdOld)],
+      ['新密码！', isEmpty(pwdNew)],
+      ['两次密码输入不一致！', pwdNew !== confirm],
+    ]);
+    if (failure) {
+      KzFramework.showToast(failure);
+      return;
+    }
+    updatePwd.run(
+      { pwdOld, pwdNew },
+      {
+        onSuccess: (_data, reply) => {
+          if (reply.msg) KzFramework.showToast(reply.msg);
+          navigator.back();
+        },
+      },
+    );
+  };
+
+  return (
+    <KzScreen title="修改密码" style={styles.body}>
+      <KzKeyboardScroll testID="modify-password" contentContainerStyle={styles.content}>
+        <KzTextField
+          icon={lockIcon}
+          placeholder="当前密码"
+          secureTextEntry
+          value={pwdOld}
+          onChangeText={setPwdOld}
+          separator={false}
+          testID="pwd-old"
+        />
+        <View style={styles.apart}>
+          <KzTextField
+            icon={lockIcon}
+            placeholder="设置6～20位密码"
+            secureTextEntry
+            value={pwdNew}
+            onChangeText={setPwdNew}
+            testID="pwd-new"
+          />
+          <KzTextField
+            icon={lockIcon}
+            placeholder="再次确认密码"
+            secureTextEntry
+            value={confirm}
+            onChangeText={setConfirm}
+            separator={false}
+            testID="pwd-confirm"
+          />
+        </View>
+        <KzBounceButton style={styles.submit} title="完成" titleStyle={styles.submitTitle} onPress={onSubmit} />
+      </KzKeyboardScroll>
+    </KzScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { backgroundColor: Colors.band },
+  content: { paddingTop: 10, paddingBottom: 30 },
+  apart: { marginTop: 10 },
+  submit: {
+    alignSelf: 'center',
+    width: (width * 2) / 3,
+    height: 44,
+    borderRadius: 22,
+    marginTop: 30,
+    backgroundColor: Colors.accent,
+  },
+  submitTitle: { fontSize: 16, fontWeight: 'bold' },
+});
