@@ -6,6 +6,7 @@ import type { Db } from './db/schema.ts';
 import type { Dialect } from './db/database.ts';
 import type { Settings } from './settings.ts';
 import { NewsPageCache } from './repos/newsCache.ts';
+import { ReadCounter } from './pages/readCounter.ts';
 import { tableProvider } from './authority/tableProvider.ts';
 import type { AuthorityProvider } from './authority/provider.ts';
 import { consoleGateway, httpGateway, type SmsGateway } from './sms/gateway.ts';
@@ -72,6 +73,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     ...(opts.serverFactory ? { serverFactory: opts.serverFactory } : {}),
   });
 
+  const now = opts.now ?? Date.now;
+  const newsPages = new NewsPageCache();
+  const reads = new ReadCounter({
+    db: opts.db,
+    dialect: opts.dialect,
+    windowMs: settings.readWindowMs,
+    now,
+    // The news list shows counts from the database: drop this process's copy once they changed.
+    onWritten: () => newsPages.forget(),
+    warn: (msg, err) => app.log.warn({ err }, msg),
+  });
   const ctx: AppContext = {
     db: opts.db,
     dialect: opts.dialect,
@@ -83,9 +95,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         ? httpGateway(settings.sms.gatewayUrl, settings.sms.gatewayKey)
         : consoleGateway()),
     social: opts.social ?? verifierFor(settings.social),
-    now: opts.now ?? Date.now,
-    newsPages: new NewsPageCache(),
+    now,
+    newsPages,
+    reads,
   };
+  ctx.reads.start(settings.readFlushMs);
+  // Reads counted while the last requests drain are written too: onClose runs after the listener closed.
+  app.addHook('onClose', () => ctx.reads.close());
   app.decorate('ctx', ctx);
 
   // Plugins first, then routes.

@@ -2,6 +2,7 @@ import type { Db } from './db/schema.ts';
 import type { Dialect } from './db/database.ts';
 import type { AuthorityProvider } from './authority/provider.ts';
 import type { NewsPageCache } from './repos/newsCache.ts';
+import type { ReadCounter } from './pages/readCounter.ts';
 import type { Settings } from './settings.ts';
 import type { SmsGateway } from './sms/gateway.ts';
 import type { SocialVerifier } from './social/verifier.ts';
@@ -16,6 +17,8 @@ export interface AppContext {
   social: SocialVerifier;
   now: () => number;
   newsPages: NewsPageCache;
+  /** Article reads, written in batches. */
+  reads: ReadCounter;
 }
 
 export interface AuthUser {

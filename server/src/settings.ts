@@ -77,6 +77,10 @@ export interface Settings {
   sms: SmsSettings;
   social: SocialSettings;
   listeners: ListenerSettings;
+  /** Article reads are written to the database this often (and at shutdown). */
+  readFlushMs: number;
+  /** A client address counts once per article within this. */
+  readWindowMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -184,6 +188,8 @@ export function loadSettings(env: Env = process.env): Settings {
       dailyPerClient: int(env, 'SMS_DAILY_PER_CLIENT', 30, 1, 100000),
       dailyPerUser: int(env, 'SMS_DAILY_PER_USER', shareOfNumber, 1, 1000),
     },
+    readFlushMs: int(env, 'READ_FLUSH_MS', 5000, 100, 600_000),
+    readWindowMs: int(env, 'READ_WINDOW_MS', 60_000, 0, 86_400_000),
     listeners: {
       maxConnections: int(env, 'MAX_CONNECTIONS', 1000, 16, 1_000_000),
       headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 5000, 100, 120_000),

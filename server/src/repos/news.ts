@@ -51,10 +51,11 @@ export async function findNews(db: Db, id: number) {
     .executeTakeFirst();
 }
 
-export async function countRead(db: Db, id: number): Promise<void> {
+/** Adds n reads to the article's count (a batch of them, counted in memory). */
+export async function addReads(db: Db, id: number, n: number): Promise<void> {
   await db
     .updateTable('news')
-    .set((eb) => ({ read_count: eb('read_count', '+', 1) }))
+    .set((eb) => ({ read_count: eb('read_count', '+', n) }))
     .where('id', '=', id)
     .execute();
 }

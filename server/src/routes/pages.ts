@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { findMessage, markRead } from '../repos/messages.ts';
-import { countRead, findBanner, findNews } from '../repos/news.ts';
+import { findBanner, findNews } from '../repos/news.ts';
 import { escapeHtml, formatTime, page, withPublicUrl } from '../pages/html.ts';
 import { resolveToken, tokenOf } from '../plugins/auth.ts';
 import { sendHtmlError } from '../plugins/errors.ts';
@@ -25,9 +25,7 @@ export default async function pageRoutes(app: FastifyInstance): Promise<void> {
     const { id } = req.params as { id: number };
     const n = await findNews(ctx.db, id);
     if (!n) return sendHtmlError(reply, 404, '该资讯不存在');
-    // Every fetch of the page is a reader.
-    await countRead(ctx.db, id);
-    ctx.newsPages.forget();
+    ctx.reads.read(id, req.ip);
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
@@ -35,7 +33,7 @@ export default async function pageRoutes(app: FastifyInstance): Promise<void> {
         page(
           n.title,
           `<h1>${escapeHtml(n.title)}</h1>
-<div class="meta">${formatTime(n.published_at)} · 阅读 ${n.read_count + 1}</div>
+<div class="meta">${formatTime(n.published_at)} · 阅读 ${n.read_count + ctx.reads.unwritten(id)}</div>
 ${withPublicUrl(n.body, base)}`,
         ),
       );
