@@ -32,9 +32,13 @@ const config: ExpoConfig = {
   icon: './application/Images/icon.png',
   userInterfaceStyle: 'light',
   ios: { bundleIdentifier: 'com.quolvy.app', supportsTablet: false },
-  android: { package: 'com.quolvy.app' },
+  android: {
+    package: 'com.quolvy.app',
+    // FCM reads the Firebase project's file; it is an input of the release build, not of the source.
+    ...(env.QUOLVY_GOOGLE_SERVICES_FILE ? { googleServicesFile: env.QUOLVY_GOOGLE_SERVICES_FILE } : {}),
+  },
   web: { bundler: 'metro', output: 'single', favicon: './application/Images/icon.png' },
-  plugins: ['expo-secure-store'],
+  plugins: ['expo-secure-store', 'expo-notifications'],
   extra: {
     // HTTPS API host for phones, e.g. "api.quolvy.example:8443". The web build talks to its own origin.
     apiHost: env.QUOLVY_API_HOST ?? '127.0.0.1:8443',

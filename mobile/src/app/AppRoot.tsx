@@ -15,6 +15,7 @@ import { KeyboardRoot } from '../platform/keyboard';
 import { FirstInstallGuide } from './FirstInstallGuide';
 import { MainTabs } from './MainTabs';
 import { navigationRef } from './navigation';
+import { setupJPush } from './pushRegistration';
 import type { StackTable } from './routes';
 import { LoginSuccessSignal } from '../core/signals';
 
@@ -45,8 +46,12 @@ export function AppRoot({ stacks }: { stacks?: StackTable }) {
   useEffect(() => {
     checkFirstInstall(() => setIsFirstInstall(true));
     const announce = checkLoginStatus();
+    const stopPush = setupJPush();
     SocialShare.setupJShare();
-    return () => clearTimeout(announce);
+    return () => {
+      clearTimeout(announce);
+      stopPush();
+    };
   }, []);
 
   useEffect(() => {
