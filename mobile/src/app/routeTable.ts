@@ -8,7 +8,9 @@ import { CarCycle } from '../screens/content/CarCycle';
 import { InformationDetails } from '../screens/content/InformationDetails';
 import { AboutUS, AdWeb, NewsDetails } from '../screens/content/WebContentScreen';
 import { Welfare } from '../screens/content/Welfare';
+import { FeedBack } from '../screens/mine/FeedBack';
 import { MineHome } from '../screens/mine/MineHome';
+import { MyNews } from '../screens/mine/MyNews';
 import type { StackTable } from './routes';
 
 /** Which screens each tab's stack registers; a route is added here when its screen lands. */
@@ -31,6 +33,8 @@ export const defaultStacks: StackTable = {
     PersonalVC: PersonalInfo,
     NickNameVC: NickName,
     ModifyPasswordVC: ModifyPassword,
+    FeedBackVC: FeedBack,
+    MyNewsVC: MyNews,
     AboutUS,
     NewsDetails,
   },

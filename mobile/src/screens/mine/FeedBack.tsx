@@ -1,0 +1,85 @@
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { useNavigator } from '../../app/navigation';
+import { Endpoints } from '../../core/endpoints';
+import { firstFailure, isEmpty } from '../../core/formChecks';
+import { KzFramework } from '../../core/KzFramework';
+import { Colors } from '../../core/theme';
+import { useRequest } from '../../core/useRequest';
+import { Validator } from '../../core/Validator';
+import { KzBounceButton } from '../../ui/KzBounceButton';
+import { KzKeyboardScroll } from '../../ui/KzKeyboardScroll';
+import { KzScreen } from '../../ui/KzScreen';
+import { KzTextField } from '../../ui/KzTextField';
+
+const { width } = KzFramework.size;
+
+/** A problem or suggestion with a contact number; no account needed. */
+export function FeedBack() {
+  const navigator = useNavigator();
+  const [content, setContent] = useState('');
+  const [phone, setPhone] = useState('');
+  const feedback = useRequest(Endpoints.userFeedback, { failure: 'plain', replies: 'each' });
+
+  const userFeedback = () => {
+    const failure = firstFailure([
+      ['请输入反馈意见！', isEmpty(content)],
+      ['请输入联系方式！', isEmpty(phone)],
+      ['请输入正确手机号！', () => !Validator.Mobile(phone)],
+    ]);
+    if (failure) {
+      KzFramework.showToast(failure);
+      return;
+    }
+    // The text goes as typed: the request client encodes every parameter itself.
+    feedback.run(
+      { content, phone },
+      {
+        onSuccess: () => {
+          KzFramework.showToast('感谢您的反馈，提交成功');
+          navigator.back();
+        },
+      },
+    );
+  };
+
+  return (
+    <KzScreen title="意见反馈" style={styles.body}>
+      <KzKeyboardScroll testID="feedback" contentContainerStyle={styles.content}>
+        <KzTextField
+          multiline
+          height={160}
+          placeholder="请输入遇到的问题或建议..."
+          value={content}
+          onChangeText={setContent}
+          testID="feedback-content"
+        />
+        <KzTextField
+          placeholder="联系方式(必填)"
+          value={phone}
+          onChangeText={setPhone}
+          separator={false}
+          style={styles.apart}
+          testID="feedback-phone"
+        />
+        <KzBounceButton style={styles.submit} title="提交" titleStyle={styles.submitTitle} onPress={userFeedback} />
+      </KzKeyboardScroll>
+    </KzScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { backgroundColor: Colors.band },
+  content: { paddingTop: 10, paddingBottom: 30 },
+  apart: { marginTop: 10 },
+  submit: {
+    alignSelf: 'center',
+    width: (width * 2) / 3,
+    height: 44,
+    borderRadius: 22,
+    marginTop: 30,
+    backgroundColor: Colors.accent,
+  },
+  submitTitle: { fontSize: 16, fontWeight: 'bold' },
+});
