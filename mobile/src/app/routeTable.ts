@@ -4,6 +4,9 @@ import { PersonalInfo } from '../screens/account/PersonalInfo';
 import { PhoneRegistration, RetrievePassword } from '../screens/account/PhoneCodeForm';
 import { PhoneLogin } from '../screens/account/PhoneLogin';
 import { CheckViolationHome } from '../screens/check/CheckViolationHome';
+import { VehicleInformation } from '../screens/check/VehicleInformation';
+import { ViolationDetails } from '../screens/check/ViolationDetails';
+import { ViolationsList } from '../screens/check/ViolationsList';
 import { CarCycle } from '../screens/content/CarCycle';
 import { InformationDetails } from '../screens/content/InformationDetails';
 import { AboutUS, AdWeb, NewsDetails } from '../screens/content/WebContentScreen';
@@ -17,6 +20,9 @@ import type { StackTable } from './routes';
 export const defaultStacks: StackTable = {
   CheckViolation: {
     CheckViolation: CheckViolationHome,
+    ViolationDetails,
+    ViolationsList,
+    VehicleInformation,
     AdWeb,
     HomeInformationDetails: InformationDetails,
     HomePhoneRegistration: PhoneRegistration,
@@ -27,6 +33,9 @@ export const defaultStacks: StackTable = {
   Welfare: { Welfare, InformationDetails },
   Mine: {
     Mine: MineHome,
+    ViolationDetails,
+    ViolationsList,
+    VehicleInformation,
     MinePhoneRegistration: PhoneRegistration,
     MineLogin: PhoneLogin,
     MineRetrievePassword: RetrievePassword,

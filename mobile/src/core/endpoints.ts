@@ -1,7 +1,16 @@
 import { ApiPaths, type ApiKey } from './ApiPaths';
 import type { UserRecord } from './LocalStore';
 import { NetRequest, type Failure, type Params, type ServerEnvelope } from './NetRequest';
-import type { AdItem, CarPlate, MessageItem, NewsItem, ServiceRequest, ViolationRecord } from './records';
+import type {
+  AdItem,
+  CarPlate,
+  MessageItem,
+  NewsItem,
+  ServiceRequest,
+  VehicleInfo,
+  VehicleInfoItem,
+  ViolationRecord,
+} from './records';
 
 type Operation = 'get' | 'post' | 'put' | 'delete' | 'uploadImage';
 
@@ -58,8 +67,14 @@ export const Endpoints = {
   news: endpoint<{ size: number; page: number }, NewsItem[]>('newsAPI', 'get', inContent<NewsItem>()),
   newsZan: endpoint<{ newsId: number | string }, void>('newsZanAPI', 'put', nothing),
   userCars: endpoint<{ page: number; size: number }, CarPlate[]>('userCarsAPI', 'get', inContent<CarPlate>()),
-  /** The vehicle's registration data: four lists. */
-  carInfo: endpoint<Plate, unknown[]>('carInfoAPI', 'get', inList<unknown>()),
+  /** The vehicle's registration data: its update time and four lists. */
+  carInfo: endpoint<Plate, VehicleInfo>('carInfoAPI', 'get', (data) => {
+    const { upTime, list } = record(data);
+    return {
+      upTime: typeof upTime === 'number' ? String(upTime) : textOf(upTime),
+      list: Array.isArray(list) ? list.map((group) => listOf<VehicleInfoItem>(group)) : undefined,
+    };
+  }),
   addCar: endpoint<Plate & { code: string }, void>('userCarAPI', 'put', nothing),
   deleteCar: endpoint<Plate, CarPlate[]>('userCarAPI', 'delete', inContent<CarPlate>()),
   carViolation: endpoint<Plate, ViolationRecord[]>('carViolationAPI', 'get', (data) => listOf<ViolationRecord>(data)),

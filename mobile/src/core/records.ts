@@ -36,6 +36,20 @@ export interface ViolationRecord {
   [field: string]: unknown;
 }
 
+/** One row of a car's registration data: its label and value, and in the first group a colour and a tap. */
+export interface VehicleInfoItem {
+  name?: string | number;
+  value?: string | number;
+  color?: string;
+  click?: unknown;
+}
+
+/** A car's registration data: when it was updated, and four groups of rows (absent in a broken reply). */
+export interface VehicleInfo {
+  upTime: string;
+  list: VehicleInfoItem[][] | undefined;
+}
+
 /** A car as the server lists it: the plate after 桂. */
 export type CarPlate = string;
 

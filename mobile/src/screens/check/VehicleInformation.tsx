@@ -1,0 +1,131 @@
+import type { StackScreenProps } from '@react-navigation/stack';
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useNavigator } from '../../app/navigation';
+import type { RouteParams } from '../../app/routes';
+import { Endpoints } from '../../core/endpoints';
+import { KzFramework, showFailure } from '../../core/KzFramework';
+import type { VehicleInfoItem } from '../../core/records';
+import { Colors } from '../../core/theme';
+import { useRequest } from '../../core/useRequest';
+import { KzList, type KzListHandle } from '../../ui/KzList';
+import { KzScreen } from '../../ui/KzScreen';
+import { InfoRow } from './InfoRow';
+import { shownValue } from './violationFields';
+
+const LABEL_WIDTH = KzFramework.size.width / 4;
+const GROUPS = [0, 1, 2, 3] as const;
+const chevron = require('../../../application/Images/checkViolation/chevron.png');
+
+/** `click` counts unless it is false, 0, null or the empty text. */
+const leaves = (item: VehicleInfoItem) => Boolean(item.click);
+const colourOf = (item: VehicleInfoItem) =>
+  typeof item.color === 'string' && item.color !== '' ? item.color : undefined;
+
+type Props = StackScreenProps<RouteParams, 'VehicleInformation'>;
+
+/** A car's registration data as the server lays it out: an update time and four groups of rows. */
+export function VehicleInformation({ route }: Props) {
+  const navigator = useNavigator();
+  const { carNum } = route.params;
+  const info = useRequest(Endpoints.carInfo, { failure: 'plain' });
+  const lists = [
+    useRef<KzListHandle<VehicleInfoItem>>(null),
+    useRef<KzListHandle<VehicleInfoItem>>(null),
+    useRef<KzListHandle<VehicleInfoItem>>(null),
+    useRef<KzListHandle<VehicleInfoItem>>(null),
+  ] as const;
+  const loading = info.status === 'idle' || info.status === 'loading';
+
+  const getData = () =>
+    info.run(
+      { carNum },
+      {
+        onSuccess: ({ list }) => {
+          // A reply without its groups cannot be shown: the failure NetRequest reports for any unusable reply.
+          if (!list) showFailure('网络错误，请检查您的设置');
+        },
+      },
+    );
+
+  // The lists are created empty once the load has ended, and take their rows through their own operation.
+  const groups = info.data.list;
+  useLayoutEffect(() => {
+    if (groups) GROUPS.forEach((k) => lists[k].current?.setData(groups[k] ?? []));
+    // The refs are stable.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [groups]);
+
+  useEffect(() => {
+    getData();
+    // Loads once; there is no refresh.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const renderFirst = useCallback(
+    (item: VehicleInfoItem) => (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={shownValue(item.name)}
+        onPress={() => {
+          if (leaves(item)) navigator.back();
+        }}
+        style={styles.firstRow}
+      >
+        <Text style={styles.firstName}>{shownValue(item.name)}</Text>
+        <Text style={[styles.firstValue, { color: colourOf(item) ?? Colors.text }]}>{shownValue(item.value)}</Text>
+        <Image source={chevron} style={styles.chevron} />
+      </Pressable>
+    ),
+    [navigator],
+  );
+  const renderOther = useCallback(
+    (item: VehicleInfoItem) => <InfoRow label={shownValue(item.name)} value={shownValue(item.value)} />,
+    [],
+  );
+
+  return (
+    <KzScreen title={`桂${carNum}`} loading={loading} style={styles.body}>
+      {loading ? null : (
+        <ScrollView testID="vehicle-information" contentContainerStyle={styles.content}>
+          <Text style={styles.upTime}>数据更新时间：{info.data.upTime}</Text>
+          {GROUPS.map((k) => (
+            <View key={k} style={k === 0 ? styles.firstGroup : styles.group} testID={`vehicle-group-${k}`}>
+              <KzList<VehicleInfoItem>
+                ref={lists[k]}
+                scrollEnabled={false}
+                initialNumToRender={20}
+                ItemSeparatorComponent={k === 0 ? RowGap : null}
+                renderItem={k === 0 ? renderFirst : renderOther}
+              />
+            </View>
+          ))}
+        </ScrollView>
+      )}
+    </KzScreen>
+  );
+}
+
+function RowGap() {
+  return <View style={styles.gap} />;
+}
+
+const styles = StyleSheet.create({
+  body: { backgroundColor: Colors.band },
+  content: { paddingBottom: 20 },
+  upTime: { paddingHorizontal: 15, paddingTop: 12, paddingBottom: 10, fontSize: 12, color: Colors.textLight },
+  firstGroup: { minHeight: 50 },
+  group: { minHeight: 50, marginTop: 10, backgroundColor: Colors.white },
+  gap: { height: 8 },
+  firstRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 50,
+    paddingHorizontal: 15,
+    backgroundColor: Colors.white,
+  },
+  firstName: { width: LABEL_WIDTH, fontSize: 15, color: Colors.textDark },
+  firstValue: { flex: 1, fontSize: 15, textAlign: 'right' },
+  chevron: { width: 14, height: 14, marginLeft: 8 },
+});
