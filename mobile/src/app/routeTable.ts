@@ -3,7 +3,9 @@ import { NickName } from '../screens/account/NickName';
 import { PersonalInfo } from '../screens/account/PersonalInfo';
 import { PhoneRegistration, RetrievePassword } from '../screens/account/PhoneCodeForm';
 import { PhoneLogin } from '../screens/account/PhoneLogin';
+import { AddCarWithPhone } from '../screens/check/AddCarWithPhone';
 import { CheckViolationHome } from '../screens/check/CheckViolationHome';
+import { MyCar } from '../screens/check/MyCar';
 import { VehicleInformation } from '../screens/check/VehicleInformation';
 import { ViolationDetails } from '../screens/check/ViolationDetails';
 import { ViolationsList } from '../screens/check/ViolationsList';
@@ -23,6 +25,8 @@ export const defaultStacks: StackTable = {
     ViolationDetails,
     ViolationsList,
     VehicleInformation,
+    AddCarWithPhone,
+    homeMyCarVC: MyCar,
     AdWeb,
     HomeInformationDetails: InformationDetails,
     HomePhoneRegistration: PhoneRegistration,
@@ -36,6 +40,8 @@ export const defaultStacks: StackTable = {
     ViolationDetails,
     ViolationsList,
     VehicleInformation,
+    MyCarVC: MyCar,
+    mineAddCarWithPhoneVC: AddCarWithPhone,
     MinePhoneRegistration: PhoneRegistration,
     MineLogin: PhoneLogin,
     MineRetrievePassword: RetrievePassword,
