@@ -4,7 +4,9 @@
 import fs from 'node:fs';
 import { importVehicles, parseImport } from '../src/authority/importer.ts';
 import { migrate, openDatabase } from '../src/db/database.ts';
+import { pushGatewayFor } from '../src/push/gateway.ts';
 import { needsSeed, seedDemo } from '../src/seed/demo.ts';
+import { deliverPushes } from '../src/services/violationAlerts.ts';
 import { loadSettings } from '../src/settings.ts';
 
 async function main(): Promise<number> {
@@ -43,11 +45,29 @@ async function main(): Promise<number> {
         console.log(`Demo data loaded; demo account ${settings.demoPhone}.`);
       }
     }
+    let alerts = 0;
     for (const { file, vehicles } of batches) {
-      await importVehicles(database.db, vehicles, Date.now());
+      const written = await importVehicles(database.db, vehicles, Date.now());
+      alerts += written;
       const violations = vehicles.reduce((n, v) => n + v.violations.length, 0);
-      console.log(`${file}: ${vehicles.length} cars, ${violations} violations imported.`);
+      console.log(
+        `${file}: ${vehicles.length} cars, ${violations} violations imported, ${written} new-violation messages.`,
+      );
     }
+    // Also what an earlier run could not hand over.
+    const pushes = await deliverPushes({
+      db: database.db,
+      dialect: database.dialect,
+      gateway: pushGatewayFor(settings.push),
+      now: Date.now,
+    });
+    if (alerts > 0 || pushes.sent + pushes.failed + pushes.retry + pushes.gone > 0) {
+      console.log(
+        `Pushes: ${pushes.sent} sent, ${pushes.retry} to try again at the next import, ${pushes.failed} given up, ` +
+          `${pushes.gone} to devices that are gone, ${pushes.skipped} no longer wanted.`,
+      );
+    }
+    for (const reason of pushes.errors) console.error(`push gateway: ${reason}`);
     return 0;
   } finally {
     await database.close();

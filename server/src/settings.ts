@@ -27,6 +27,14 @@ export interface SocialSettings {
   timeoutMs: number;
 }
 
+/** Where notifications go: the console in development, the provider's HTTP gateway in production. */
+export interface PushSettings {
+  gateway: 'console' | 'http';
+  gatewayUrl: string;
+  gatewayKey: string;
+  timeoutMs: number;
+}
+
 /** What bounds a flood of connections; each figure is per listener and per worker. */
 export interface ListenerSettings {
   /** Open connections at most; lowered at start to fit the process's file limit. */
@@ -76,6 +84,7 @@ export interface Settings {
   feedbackDailyPerClient: number;
   sms: SmsSettings;
   social: SocialSettings;
+  push: PushSettings;
   listeners: ListenerSettings;
   /** Article reads are written to the database this often (and at shutdown). */
   readFlushMs: number;
@@ -119,6 +128,25 @@ function absUrl(name: string, value: string): string {
     throw new Error(`${name} must be an absolute http(s) address, got "${value}"`);
   }
   return value.replace(/\/+$/, '');
+}
+
+function pushSettings(env: Env, production: boolean): PushSettings {
+  const gateway = str(env, 'PUSH_GATEWAY', production ? 'http' : 'console');
+  if (gateway !== 'console' && gateway !== 'http') {
+    throw new Error(`PUSH_GATEWAY must be console or http, got "${gateway}"`);
+  }
+  // Notifications name plates and offences: the log is no place for them in production.
+  if (gateway === 'console' && production) {
+    throw new Error('PUSH_GATEWAY=console prints notifications to the log and is refused in production');
+  }
+  const gatewayUrl = str(env, 'PUSH_GATEWAY_URL', '');
+  if (gateway === 'http' && gatewayUrl === '') throw new Error('PUSH_GATEWAY=http needs PUSH_GATEWAY_URL');
+  return {
+    gateway,
+    gatewayUrl: gatewayUrl && absUrl('PUSH_GATEWAY_URL', gatewayUrl),
+    gatewayKey: str(env, 'PUSH_GATEWAY_KEY', ''),
+    timeoutMs: int(env, 'PUSH_TIMEOUT_MS', 5000, 100, 60000),
+  };
 }
 
 /** Reads every setting from the environment; throws with a readable message on a bad value. */
@@ -205,5 +233,6 @@ export function loadSettings(env: Env = process.env): Settings {
       qqAppId: str(env, 'QQ_APP_ID', ''),
       timeoutMs: int(env, 'SOCIAL_TIMEOUT_MS', 5000, 100, 60000),
     },
+    push: pushSettings(env, production),
   };
 }

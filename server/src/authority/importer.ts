@@ -1,4 +1,5 @@
 import type { Db } from '../db/schema.ts';
+import { noteViolations } from '../services/violationAlerts.ts';
 import type { VehicleInfoItem, ViolationRecord } from './provider.ts';
 
 /** One car as the authority export describes it. */
@@ -71,9 +72,14 @@ export function parseImport(json: unknown): VehicleImport[] {
   });
 }
 
-/** Replaces each car's data as a whole, in one transaction: a failed import changes nothing. */
-export async function importVehicles(db: Db, vehicles: VehicleImport[], now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+/**
+ * Replaces each car's data as a whole, in one transaction: a failed import changes nothing. Violations
+ * a car never had before become alerts for its owners (delivered by `deliverPushes` after this commits).
+ * Answers the number of alert messages written.
+ */
+export async function importVehicles(db: Db, vehicles: VehicleImport[], now: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    let alerts = 0;
     for (const v of vehicles) {
       const row = {
         reserved_phone: v.reservedPhone,
@@ -106,6 +112,8 @@ export async function importVehicles(db: Db, vehicles: VehicleImport[], now: num
           )
           .execute();
       }
+      alerts += await noteViolations(trx, v.carNum, v.violations, now);
     }
+    return alerts;
   });
 }

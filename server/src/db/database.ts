@@ -22,6 +22,7 @@ import * as initial from './migrations/2026_12_23_0001_initial.ts';
 import * as loginFailures from './migrations/2026_12_23_0002_login_failures.ts';
 import * as rateEvents from './migrations/2026_12_24_0003_rate_events.ts';
 import * as sessionBindings from './migrations/2026_12_24_0004_session_bindings.ts';
+import * as violationAlerts from './migrations/2026_12_24_0006_violation_alerts.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -38,6 +39,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '2026_12_23_0002_login_failures': loginFailures,
   '2026_12_24_0003_rate_events': rateEvents,
   '2026_12_24_0004_session_bindings': sessionBindings,
+  '2026_12_24_0006_violation_alerts': violationAlerts,
 };
 
 class StaticProvider implements MigrationProvider {

@@ -142,6 +142,29 @@ export interface PushDevicesTable {
   session_id: number | null;
 }
 
+export interface SeenViolationsTable {
+  car_num: string;
+  violation_key: string;
+  first_seen_at: number;
+}
+
+export type PushOutcome = 'sent' | 'gone' | 'skipped' | 'failed';
+
+export interface PushOutboxTable {
+  id: Generated<number>;
+  user_id: number;
+  device_token: string;
+  message_id: string;
+  title: string;
+  body: string;
+  created_at: number;
+  attempts: Generated<number>;
+  /** A delivery run holds the row until then. */
+  claimed_until: number | null;
+  done_at: number | null;
+  outcome: PushOutcome | null;
+}
+
 export interface LoginFailuresTable {
   key: string;
   at: number;
@@ -168,6 +191,8 @@ export interface DB {
   service_requests: ServiceRequestsTable;
   feedback: FeedbackTable;
   push_devices: PushDevicesTable;
+  seen_violations: SeenViolationsTable;
+  push_outbox: PushOutboxTable;
   login_failures: LoginFailuresTable;
   rate_events: RateEventsTable;
 }
@@ -189,6 +214,8 @@ export const TABLES: (keyof DB)[] = [
   'service_requests',
   'feedback',
   'push_devices',
+  'seen_violations',
+  'push_outbox',
   'login_failures',
   'rate_events',
 ];

@@ -43,3 +43,46 @@ export async function upsertDevice(db: Db, d: DeviceReport): Promise<void> {
     )
     .execute();
 }
+
+/**
+ * The user's devices that want notifications: switched on, and reported while signed in to a session
+ * that still lasts (a device whose session ended, by sign-out or a password change, is no longer theirs).
+ * Rows from before sessions were recorded have none and count as their user's.
+ */
+function notifiable(db: Db, userId: number, now: number) {
+  return db
+    .selectFrom('push_devices')
+    .leftJoin('sessions', 'sessions.id', 'push_devices.session_id')
+    .select(['push_devices.device_token', 'push_devices.platform'])
+    .where('push_devices.user_id', '=', userId)
+    .where('push_devices.open', '=', 1)
+    .where((eb) =>
+      eb.or([
+        eb('push_devices.session_id', 'is', null),
+        eb.and([eb('sessions.revoked_at', 'is', null), eb('sessions.expires_at', '>', now)]),
+      ]),
+    );
+}
+
+export async function devicesToNotify(db: Db, userId: number, now: number) {
+  return notifiable(db, userId, now).orderBy('push_devices.device_token').execute();
+}
+
+/** The device, if it still wants the user's notifications. */
+export async function notifiableDevice(db: Db, userId: number, deviceToken: string, now: number) {
+  return notifiable(db, userId, now).where('push_devices.device_token', '=', deviceToken).executeTakeFirst();
+}
+
+/** A sign-out: the devices reported under that session no longer belong to anybody. */
+export async function detachSessionDevices(db: Db, sessionId: number, now: number): Promise<void> {
+  await db
+    .updateTable('push_devices')
+    .set({ user_id: null, session_id: null, updated_at: now })
+    .where('session_id', '=', sessionId)
+    .execute();
+}
+
+/** The push provider says the token is no longer valid. */
+export async function deleteDevice(db: Db, deviceToken: string): Promise<void> {
+  await db.deleteFrom('push_devices').where('device_token', '=', deviceToken).execute();
+}

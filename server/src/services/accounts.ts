@@ -1,5 +1,6 @@
 import type { AppContext, AuthUser } from '../context.ts';
 import { Refusal, RET } from '../envelope.ts';
+import { detachSessionDevices } from '../repos/devices.ts';
 import { isUniqueViolation, withLock } from '../repos/lock.ts';
 import { revokeUserSessions } from '../repos/sessions.ts';
 import * as users from '../repos/users.ts';
@@ -149,6 +150,8 @@ export function accountService(ctx: AppContext, sms: SmsService) {
 
     async signOut(me: AuthUser): Promise<void> {
       await endSession(ctx, me.sessionId);
+      // The phone stays where it is but is nobody's now: none of this user's notifications go to it.
+      await detachSessionDevices(ctx.db, me.sessionId, ctx.now());
     },
 
     async changeNick(userId: number, nick: string): Promise<users.UserRecord> {

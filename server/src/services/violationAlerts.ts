@@ -1,0 +1,150 @@
+import { createHash } from 'node:crypto';
+import type { ViolationRecord } from '../authority/provider.ts';
+import type { Db, PushOutcome } from '../db/schema.ts';
+import type { Dialect } from '../db/database.ts';
+import { escapeHtml } from '../pages/html.ts';
+import type { PushGateway } from '../push/gateway.ts';
+import { deleteDevice, devicesToNotify, notifiableDevice } from '../repos/devices.ts';
+import { insertMessage } from '../repos/messages.ts';
+import { claimPending, enqueuePush, failedPush, finishPush } from '../repos/pushOutbox.ts';
+import { carOwners, markSeen } from '../repos/violationAlerts.ts';
+import { randomId } from '../security/tokens.ts';
+
+/** The message type of an alert; "公告" would give it the announcement look. */
+export const ALERT_TYPE = '违章提醒';
+
+type Violation = Omit<ViolationRecord, 'id'>;
+
+/**
+ * What makes a violation the same one from one import to the next: when, where and what. Its
+ * handling and payment marks change as the owner deals with it; it stays the same violation.
+ */
+export function violationKey(v: Pick<Violation, 'wfsj' | 'wfdd' | 'wfxw'>): string {
+  return createHash('sha256')
+    .update(JSON.stringify([v.wfsj, v.wfdd, v.wfxw]))
+    .digest('hex');
+}
+
+export function alertTitle(carNum: string): string {
+  return `您的车辆桂${carNum}有新的违章`;
+}
+
+function alertBody(carNum: string, v: Violation): string {
+  const rows: [string, string][] = [
+    ['违章时间', v.wfsj],
+    ['违章地点', v.wfdd],
+    ['违章行为', v.wfxw],
+    ['罚款金额', `${v.fkje}元`],
+    ['扣分', `${v.wfjfs}分`],
+    ['采集机关', v.cjjg],
+  ];
+  return `<p>您的车辆桂${escapeHtml(carNum)}有一条新的违章记录：</p>
+${rows.map(([name, value]) => `<p>${name}：${escapeHtml(value)}</p>`).join('\n')}
+<p>请在“查违章”中查看详情并及时处理。</p>`;
+}
+
+/**
+ * Part of an import, in its transaction: each violation the car never had before becomes a message
+ * for every user who has the car, and a notification waiting for each of their devices that wants
+ * one. A violation seen once is never told again, however often it is imported. Answers the number
+ * of messages written.
+ */
+export async function noteViolations(trx: Db, carNum: string, violations: Violation[], now: number): Promise<number> {
+  const byKey = new Map(violations.map((v) => [violationKey(v), v]));
+  if (byKey.size === 0) return 0;
+  const fresh = await markSeen(trx, carNum, [...byKey.keys()], now);
+  if (fresh.size === 0) return 0;
+  const owners = await carOwners(trx, carNum);
+  let written = 0;
+  for (const [key, v] of byKey) {
+    if (!fresh.has(key)) continue;
+    for (const userId of owners) {
+      const id = randomId();
+      const title = alertTitle(carNum);
+      await insertMessage(trx, {
+        id,
+        userId,
+        type: ALERT_TYPE,
+        title,
+        summary: v.wfxw,
+        body: alertBody(carNum, v),
+        createdAt: now,
+      });
+      written += 1;
+      for (const device of await devicesToNotify(trx, userId, now)) {
+        await enqueuePush(trx, {
+          userId,
+          deviceToken: device.device_token,
+          messageId: id,
+          title,
+          body: `${v.wfsj} ${v.wfdd}：${v.wfxw}`,
+          now,
+        });
+      }
+    }
+  }
+  return written;
+}
+
+export interface Delivery {
+  db: Db;
+  dialect: Dialect;
+  gateway: PushGateway;
+  now: () => number;
+}
+
+/** A failed notification is tried this often, at most, before it is given up. */
+export const MAX_PUSH_ATTEMPTS = 5;
+const RETRY_AFTER_MS = 60_000;
+// Long enough for one batch over a slow gateway; a run that dies leaves its batch to the next run.
+const CLAIM_MS = 5 * 60_000;
+const BATCH = 100;
+
+export type DeliveryCounts = Record<PushOutcome | 'retry', number> & {
+  /** Why the gateway refused, each reason once. */
+  errors: string[];
+};
+
+/**
+ * Hands the waiting notifications to the gateway, after the messages they tell of were committed.
+ * A device that was switched off, signed out or given to someone else since gets nothing; a token
+ * the provider no longer knows is forgotten. Runs until nothing is left that may be tried now.
+ */
+export async function deliverPushes(d: Delivery): Promise<DeliveryCounts> {
+  const counts: DeliveryCounts = { sent: 0, gone: 0, skipped: 0, failed: 0, retry: 0, errors: [] };
+  for (;;) {
+    const now = d.now();
+    const batch = await claimPending(d.db, d.dialect, now, now + CLAIM_MS, BATCH);
+    if (batch.length === 0) return counts;
+    for (const row of batch) {
+      const device = await notifiableDevice(d.db, row.user_id, row.device_token, d.now());
+      if (!device) {
+        await finishPush(d.db, row.id, 'skipped', d.now());
+        counts.skipped += 1;
+        continue;
+      }
+      try {
+        const outcome = await d.gateway.send({
+          deviceToken: row.device_token,
+          platform: device.platform,
+          title: row.title,
+          body: row.body,
+          data: { key: row.message_id, type: ALERT_TYPE },
+        });
+        if (outcome === 'gone') await deleteDevice(d.db, row.device_token);
+        await finishPush(d.db, row.id, outcome, d.now());
+        counts[outcome] += 1;
+      } catch (err) {
+        const reason = err instanceof Error ? err.message : String(err);
+        if (!counts.errors.includes(reason)) counts.errors.push(reason);
+        if (row.attempts + 1 >= MAX_PUSH_ATTEMPTS) {
+          await finishPush(d.db, row.id, 'failed', d.now());
+          counts.failed += 1;
+        } else {
+          await failedPush(d.db, row.id, d.now() + RETRY_AFTER_MS);
+          counts.retry += 1;
+        }
+      }
+    }
+  }
+}
