@@ -6,6 +6,7 @@ import { PhoneLogin } from '../screens/account/PhoneLogin';
 import { AddCarWithPhone } from '../screens/check/AddCarWithPhone';
 import { CheckViolationHome } from '../screens/check/CheckViolationHome';
 import { MyCar } from '../screens/check/MyCar';
+import { ServiceRequestForm } from '../screens/check/ServiceRequestForm';
 import { VehicleInformation } from '../screens/check/VehicleInformation';
 import { ViolationDetails } from '../screens/check/ViolationDetails';
 import { ViolationsList } from '../screens/check/ViolationsList';
@@ -27,6 +28,10 @@ export const defaultStacks: StackTable = {
     VehicleInformation,
     AddCarWithPhone,
     homeMyCarVC: MyCar,
+    YearlyInspectionVC: ServiceRequestForm,
+    DiscountInsurance: ServiceRequestForm,
+    SurrenderViolation: ServiceRequestForm,
+    CarFinance: ServiceRequestForm,
     AdWeb,
     HomeInformationDetails: InformationDetails,
     HomePhoneRegistration: PhoneRegistration,
