@@ -3,6 +3,7 @@ import { NickName } from '../screens/account/NickName';
 import { PersonalInfo } from '../screens/account/PersonalInfo';
 import { PhoneRegistration, RetrievePassword } from '../screens/account/PhoneCodeForm';
 import { PhoneLogin } from '../screens/account/PhoneLogin';
+import { AddCarWithCarNumber } from '../screens/check/AddCarWithCarNumber';
 import { AddCarWithPhone } from '../screens/check/AddCarWithPhone';
 import { CheckViolationHome } from '../screens/check/CheckViolationHome';
 import { MyCar } from '../screens/check/MyCar';
@@ -27,6 +28,7 @@ export const defaultStacks: StackTable = {
     ViolationsList,
     VehicleInformation,
     AddCarWithPhone,
+    AddCarWithCarNumber,
     homeMyCarVC: MyCar,
     YearlyInspectionVC: ServiceRequestForm,
     DiscountInsurance: ServiceRequestForm,
