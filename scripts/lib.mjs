@@ -3,6 +3,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -123,20 +124,20 @@ const WEB_EXPORT_ENV = {
 const WEB_INPUTS = ['src', 'application', 'public', 'index.ts', 'app.config.ts', 'babel.config.js', 'package.json'];
 const WEB_ENV = ['QUOLVY_WEB_FLAVOUR', 'QUOLVY_SITE_URL', 'QUOLVY_SIMULATED_SOCIAL'];
 
-function webBuildHash() {
+function webBuildHash(env = process.env) {
   const hash = createHash('sha256');
   for (const input of WEB_INPUTS) hashTree(hash, path.join(mobileDir, input));
   hashTree(hash, path.join(root, 'package-lock.json'));
-  for (const name of WEB_ENV) hash.update(`${name}=${process.env[name] ?? ''}`);
+  for (const name of WEB_ENV) hash.update(`${name}=${env[name] ?? ''}`);
   hash.update(JSON.stringify(WEB_EXPORT_ENV));
   return hash.digest('hex');
 }
 
-export function exportWeb(cwd, outputDir, { clear = false, quiet = false } = {}) {
+export function exportWeb(cwd, outputDir, { clear = false, quiet = false, env = {} } = {}) {
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, ...(clear ? ['--clear'] : [])];
   return mustRun('npx', args, {
     cwd,
-    env: { ...process.env, ...WEB_EXPORT_ENV },
+    env: { ...process.env, ...WEB_EXPORT_ENV, ...env },
     ...(quiet ? { stdio: 'ignore' } : {}),
   });
 }
@@ -155,6 +156,26 @@ export async function ensureWebBuild({ force = false } = {}) {
   fs.writeFileSync(marker, wanted);
   fs.writeFileSync(envMarker, settings);
   return true;
+}
+
+/**
+ * A web build with other build settings (the simulated WeChat and QQ client, for one), outside the
+ * repository. Metro keeps the settings it embedded in its cache, so a variant builds with a cache of its own
+ * and never clears the one the main build uses.
+ */
+export async function ensureWebVariant(name, settings) {
+  const home = path.join(os.tmpdir(), `quolvy-web-${name}`);
+  const outputDir = path.join(home, 'dist');
+  const env = { ...process.env, ...settings };
+  const marker = path.join(outputDir, '.build-hash');
+  const wanted = webBuildHash(env);
+  if (fs.existsSync(marker) && fs.readFileSync(marker, 'utf8') === wanted) return outputDir;
+  log(`building the web app with ${Object.keys(settings).join(', ')}…`);
+  const tmp = path.join(home, 'tmp');
+  fs.mkdirSync(tmp, { recursive: true });
+  await exportWeb(mobileDir, outputDir, { env: { ...settings, TMPDIR: tmp }, quiet: true });
+  fs.writeFileSync(marker, wanted);
+  return outputDir;
 }
 
 export function freePort() {
