@@ -17,6 +17,7 @@ import { finiteKeyword } from './fields.ts';
 import { registerAuth } from './plugins/auth.ts';
 import { registerWeb } from './plugins/web.ts';
 import { registerUploads } from './plugins/uploads.ts';
+import { registerSecurityHeaders, secureUnhooked } from './plugins/security.ts';
 import accountRoutes from './routes/account.ts';
 import socialRoutes from './routes/social.ts';
 import smsRoutes from './routes/sms.ts';
@@ -67,7 +68,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     ajv: { plugins: [finiteKeyword] },
     // A broken address (bad escapes, an overlong path segment) fails before any route runs.
     frameworkErrors: (_err, req, reply: FastifyReply) => {
-      if (isApi(req.url)) return reply.code(200).send(fail('请求地址不正确', RET.BAD_INPUT));
+      if (isApi(req.url)) {
+        reply.code(200).type('application/json; charset=utf-8');
+        secureUnhooked(req, reply);
+        return reply.send(fail('请求地址不正确', RET.BAD_INPUT));
+      }
+      reply.type('text/html; charset=utf-8');
+      secureUnhooked(req, reply);
       return sendHtmlError(reply, 400, '请求不正确');
     },
     ...(opts.serverFactory ? { serverFactory: opts.serverFactory } : {}),
@@ -106,13 +113,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   // Plugins first, then routes.
   registerErrorHandling(app);
+  // First, so that a request refused by any later hook still gets the headers.
+  await registerSecurityHeaders(app);
   // The app sends forms and multipart only; JSON stays for tools.
   app.removeContentTypeParser('text/plain');
   await app.register(formbody);
   registerAuth(app);
   await registerUploads(app);
   app.addHook('onSend', async (req, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
     if (isApi(req.url)) reply.header('cache-control', 'no-store');
   });
 

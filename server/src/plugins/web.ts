@@ -6,6 +6,7 @@ import { SERVER_ROOT } from '../settings.ts';
 import { fail, RET } from '../envelope.ts';
 import { isApi } from './errors.ts';
 import { AVATAR_NAME } from '../uploads/avatar.ts';
+import { appPolicy, buildScriptHashes, CSP } from './security.ts';
 
 const MISSING = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Quolvy</title></head>
 <body style="font-family:sans-serif;padding:48px;text-align:center;color:#555">
@@ -37,6 +38,7 @@ export async function registerWeb(app: FastifyInstance): Promise<void> {
     maxAge: '30d',
     immutable: true,
   });
+  const policy = appPolicy(new URL(app.ctx.settings.publicUrl).origin, buildScriptHashes(webRoot));
   if (fs.existsSync(webRoot)) {
     await app.register(fastifyStatic, {
       root: webRoot,
@@ -44,6 +46,7 @@ export async function registerWeb(app: FastifyInstance): Promise<void> {
       dotfiles: 'deny',
       decorateReply: false,
       wildcard: true,
+      setHeaders: (res) => res.setHeader(CSP, policy),
     });
   }
 
@@ -55,7 +58,15 @@ export async function registerWeb(app: FastifyInstance): Promise<void> {
     if (!client) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     // The app routes on the client: any other path gets the app's page.
     const index = path.join(webRoot, 'index.html');
-    const html = fs.existsSync(index) ? await fs.promises.readFile(index, 'utf8') : MISSING;
-    return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+    if (!fs.existsSync(index)) {
+      return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(MISSING);
+    }
+    const html = await fs.promises.readFile(index, 'utf8');
+    return reply
+      .code(200)
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header(CSP, policy)
+      .send(html);
   });
 }

@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import helmet from '@fastify/helmet';
+import helmetHeaders from 'helmet';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export const CSP = 'content-security-policy';
+
+/**
+ * Our HTML pages (articles, banners, messages, about, errors): pictures from our own address and
+ * inline styles, no script of any kind, framed only by the app's own web build on our origin. A
+ * sandboxed frame without allow-same-origin still has our origin as its parent, so 'self' holds.
+ */
+export function pagePolicy(publicOrigin: string): string {
+  return [
+    "default-src 'none'",
+    `img-src 'self' ${publicOrigin}`,
+    "style-src 'unsafe-inline'",
+    "script-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    `frame-ancestors 'self' ${publicOrigin}`,
+  ].join('; ');
+}
+
+/**
+ * The web build of the app. Its own scripts only, plus the inline scripts its bundle names by hash:
+ * a page it renders from HTML text is a srcdoc frame, which takes this policy over from its parent
+ * (its own is added on top), and its measuring script must run there. It shows pictures from any
+ * address (social avatars, a page's own pictures) and frames any page a web screen is given, each
+ * in a sandbox of its own.
+ */
+export function appPolicy(publicOrigin: string, scriptHashes: string[]): string {
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...scriptHashes.map((h) => `'${h}'`)].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: http: https:",
+    "font-src 'self' data:",
+    "media-src 'self'",
+    `connect-src 'self' ${publicOrigin}`,
+    "frame-src 'self' http: https:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+/** Everything else (the API, pictures, scripts): nothing in it may run, frame or be framed. */
+const NOTHING = "default-src 'none'; frame-ancestors 'none'";
+
+const HASH = /sha256-[A-Za-z0-9+/]{43}=/g;
+
+/** The script hashes the web build's bundles carry, read once at start. */
+export function buildScriptHashes(webRoot: string): string[] {
+  const dir = path.join(webRoot, '_expo', 'static', 'js');
+  const found = new Set<string>();
+  const walk = (d: string) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (e.name.endsWith('.js')) for (const m of fs.readFileSync(p, 'utf8').matchAll(HASH)) found.add(m[0]);
+    }
+  };
+  if (fs.existsSync(dir)) walk(dir);
+  return [...found].sort();
+}
+
+// Chosen per reply below; helmet's one policy cannot tell the app's pages from ours.
+const HELMET = { contentSecurityPolicy: false } as const;
+const applyHelmet = helmetHeaders(HELMET);
+
+/**
+ * For a reply that no hook sees (an address Fastify cannot even parse): the same headers, by hand.
+ */
+export function secureUnhooked(req: FastifyRequest, reply: FastifyReply): void {
+  applyHelmet(req.raw, reply.raw, () => {});
+  const type = String(reply.getHeader('content-type') ?? '');
+  reply.header(
+    CSP,
+    type.startsWith('text/html') ? pagePolicy(new URL(req.server.ctx.settings.publicUrl).origin) : NOTHING,
+  );
+}
+
+/**
+ * Helmet's headers on every reply, and a Content-Security-Policy chosen by what is sent: a reply
+ * that set its own keeps it (the web build's files), other HTML gets the page policy, the rest none.
+ */
+export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+  const publicOrigin = new URL(app.ctx.settings.publicUrl).origin;
+  const page = pagePolicy(publicOrigin);
+  await app.register(helmet, HELMET);
+  app.addHook('onSend', async (req, reply) => {
+    if (!reply.hasHeader(CSP)) {
+      const type = String(reply.getHeader('content-type') ?? '');
+      reply.header(CSP, type.startsWith('text/html') ? page : NOTHING);
+    }
+    // Pictures are shown by pages in sandboxed frames (an opaque origin) and by phones' web views.
+    if (req.url.startsWith('/media/')) reply.header('cross-origin-resource-policy', 'cross-origin');
+  });
+}

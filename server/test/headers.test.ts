@@ -1,0 +1,123 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { makeApp, register, type TestApp } from './helpers.ts';
+import { seedDemo } from '../src/seed/demo.ts';
+
+/** A web build as Expo exports it: an index page and a bundle that names the inline script it needs. */
+function webBuild(): string {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quolvy-web-'));
+  fs.mkdirSync(path.join(root, '_expo/static/js/web'), { recursive: true });
+  fs.writeFileSync(
+    path.join(root, 'index.html'),
+    '<!doctype html><div id="root"></div><script src="/_expo/x.js"></script>',
+  );
+  fs.writeFileSync(
+    path.join(root, '_expo/static/js/web/index-1.js'),
+    `var FRAME_POLICY="script-src 'sha256-ORFPLfOK1LsSAWU9AYSgCqo/H81OfkAetMUtxtvtNgk='";`,
+  );
+  return root;
+}
+
+const directives = (policy: string) =>
+  Object.fromEntries(
+    policy.split(/;\s*/).map((d) => {
+      const [name, ...values] = d.trim().split(/\s+/);
+      return [name!, values.join(' ')];
+    }),
+  );
+
+describe('security headers', () => {
+  let t: TestApp;
+  let web: string;
+  let messageUrl: string;
+  before(async () => {
+    web = webBuild();
+    t = await makeApp({ env: { WEB_ROOT: web } });
+    await seedDemo(t.db, { phone: '13800000000', password: 'demo-pass', scryptLogN: 10, now: t.clock.now() });
+    const m = await t.db.selectFrom('messages').select('id').executeTakeFirstOrThrow();
+    messageUrl = `/pages/messages/${m.id}`;
+  });
+  after(async () => {
+    await t.close();
+    fs.rmSync(web, { recursive: true, force: true });
+  });
+
+  const get = (url: string, token = '') => t.app.inject({ method: 'GET', url, headers: { t: token } });
+
+  it('give our pages a policy without scripts, our pictures only, framed by our own origin only', async () => {
+    const demo = await t.app.inject({
+      method: 'POST',
+      url: '/v1/login/phone',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'phone=13800000000&pwd=demo-pass',
+    });
+    const cases: [string, string, number][] = [
+      ['an article', '/pages/news/1', 200],
+      ['a banner page', '/pages/ads/1', 200],
+      ['a message', messageUrl, 200],
+      ['the about page', `/v1/webUrl?type=${encodeURIComponent('关于')}`, 200],
+      ['a missing article', '/pages/news/99999', 404],
+      ["someone else's message", `/pages/messages/${'0'.repeat(32)}`, 404],
+      ['a broken address', '/pages/news/%E4%zz', 400],
+    ];
+    for (const [name, url, status] of cases) {
+      const r = await get(url, String(demo.headers.t));
+      assert.equal(r.statusCode, status, name);
+      assert.match(String(r.headers['content-type']), /^text\/html/, name);
+      assert.deepEqual(
+        directives(String(r.headers['content-security-policy'])),
+        {
+          'default-src': "'none'",
+          'img-src': "'self' http://quolvy.test",
+          'style-src': "'unsafe-inline'",
+          'script-src': "'none'",
+          'base-uri': "'none'",
+          'form-action': "'none'",
+          'frame-ancestors': "'self' http://quolvy.test",
+        },
+        name,
+      );
+      assert.equal(r.headers['x-frame-options'], 'SAMEORIGIN', name);
+    }
+  });
+
+  it('give the web build a policy that runs its own scripts and the frame script its bundle names', async () => {
+    for (const url of ['/', '/index.html', '/news/1']) {
+      const r = await get(url);
+      assert.equal(r.statusCode, 200, url);
+      const d = directives(String(r.headers['content-security-policy']));
+      assert.equal(d['script-src'], "'self' 'sha256-ORFPLfOK1LsSAWU9AYSgCqo/H81OfkAetMUtxtvtNgk='", url);
+      assert.equal(d['frame-ancestors'], "'self'", url);
+      assert.equal(d['object-src'], "'none'", url);
+      assert.equal(d['connect-src'], "'self' http://quolvy.test", url);
+    }
+  });
+
+  it('send helmet’s headers on every reply, and let pictures be shown by sandboxed frames', async () => {
+    const u = await register(t);
+    const cases: [string, () => Promise<Awaited<ReturnType<typeof get>>>, string][] = [
+      ['the API', () => get('/v1/newVer'), 'same-origin'],
+      ['an API refusal', () => get('/v1/userCenter'), 'same-origin'],
+      ['a signed-in reply', () => get('/v1/userCenter', u.token), 'same-origin'],
+      ['a picture', () => get('/media/assets/logo.png'), 'cross-origin'],
+      ['a page', () => get('/pages/news/1'), 'same-origin'],
+      ['the web build', () => get('/'), 'same-origin'],
+    ];
+    for (const [name, send, corp] of cases) {
+      const r = await send();
+      assert.equal(r.headers['x-content-type-options'], 'nosniff', name);
+      assert.equal(r.headers['referrer-policy'], 'no-referrer', name);
+      assert.equal(r.headers['cross-origin-opener-policy'], 'same-origin', name);
+      assert.equal(r.headers['cross-origin-resource-policy'], corp, name);
+      assert.match(String(r.headers['strict-transport-security']), /max-age=\d+/, name);
+      assert.equal(r.headers['x-powered-by'], undefined, name);
+      assert.ok(r.headers['content-security-policy'], name);
+    }
+    // What is not a page may not frame or be framed at all.
+    const api = directives(String((await get('/v1/newVer')).headers['content-security-policy']));
+    assert.deepEqual(api, { 'default-src': "'none'", 'frame-ancestors': "'none'" });
+  });
+});
