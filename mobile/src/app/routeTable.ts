@@ -18,6 +18,7 @@ import { Welfare } from '../screens/content/Welfare';
 import { FeedBack } from '../screens/mine/FeedBack';
 import { MineHome } from '../screens/mine/MineHome';
 import { MyNews } from '../screens/mine/MyNews';
+import { SetUp } from '../screens/mine/SetUp';
 import type { StackTable } from './routes';
 
 /** Which screens each tab's stack registers; a route is added here when its screen lands. */
@@ -55,6 +56,7 @@ export const defaultStacks: StackTable = {
     PersonalVC: PersonalInfo,
     NickNameVC: NickName,
     ModifyPasswordVC: ModifyPassword,
+    SetUpVC: SetUp,
     FeedBackVC: FeedBack,
     MyNewsVC: MyNews,
     AboutUS,
