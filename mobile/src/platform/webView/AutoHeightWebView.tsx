@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 
 import { FRAME_SCRIPT, frameDocument, readFrameMessage } from './frameDocument';
@@ -11,6 +11,8 @@ const ANY_ORIGIN = ['*'];
 export function AutoHeightWebView(props: AutoHeightWebViewProps) {
   const { html, baseUrl, style, testID } = props;
   const [height, setHeight] = useState(FIRST_HEIGHT);
+  // One source for one page: a new object would make the web view load the page again.
+  const source = useMemo(() => ({ html: frameDocument(html, baseUrl), baseUrl }), [html, baseUrl]);
   const latest = useRef(props);
   useEffect(() => {
     latest.current = props;
@@ -27,7 +29,7 @@ export function AutoHeightWebView(props: AutoHeightWebViewProps) {
   return (
     <WebView
       testID={testID}
-      source={{ html: frameDocument(html, baseUrl), baseUrl }}
+      source={source}
       originWhitelist={ANY_ORIGIN}
       // Also measures the pages that links lead to, which arrive without our script in them.
       injectedJavaScript={FRAME_SCRIPT}
