@@ -149,9 +149,27 @@ function pushSettings(env: Env, production: boolean): PushSettings {
   };
 }
 
+/** The loopback addresses, which never leave the machine; URL has already normalised them. */
+const LOOPBACK = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])$/;
+
+/**
+ * The address put into replies. Phones fetch message pages there with the sign-in token, through the plain
+ * client: in production it must be https, so the token never travels in clear. Loopback is allowed, as
+ * nothing sent there leaves the machine.
+ */
+export function publicAddress(env: Env, production: boolean): string {
+  const value = absUrl('PUBLIC_URL', str(env, 'PUBLIC_URL', 'http://127.0.0.1:8080'));
+  const { protocol, hostname } = new URL(value);
+  if (production && protocol !== 'https:' && !LOOPBACK.test(hostname)) {
+    throw new Error(`PUBLIC_URL must be an https address in production, got "${value}"`);
+  }
+  return value;
+}
+
 /** Reads every setting from the environment; throws with a readable message on a bad value. */
 export function loadSettings(env: Env = process.env): Settings {
   const production = env.NODE_ENV === 'production';
+  const publicUrl = publicAddress(env, production);
   const dataDir = path.resolve(SERVER_ROOT, str(env, 'DATA_DIR', 'data'));
   const seedDemo = flag(env, 'SEED_DEMO', !production);
   const demoPassword = str(env, 'DEMO_PASSWORD', production ? '' : 'quolvy2026');
@@ -183,7 +201,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: str(env, 'HOST', '127.0.0.1'),
     httpPort: int(env, 'HTTP_PORT', 8080, 0, 65535),
     httpsPort: int(env, 'HTTPS_PORT', 8443, 0, 65535),
-    publicUrl: absUrl('PUBLIC_URL', str(env, 'PUBLIC_URL', 'http://127.0.0.1:8080')),
+    publicUrl,
     webRoot: path.resolve(SERVER_ROOT, str(env, 'WEB_ROOT', '../mobile/dist')),
     dataDir,
     uploadDir: path.resolve(dataDir, str(env, 'UPLOAD_DIR', 'uploads')),

@@ -27,18 +27,25 @@ export async function seedDemo(db: Db, o: DemoOptions): Promise<void> {
   await importVehicles(db, demoVehicles(o.phone), o.now);
   await db.transaction().execute(async (trx) => {
     const news = demoNews();
+    // Each article after the first links to the one before it, by a relative address as an editor writes it.
+    let previous: { id: number; title: string } | undefined;
     for (const [i, n] of news.entries()) {
-      await trx
+      const related = previous
+        ? `\n<p>相关阅读：<a href="/pages/news/${previous.id}">${escapeHtml(previous.title)}</a></p>`
+        : '';
+      const { id } = await trx
         .insertInto('news')
         .values({
           title: n.title,
           title_pics: JSON.stringify(n.pics),
-          body: n.body,
+          body: n.body + related,
           read_count: (37 * (i + 3)) % 500,
           // The last topic is the newest; one a few hours apart.
           published_at: o.now - (news.length - i) * 3 * 3_600_000,
         })
-        .execute();
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      previous = { id, title: n.title };
     }
     for (const [i, b] of DEMO_BANNERS.entries()) {
       await trx
