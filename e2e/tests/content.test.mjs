@@ -228,6 +228,32 @@ describe('an article', () => {
   });
 });
 
+describe('a link inside an article', () => {
+  test('opens inside the same frame, and the bar still leaves the screen', async () => {
+    await withPhone(async (phone) => {
+      const { page } = phone;
+      await page.goto(server.baseUrl);
+      await page.getByRole('tab', { name: '资讯' }).click();
+      const first = page.getByTestId('welfare-news-cell').first();
+      const title = await first.getAttribute('aria-label');
+      await first.click();
+      await assertArticleShown(page, title);
+      // The demo articles link to the one before them by a relative address, resolved against the page's.
+      const link = articleFrame(page).getByRole('link').first();
+      const linked = await link.innerText();
+      const pages = page.context().pages().length;
+      await link.click();
+      await articleFrame(page).getByRole('heading', { name: linked }).waitFor();
+      assert.equal(page.context().pages().length, pages, 'no new window');
+      assert.equal(await page.getByText('资讯详情', { exact: true }).count(), 1, 'still the same screen');
+      await phone.screenshot('article-linked-page');
+      await page.getByRole('button', { name: '返回' }).click();
+      await page.getByText('资讯详情', { exact: true }).waitFor({ state: 'hidden' });
+      await page.getByTestId('welfare-list').waitFor();
+    });
+  });
+});
+
 describe('sharing an article', () => {
   /** The share sheet from the bar's image button, then one of its choices. */
   async function share(page, choice) {
@@ -301,5 +327,42 @@ describe('the about page', () => {
       await page.getByRole('button', { name: '返回' }).click();
       await page.getByText('关于我们', { exact: true }).waitFor({ state: 'hidden' });
     });
+  });
+});
+
+describe('a message', () => {
+  test('opens from My messages; once read, the Mine screen counts one unread fewer', async () => {
+    const signedIn = await demoUser();
+    await withPhone(
+      async (phone) => {
+        const { page } = phone;
+        await page.goto(server.baseUrl);
+        await page.getByRole('tab', { name: '我的' }).click();
+        const badge = page.getByTestId('msg-badge');
+        await badge.waitFor();
+        // The stored user is announced 5 s after start; the Mine screen takes one announcement per 2 s, so the
+        // message's own announcement must not fall into that window.
+        await page.waitForTimeout(7500);
+        const unread = Number(await badge.innerText());
+        assert.ok(unread > 0, 'the demo user has unread messages');
+        await page.getByText('我的消息', { exact: true }).click();
+        await page.getByText('您的车辆桂A12345有新的违章').click();
+        await page.getByText('消息详情', { exact: true }).waitFor();
+        const frame = articleFrame(page);
+        await frame.getByRole('heading', { name: '您的车辆桂A12345有新的违章' }).waitFor();
+        await page.waitForFunction(
+          () => document.querySelector('[data-testid="html-page"]')?.getBoundingClientRect().height > 100,
+        );
+        await phone.screenshot('message');
+        await page.getByRole('button', { name: '返回' }).click();
+        await page.waitForTimeout(1100);
+        await page.getByRole('button', { name: '返回' }).click();
+        await page.waitForFunction(
+          (n) => document.querySelector('[data-testid="msg-badge"]')?.innerText.trim() === String(n),
+          unread - 1,
+        );
+      },
+      { signedIn },
+    );
   });
 });
