@@ -62,6 +62,8 @@ export async function startServer(extraEnv = {}) {
   }
   return {
     baseUrl,
+    /** The server's database file, for reading back what a journey stored. */
+    sqliteFile: path.join(dataDir, 'quolvy.db'),
     output: () => output,
     /**
      * One API call as the app makes it: a query for GET, PUT and DELETE, a form for POST, the token in

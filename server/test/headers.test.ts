@@ -92,7 +92,7 @@ describe('security headers', () => {
       assert.equal(d['script-src'], "'self' 'sha256-ORFPLfOK1LsSAWU9AYSgCqo/H81OfkAetMUtxtvtNgk='", url);
       assert.equal(d['frame-ancestors'], "'self'", url);
       assert.equal(d['object-src'], "'none'", url);
-      assert.equal(d['connect-src'], "'self' http://quolvy.test", url);
+      assert.equal(d['connect-src'], "'self' blob: http://quolvy.test", url);
     }
   });
 

@@ -38,7 +38,8 @@ export function appPolicy(publicOrigin: string, scriptHashes: string[]): string 
     "img-src 'self' data: blob: http: https:",
     "font-src 'self' data:",
     "media-src 'self'",
-    `connect-src 'self' ${publicOrigin}`,
+    // blob: is the avatar the app has just cut on a canvas, read back to be uploaded; only this page can make one.
+    `connect-src 'self' blob: ${publicOrigin}`,
     "frame-src 'self' http: https:",
     "object-src 'none'",
     "base-uri 'self'",

@@ -102,7 +102,7 @@ function PhoneCodeForm({ design, routeKey }: { design: Design; routeKey: string 
   };
 
   return (
-    <KzScreen title={design.title}>
+    <KzScreen title={design.title} style={styles.body}>
       <KzKeyboardScroll testID="phone-code-form" contentContainerStyle={styles.content}>
         <View style={styles.group}>
           <KzTextField
@@ -164,6 +164,7 @@ export function RetrievePassword({ route }: Props<'HomeRetrievePassword' | 'Mine
 }
 
 const styles = StyleSheet.create({
+  body: { backgroundColor: Colors.band },
   content: { paddingBottom: 30 },
   group: { marginTop: 20 },
   smsButton: { fontSize: 15, color: Colors.accent, marginRight: 0 },
