@@ -45,6 +45,12 @@ export const F = {
     description: '手机号或密码错误',
   }),
   smsCode: Type.String({ title: '验证码', pattern: '^[0-9]{6}$', description: '验证码应为6位数字' }),
+  // Adding a car: the SMS code, or the frame number's last six characters.
+  carProof: Type.String({
+    title: '验证码',
+    pattern: '^[A-Za-z0-9]{6}$',
+    description: '请输入6位验证码或车架号后六位',
+  }),
   plate: Type.String({ title: '车牌号', pattern: PLATE, description: '请输入正确的车牌号' }),
   nick: Type.String({
     title: '昵称',

@@ -44,7 +44,7 @@ describe('cars', () => {
     const cases: [Record<string, string>, string][] = [
       [{ carNum: 'A12345', code: '123456' }, '请先获取验证码'],
       [{ carNum: 'A00000', code: '123456' }, '未查询到该车辆信息，请核对车牌号'],
-      [{ carNum: 'A12345', code: 'ABC123' }, '验证码应为6位数字'],
+      [{ carNum: 'A12345', code: 'ABC12' }, '请输入6位验证码或车架号后六位'],
       [{ carNum: 'A12', code: '123456' }, '请输入正确的车牌号'],
       [{ carNum: 'A12345' }, '请输入验证码'],
     ];

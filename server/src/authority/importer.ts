@@ -9,10 +9,15 @@ export interface VehicleImport {
   upTime: string;
   info: VehicleInfoItem[][];
   violations: Omit<ViolationRecord, 'id'>[];
+  /** The frame number (VIN); its last six characters prove the car when the reserved phone is out of date. */
+  frameNo?: string;
+  engineNo?: string;
 }
 
 const PLATE = /^[A-Z][A-Z0-9]{5,6}$/;
 const MOBILE = /^1[3-9][0-9]{9}$/;
+// At least six characters, so that the tail the owner types is all the number's own.
+const VEHICLE_NUMBER = /^[A-Za-z0-9]{6,20}$/;
 const VIOLATION_TEXT = ['wfsj', 'type', 'wfxw', 'wfdd', 'clbj', 'jfbj', 'cjjg'] as const;
 
 function isText(v: unknown, max = 200): v is string {
@@ -33,6 +38,12 @@ export function parseImport(json: unknown): VehicleImport[] {
       throw new Error(`${where}.reservedPhone: an 11-digit mobile number is needed`);
     }
     if (!isText(o.upTime, 40)) throw new Error(`${where}.upTime: text is needed`);
+    for (const k of ['frameNo', 'engineNo'] as const) {
+      // The value itself stays out of the message: it may end up in a log.
+      if (o[k] !== undefined && !(typeof o[k] === 'string' && VEHICLE_NUMBER.test(o[k]))) {
+        throw new Error(`${where}.${k}: 6 to 20 letters and digits are needed`);
+      }
+    }
     if (!Array.isArray(o.info) || o.info.length !== 4) throw new Error(`${where}.info: four groups are needed`);
     const info = o.info.map((g: unknown, gi) => {
       if (!Array.isArray(g)) throw new Error(`${where}.info[${gi}]: a list is needed`);
@@ -68,7 +79,16 @@ export function parseImport(json: unknown): VehicleImport[] {
       }
       return r as unknown as VehicleImport['violations'][number];
     });
-    return { carNum: o.carNum, reservedPhone: o.reservedPhone, upTime: o.upTime, info, violations };
+    const parsed: VehicleImport = {
+      carNum: o.carNum,
+      reservedPhone: o.reservedPhone,
+      upTime: o.upTime,
+      info,
+      violations,
+    };
+    if (typeof o.frameNo === 'string') parsed.frameNo = o.frameNo;
+    if (typeof o.engineNo === 'string') parsed.engineNo = o.engineNo;
+    return parsed;
   });
 }
 
@@ -86,6 +106,9 @@ export async function importVehicles(db: Db, vehicles: VehicleImport[], now: num
         up_time: v.upTime,
         info_json: JSON.stringify(v.info),
         updated_at: now,
+        // The export describes the car as a whole: a number it leaves out is no longer known.
+        frame_no: v.frameNo?.toUpperCase() ?? null,
+        engine_no: v.engineNo?.toUpperCase() ?? null,
       };
       await trx
         .insertInto('vehicles')

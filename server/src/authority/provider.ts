@@ -30,4 +30,9 @@ export interface AuthorityProvider {
   reservedPhone(carNum: string): Promise<string | null>;
   violations(carNum: string): Promise<ViolationRecord[]>;
   vehicleInfo(carNum: string): Promise<VehicleInfo | null>;
+  /**
+   * The car's frame number, upper-cased, for checking the tail an owner types; null when unknown. A
+   * provider without frame numbers leaves this out, and cars are then added by SMS code only.
+   */
+  frameNumber?(carNum: string): Promise<string | null>;
 }

@@ -20,6 +20,10 @@ export function tableProvider(db: Db): AuthorityProvider {
         .orderBy('id', 'desc')
         .execute();
     },
+    async frameNumber(carNum) {
+      const row = await db.selectFrom('vehicles').select('frame_no').where('car_num', '=', carNum).executeTakeFirst();
+      return row?.frame_no ?? null;
+    },
     async vehicleInfo(carNum): Promise<VehicleInfo | null> {
       const row = await db
         .selectFrom('vehicles')

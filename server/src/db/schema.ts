@@ -52,6 +52,9 @@ export interface VehiclesTable {
   up_time: string;
   info_json: string;
   updated_at: number;
+  /** Upper-cased; null when the authority's export had none. Never leaves the server. */
+  frame_no: string | null;
+  engine_no: string | null;
 }
 
 export interface ViolationsTable {

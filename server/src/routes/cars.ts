@@ -19,7 +19,10 @@ const carRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.put(
     '/userCar',
-    { config: required, schema: { querystring: params({ carNum: F.plate, code: F.smsCode }), response: MESSAGE_ONLY } },
+    {
+      config: required,
+      schema: { querystring: params({ carNum: F.plate, code: F.carProof }), response: MESSAGE_ONLY },
+    },
     async (req) => {
       await cars.add(req.user!.id, req.query.carNum.toUpperCase(), req.query.code);
       return ok(null, '车辆添加成功！');

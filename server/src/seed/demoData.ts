@@ -50,6 +50,8 @@ export function demoVehicles(demoPhone: string): VehicleImport[] {
     {
       carNum: 'A12345',
       reservedPhone: demoPhone,
+      frameNo: 'LSVAB2180K2123456',
+      engineNo: 'EA211X09876',
       upTime: '2026-12-22 08:00:00',
       info: info('A12345', '大众牌', 'FV7152FBDBG', '白', '2019-05-16', '2027-05-31', 2, 400, 6),
       violations: [
@@ -91,6 +93,8 @@ export function demoVehicles(demoPhone: string): VehicleImport[] {
     {
       carNum: 'AB8888',
       reservedPhone: '13912345678',
+      frameNo: 'LVGBE40K8MG888801',
+      engineNo: 'M20AF0421',
       upTime: '2026-12-21 20:30:00',
       info: info('AB8888', '丰田牌', 'TV7250HEV', '黑', '2021-08-02', '2027-08-31', 1, 100, 0),
       violations: [
@@ -110,6 +114,8 @@ export function demoVehicles(demoPhone: string): VehicleImport[] {
     {
       carNum: 'A6J520',
       reservedPhone: '13700001111',
+      frameNo: 'LC0CE4CB3P0520520',
+      engineNo: 'BYD473QE052',
       upTime: '2026-12-20 09:15:00',
       info: info('A6J520', '比亚迪牌', 'BYD7005BEV', '蓝', '2023-03-20', '2029-03-31', 0, 0, 0),
       violations: [],
@@ -117,6 +123,8 @@ export function demoVehicles(demoPhone: string): VehicleImport[] {
     {
       carNum: 'AD32101',
       reservedPhone: '18677712345',
+      frameNo: 'LFV2A21K9R3210101',
+      engineNo: 'DKX321015',
       upTime: '2026-12-22 07:45:00',
       info: info('AD32101', '五菱牌', 'LZW7001EVB', '绿', '2024-01-10', '2030-01-31', 1, 200, 3),
       violations: [

@@ -1,19 +1,44 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { AuthorityProvider, VehicleInfo, ViolationRecord } from '../authority/provider.ts';
 import type { AppContext } from '../context.ts';
-import { Refusal } from '../envelope.ts';
+import { Refusal, RET } from '../envelope.ts';
 import * as cars from '../repos/cars.ts';
 import { withLock } from '../repos/lock.ts';
+import { countEvents, deleteEventsUpTo, insertEvent } from '../repos/rateEvents.ts';
 import { maskPhone } from '../security/mask.ts';
 import { refusalFor, type SmsService } from './sms.ts';
 
 const NOT_MINE = '该车辆不在您的账户中，请先添加车辆';
 const UNKNOWN = '未查询到该车辆信息，请核对车牌号';
+const NO_MATCH = '验证码或车架号后六位不正确';
+const TOO_MANY_PROOFS = '验证错误次数过多，请明天再试';
+
+const DAY_MS = 86_400_000;
+const PRUNE_EVERY_MS = 60_000;
+/**
+ * Wrong proofs a user may give for one plate in a day, SMS codes and frame tails together: a frame
+ * number does not change, so its tail must not be open to guessing, nor a second way around the
+ * code's own limit. Counted per user, so that nobody can lock an owner out.
+ */
+export const MAX_PROOF_FAILURES_PER_DAY = 10;
+const PROOF_FAILURES = 'car-proof';
+const FRAME_TAIL = 6;
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+/** Whether the typed text is the frame number's last six characters, in any case, compared in constant time. */
+function isFrameTail(frameNo: string, typed: string): boolean {
+  const same = timingSafeEqual(digest(frameNo.slice(-FRAME_TAIL).toUpperCase()), digest(typed.toUpperCase()));
+  return same && typed.length === FRAME_TAIL && frameNo.length >= FRAME_TAIL;
+}
 
 export type CarService = ReturnType<typeof carService>;
 
 /** The user's cars and what the authority holds about them. Plates come upper-cased, after 桂. */
 export function carService(ctx: AppContext, sms: SmsService) {
   const authority: AuthorityProvider = ctx.authority;
+
+  let prunedAt = 0;
 
   async function requireOwn(userId: number, plate: string): Promise<void> {
     if (!(await cars.hasCar(ctx.db, userId, plate))) throw new Refusal(NOT_MINE);
@@ -26,9 +51,14 @@ export function carService(ctx: AppContext, sms: SmsService) {
       return maskPhone(reserved);
     },
 
-    /** Attaches the car when the code sent for it to this user is right. */
-    async add(userId: number, plate: string, code: string): Promise<void> {
+    /**
+     * Attaches the car when the proof is right: the code sent for it to this user, or the last six
+     * characters of its frame number.
+     */
+    async add(userId: number, plate: string, proof: string): Promise<void> {
       if (!(await authority.reservedPhone(plate))) throw new Refusal(UNKNOWN);
+      const frameNo = (await authority.frameNumber?.(plate)) ?? null;
+      const failures = `${plate}:${userId}`;
       // The user's lock too: parallel adds of different plates would pass the car cap together.
       const locks = [`code:车辆:${plate}:${userId}`, `cars:${userId}`];
       const outcome = await withLock(ctx.db, ctx.dialect, locks, async (trx) => {
@@ -36,12 +66,34 @@ export function carService(ctx: AppContext, sms: SmsService) {
         if ((await cars.countCars(trx, userId)) >= cars.MAX_CARS_PER_USER) {
           throw new Refusal(`每个账户最多添加${cars.MAX_CARS_PER_USER}辆车`);
         }
-        const o = await sms.consume(trx, { purpose: '车辆', target: plate, code, userId });
-        if (o === 'ok') await cars.attachCar(trx, userId, plate, ctx.now());
-        return o;
+        const now = ctx.now();
+        if ((await countEvents(trx, PROOF_FAILURES, failures, now - DAY_MS)) >= MAX_PROOF_FAILURES_PER_DAY) {
+          return 'locked';
+        }
+        if (frameNo !== null && isFrameTail(frameNo, proof)) {
+          await cars.attachCar(trx, userId, plate, now);
+          return 'ok';
+        }
+        const o = await sms.consume(trx, { purpose: '车辆', target: plate, code: proof, userId });
+        if (o === 'ok') {
+          await cars.attachCar(trx, userId, plate, now);
+          return o;
+        }
+        // A wrong live code, or any miss where a frame number could have been guessed.
+        if (o === 'wrong' || frameNo !== null) await insertEvent(trx, PROOF_FAILURES, failures, now);
+        // Either proof may have been meant: the answer names both.
+        return frameNo !== null ? 'noMatch' : o;
       });
-      // A wrong code is refused only after its counted check has been committed.
-      if (outcome !== 'ok') throw refusalFor(outcome);
+      const now = ctx.now();
+      if (now - prunedAt >= PRUNE_EVERY_MS || now < prunedAt) {
+        prunedAt = now;
+        await deleteEventsUpTo(ctx.db, PROOF_FAILURES, now - DAY_MS).catch(() => undefined);
+      }
+      // A wrong proof is refused only after its count has been committed.
+      if (outcome === 'ok') return;
+      if (outcome === 'locked') throw new Refusal(TOO_MANY_PROOFS, RET.TOO_MANY);
+      if (outcome === 'noMatch') throw new Refusal(NO_MATCH);
+      throw refusalFor(outcome);
     },
 
     /** Detaches the car; answers the cars left. */
