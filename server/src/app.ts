@@ -26,6 +26,7 @@ import contentRoutes from './routes/content.ts';
 import messageRoutes from './routes/messages.ts';
 import serviceRoutes from './routes/services.ts';
 import pageRoutes from './routes/pages.ts';
+import updateRoutes from './routes/updates.ts';
 
 export interface BuildOptions {
   db: Db;
@@ -133,6 +134,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       await v1.register(contentRoutes);
       await v1.register(messageRoutes);
       await v1.register(serviceRoutes);
+      await v1.register(updateRoutes);
     },
     { prefix: '/v1' },
   );

@@ -9,6 +9,7 @@ import { migrate, openDatabase, type Database } from './db/database.ts';
 import { needsSeed, seedDemo } from './seed/demo.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { loadTls } from './tls.ts';
+import { devKeyDir, loadUpdateKeys } from './updates/keys.ts';
 import {
   CHECK_INTERVAL_MS,
   connectionCap,
@@ -56,6 +57,10 @@ async function prepare(settings: Settings): Promise<void> {
     await database.close();
   }
   loadTls({ certFile: settings.tlsCert, keyFile: settings.tlsKey, dir: tlsDirOf(settings) });
+  // Made here, before any worker starts, and checked: a bad signing key stops the start.
+  if (loadUpdateKeys(settings).generated) {
+    console.log(`Update signing: development key, certificate and app key made in ${devKeyDir(settings)}.`);
+  }
 }
 
 interface Serving {

@@ -51,6 +51,21 @@ export interface ListenerSettings {
   healthCheckMs: number;
 }
 
+/** The hot-update service: what it signs with, which builds it serves, where old ones go. */
+export interface UpdateSettings {
+  /** The app key the Android build carries; empty outside production: a development key. */
+  appKey: string;
+  /** PEM files of the code-signing key and its certificate; both empty: the development pair. */
+  signingKey: string;
+  signingCert: string;
+  /** Builds of an older runtime version get no updates and are told to install a new package. */
+  oldestRuntime: string;
+  /** Where such a build downloads the current package. */
+  androidDownloadUrl: string;
+  /** Absolute address in front of asset links; empty: the address the manifest was asked at. */
+  assetBaseUrl: string;
+}
+
 export interface Settings {
   production: boolean;
   /** Server processes sharing the ports; 1 serves from the starting process itself. */
@@ -90,6 +105,7 @@ export interface Settings {
   readFlushMs: number;
   /** A client address counts once per article within this. */
   readWindowMs: number;
+  updates: UpdateSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -128,6 +144,39 @@ function absUrl(name: string, value: string): string {
     throw new Error(`${name} must be an absolute http(s) address, got "${value}"`);
   }
   return value.replace(/\/+$/, '');
+}
+
+/** Runtime versions are dotted numbers, compared part by part. */
+export const RUNTIME_VERSION = /^[0-9]{1,9}(\.[0-9]{1,9}){0,3}$/;
+
+function updateSettings(env: Env, production: boolean): UpdateSettings {
+  const appKey = str(env, 'HOT_UPDATE_APP_KEY', '');
+  if (appKey && !/^[A-Za-z0-9]{32}$/.test(appKey)) {
+    throw new Error('HOT_UPDATE_APP_KEY must be 32 letters and digits');
+  }
+  const signingKey = str(env, 'UPDATE_SIGNING_KEY', '');
+  const signingCert = str(env, 'UPDATE_SIGNING_CERT', '');
+  if (Boolean(signingKey) !== Boolean(signingCert)) {
+    throw new Error('UPDATE_SIGNING_KEY and UPDATE_SIGNING_CERT go together');
+  }
+  // A development key lives beside the database, readable by whoever can read the data folder.
+  if (production && (!signingKey || !appKey)) {
+    throw new Error('production needs UPDATE_SIGNING_KEY, UPDATE_SIGNING_CERT and HOT_UPDATE_APP_KEY');
+  }
+  const oldestRuntime = str(env, 'UPDATE_OLDEST_RUNTIME', '');
+  if (oldestRuntime && !RUNTIME_VERSION.test(oldestRuntime)) {
+    throw new Error(`UPDATE_OLDEST_RUNTIME must be a dotted version such as 1.0.0, got "${oldestRuntime}"`);
+  }
+  const androidDownloadUrl = str(env, 'ANDROID_DOWNLOAD_URL', '');
+  const assetBaseUrl = str(env, 'UPDATE_ASSET_URL', '');
+  return {
+    appKey,
+    signingKey: signingKey && path.resolve(SERVER_ROOT, signingKey),
+    signingCert: signingCert && path.resolve(SERVER_ROOT, signingCert),
+    oldestRuntime,
+    androidDownloadUrl: androidDownloadUrl && absUrl('ANDROID_DOWNLOAD_URL', androidDownloadUrl),
+    assetBaseUrl: assetBaseUrl && absUrl('UPDATE_ASSET_URL', assetBaseUrl),
+  };
 }
 
 function pushSettings(env: Env, production: boolean): PushSettings {
@@ -244,6 +293,7 @@ export function loadSettings(env: Env = process.env): Settings {
       idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 10_000, 100, 600_000),
       healthCheckMs: int(env, 'HEALTH_CHECK_MS', 5000, 100, 600_000),
     },
+    updates: updateSettings(env, production),
     social: {
       devVerifier,
       wechatApiBase: absUrl('WECHAT_API_BASE', str(env, 'WECHAT_API_BASE', 'https://api.weixin.qq.com')),

@@ -22,6 +22,7 @@ import * as initial from './migrations/2026_12_23_0001_initial.ts';
 import * as loginFailures from './migrations/2026_12_23_0002_login_failures.ts';
 import * as rateEvents from './migrations/2026_12_24_0003_rate_events.ts';
 import * as sessionBindings from './migrations/2026_12_24_0004_session_bindings.ts';
+import * as updates from './migrations/2026_12_24_0005_updates.ts';
 import * as violationAlerts from './migrations/2026_12_24_0006_violation_alerts.ts';
 import * as vehicleNumbers from './migrations/2026_12_24_0007_vehicle_numbers.ts';
 
@@ -40,6 +41,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '2026_12_23_0002_login_failures': loginFailures,
   '2026_12_24_0003_rate_events': rateEvents,
   '2026_12_24_0004_session_bindings': sessionBindings,
+  '2026_12_24_0005_updates': updates,
   '2026_12_24_0006_violation_alerts': violationAlerts,
   '2026_12_24_0007_vehicle_numbers': vehicleNumbers,
 };

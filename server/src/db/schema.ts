@@ -179,6 +179,40 @@ export interface RateEventsTable {
   at: number;
 }
 
+export interface UpdateAssetsTable {
+  hash: string;
+  md5: string;
+  content_type: string;
+  size: number;
+  body: Buffer;
+  body_gzip: Buffer | null;
+  body_br: Buffer | null;
+  created_at: number;
+}
+
+export interface UpdatesTable {
+  id: string;
+  platform: string;
+  runtime_version: string;
+  name: string;
+  description: string;
+  assets_json: string;
+  created_at: number;
+}
+
+export interface UpdateReleasesTable {
+  seq: Generated<number>;
+  manifest_id: string;
+  platform: string;
+  runtime_version: string;
+  /** null: the build's own embedded code. */
+  update_id: string | null;
+  name: string;
+  description: string;
+  created_at: number;
+  retired_at: number | null;
+}
+
 export interface DB {
   users: UsersTable;
   social_accounts: SocialAccountsTable;
@@ -198,6 +232,9 @@ export interface DB {
   push_outbox: PushOutboxTable;
   login_failures: LoginFailuresTable;
   rate_events: RateEventsTable;
+  update_assets: UpdateAssetsTable;
+  updates: UpdatesTable;
+  update_releases: UpdateReleasesTable;
 }
 
 export type Db = Kysely<DB>;
@@ -221,4 +258,7 @@ export const TABLES: (keyof DB)[] = [
   'push_outbox',
   'login_failures',
   'rate_events',
+  'update_assets',
+  'updates',
+  'update_releases',
 ];

@@ -1,0 +1,56 @@
+// `npm run rollback-update -w server -- --runtime-version 1.0.0 [--platform android]`: takes the newest
+// hot update of that runtime version out of service; the one before it runs again, or the app's own
+// embedded code when there is none. Uses the same settings as the server.
+import { parseArgs } from 'node:util';
+import { migrate, openDatabase } from '../src/db/database.ts';
+import { PLATFORMS, updateService, type Platform } from '../src/services/updates.ts';
+import { loadSettings } from '../src/settings.ts';
+
+const USAGE =
+  'usage: npm run rollback-update -w server -- --runtime-version <version> [--platform android|ios] [--name <name>] [--description <text>]';
+
+async function main(): Promise<number> {
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: {
+      'runtime-version': { type: 'string' },
+      platform: { type: 'string', default: 'android' },
+      name: { type: 'string' },
+      description: { type: 'string' },
+    },
+  });
+  const runtimeVersion = values['runtime-version'];
+  const platform = values.platform as Platform;
+  if (positionals.length > 0 || !runtimeVersion || !PLATFORMS.includes(platform)) {
+    console.error(USAGE);
+    return 2;
+  }
+  const settings = loadSettings();
+  const database = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile });
+  try {
+    await migrate(database.db);
+    const service = updateService({ db: database.db, dialect: database.dialect, settings, now: Date.now });
+    const r = await service.rollback({
+      platform,
+      runtimeVersion,
+      ...(values.name === undefined ? {} : { name: values.name }),
+      ...(values.description === undefined ? {} : { description: values.description }),
+    });
+    console.log(
+      r.restored === 'update'
+        ? `Rolled back ${platform} ${runtimeVersion}: update ${r.updateId} ("${r.name}") runs again, as manifest ${r.manifestId}.`
+        : `Rolled back ${platform} ${runtimeVersion}: phones go back to the code embedded in their package.`,
+    );
+    return 0;
+  } finally {
+    await database.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    console.error((err as Error).message);
+    process.exit(1);
+  },
+);

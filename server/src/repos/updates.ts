@@ -1,0 +1,181 @@
+import type { Db, UpdateReleasesTable } from '../db/schema.ts';
+import type { Selectable } from 'kysely';
+
+export type ReleaseRow = Selectable<UpdateReleasesTable>;
+
+/** An asset as the manifest lists it. */
+export interface ListedAsset {
+  hash: string;
+  key: string;
+  contentType: string;
+  fileExtension?: string;
+}
+
+export interface StoredAssets {
+  launchAsset: ListedAsset;
+  assets: ListedAsset[];
+}
+
+export interface NewAsset {
+  hash: string;
+  md5: string;
+  contentType: string;
+  body: Buffer;
+  gzip: Buffer | null;
+  br: Buffer | null;
+}
+
+/** Which of these hashes are stored already. */
+export async function storedHashes(db: Db, hashes: string[]): Promise<Set<string>> {
+  if (hashes.length === 0) return new Set();
+  const rows = await db.selectFrom('update_assets').select('hash').where('hash', 'in', hashes).execute();
+  return new Set(rows.map((r) => r.hash));
+}
+
+/** Stores each asset unless its hash is there already (another publish may have stored it meanwhile). */
+export async function insertAssets(db: Db, assets: NewAsset[], now: number): Promise<void> {
+  for (const a of assets) {
+    await db
+      .insertInto('update_assets')
+      .values({
+        hash: a.hash,
+        md5: a.md5,
+        content_type: a.contentType,
+        size: a.body.length,
+        body: a.body,
+        body_gzip: a.gzip,
+        body_br: a.br,
+        created_at: now,
+      })
+      .onConflict((oc) => oc.column('hash').doNothing())
+      .execute();
+  }
+}
+
+export async function insertUpdate(
+  db: Db,
+  row: {
+    id: string;
+    platform: string;
+    runtimeVersion: string;
+    name: string;
+    description: string;
+    assets: StoredAssets;
+    createdAt: number;
+  },
+): Promise<void> {
+  await db
+    .insertInto('updates')
+    .values({
+      id: row.id,
+      platform: row.platform,
+      runtime_version: row.runtimeVersion,
+      name: row.name,
+      description: row.description,
+      assets_json: JSON.stringify(row.assets),
+      created_at: row.createdAt,
+    })
+    .execute();
+}
+
+export async function insertRelease(
+  db: Db,
+  row: {
+    manifestId: string;
+    platform: string;
+    runtimeVersion: string;
+    updateId: string | null;
+    name: string;
+    description: string;
+    createdAt: number;
+  },
+): Promise<void> {
+  await db
+    .insertInto('update_releases')
+    .values({
+      manifest_id: row.manifestId,
+      platform: row.platform,
+      runtime_version: row.runtimeVersion,
+      update_id: row.updateId,
+      name: row.name,
+      description: row.description,
+      created_at: row.createdAt,
+      retired_at: null,
+    })
+    .execute();
+}
+
+/** The newest releases of one platform and runtime version that are still in force, newest first. */
+export async function liveReleases(
+  db: Db,
+  platform: string,
+  runtimeVersion: string,
+  limit: number,
+): Promise<ReleaseRow[]> {
+  return db
+    .selectFrom('update_releases')
+    .selectAll()
+    .where('platform', '=', platform)
+    .where('runtime_version', '=', runtimeVersion)
+    .where('retired_at', 'is', null)
+    .orderBy('seq', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+/** Whether this manifest id was ever served for the platform and runtime version. */
+export async function isOurManifest(
+  db: Db,
+  platform: string,
+  runtimeVersion: string,
+  manifestId: string,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('update_releases')
+    .select('seq')
+    .where('manifest_id', '=', manifestId)
+    .where('platform', '=', platform)
+    .where('runtime_version', '=', runtimeVersion)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function retireRelease(db: Db, seq: number, now: number): Promise<void> {
+  await db.updateTable('update_releases').set({ retired_at: now }).where('seq', '=', seq).execute();
+}
+
+export async function findUpdate(db: Db, id: string) {
+  return db.selectFrom('updates').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function assetsOf(assetsJson: string): StoredAssets {
+  return JSON.parse(assetsJson) as StoredAssets;
+}
+
+export type Encoding = 'br' | 'gzip' | 'identity';
+
+/** An asset's bytes in the first of these encodings that is stored (the plain bytes always are). */
+export async function assetBody(
+  db: Db,
+  hash: string,
+  wanted: Encoding[],
+): Promise<{ contentType: string; body: Buffer; encoding: Encoding } | undefined> {
+  const found = await db
+    .selectFrom('update_assets')
+    .select((eb) => [
+      'content_type',
+      eb.case().when('body_br', 'is not', null).then(1).else(0).end().as('has_br'),
+      eb.case().when('body_gzip', 'is not', null).then(1).else(0).end().as('has_gzip'),
+    ])
+    .where('hash', '=', hash)
+    .executeTakeFirst();
+  if (!found) return undefined;
+  const stored = (e: Encoding) =>
+    e === 'identity' || (e === 'br' ? Number(found.has_br) === 1 : Number(found.has_gzip) === 1);
+  const encoding = wanted.find(stored) ?? 'identity';
+  const column = encoding === 'br' ? 'body_br' : encoding === 'gzip' ? 'body_gzip' : 'body';
+  const row = await db.selectFrom('update_assets').select(column).where('hash', '=', hash).executeTakeFirst();
+  const body = row ? ((row as Record<string, unknown>)[column] as Buffer | null) : null;
+  if (!body) return undefined;
+  return { contentType: found.content_type, body: Buffer.isBuffer(body) ? body : Buffer.from(body), encoding };
+}

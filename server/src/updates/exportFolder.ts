@@ -1,0 +1,107 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** One file of an update as the protocol names it. */
+export interface ExportedFile {
+  /** base64url SHA-256 of the bytes: the protocol's hash and our storage key. */
+  hash: string;
+  /** MD5 of the bytes in hex: the key the bundle looks its assets up by (Metro names them so). */
+  md5: string;
+  contentType: string;
+  /** With its dot, e.g. ".png"; absent for the bundle. */
+  fileExtension?: string;
+  bytes: Buffer;
+}
+
+export interface ExportedPlatform {
+  platform: 'android' | 'ios';
+  launchAsset: ExportedFile;
+  assets: ExportedFile[];
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  svg: 'image/svg+xml',
+  ttf: 'font/ttf',
+  otf: 'font/otf',
+  woff: 'font/woff',
+  woff2: 'font/woff2',
+  json: 'application/json',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  mp4: 'video/mp4',
+  html: 'text/html',
+  txt: 'text/plain',
+};
+
+export function contentTypeOf(ext: string): string {
+  return CONTENT_TYPES[ext.toLowerCase()] ?? 'application/octet-stream';
+}
+
+function fileOf(bytes: Buffer, contentType: string, ext?: string): ExportedFile {
+  return {
+    hash: createHash('sha256').update(bytes).digest('base64url'),
+    md5: createHash('md5').update(bytes).digest('hex'),
+    contentType,
+    ...(ext === undefined ? {} : { fileExtension: `.${ext}` }),
+    bytes,
+  };
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * Reads what `npx expo export` wrote: metadata.json names, per platform, the bundle and the assets.
+ * Every path must stay inside the folder; anything unexpected stops the publish before it starts.
+ */
+export function readExport(dir: string, only?: string): ExportedPlatform[] {
+  const root = path.resolve(dir);
+  const metaFile = path.join(root, 'metadata.json');
+  if (!fs.existsSync(metaFile)) throw new Error(`${metaFile} is missing: is ${dir} the output of npx expo export?`);
+  let meta: unknown;
+  try {
+    meta = JSON.parse(fs.readFileSync(metaFile, 'utf8'));
+  } catch {
+    throw new Error('metadata.json is not JSON');
+  }
+  if (!isObject(meta) || meta.version !== 0 || !isObject(meta.fileMetadata)) {
+    throw new Error('metadata.json is not an export of version 0 with fileMetadata');
+  }
+  const inside = (rel: unknown, what: string): Buffer => {
+    if (typeof rel !== 'string' || rel === '') throw new Error(`${what}: no path`);
+    const file = path.resolve(root, rel);
+    if (!file.startsWith(root + path.sep)) throw new Error(`${what}: ${rel} lies outside the export`);
+    if (!fs.statSync(file, { throwIfNoEntry: false })?.isFile()) throw new Error(`${what}: ${rel} is missing`);
+    return fs.readFileSync(file);
+  };
+
+  const out: ExportedPlatform[] = [];
+  for (const [platform, entry] of Object.entries(meta.fileMetadata)) {
+    if (only && platform !== only) continue;
+    if (platform !== 'android' && platform !== 'ios') throw new Error(`metadata.json: unknown platform ${platform}`);
+    if (!isObject(entry) || !Array.isArray(entry.assets))
+      throw new Error(`metadata.json: ${platform} has no assets list`);
+    const launchAsset = fileOf(inside(entry.bundle, `${platform} bundle`), 'application/javascript');
+    const seen = new Set<string>();
+    const assets: ExportedFile[] = [];
+    for (const a of entry.assets as unknown[]) {
+      if (!isObject(a) || typeof a.ext !== 'string' || !/^[A-Za-z0-9]{1,10}$/.test(a.ext)) {
+        throw new Error(`metadata.json: ${platform} has an asset without a plain file extension`);
+      }
+      const file = fileOf(inside(a.path, `${platform} asset`), contentTypeOf(a.ext), a.ext.toLowerCase());
+      // The same picture twice is one asset for the app.
+      if (seen.has(file.md5)) continue;
+      seen.add(file.md5);
+      assets.push(file);
+    }
+    out.push({ platform, launchAsset, assets });
+  }
+  if (out.length === 0) throw new Error(only ? `the export has no ${only} bundle` : 'the export has no bundle');
+  return out;
+}

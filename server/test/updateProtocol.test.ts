@@ -1,0 +1,128 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import selfsigned from 'selfsigned';
+import { loadSettings } from '../src/settings.ts';
+import { compareRuntime } from '../src/services/updates.ts';
+import { checkSigningPair } from '../src/updates/keys.ts';
+import { acceptedEncodings, acceptedTypes } from '../src/updates/protocol.ts';
+import { parseDictionary, serializeDictionary, SfvError } from '../src/updates/sfv.ts';
+
+describe('Expo SFV dictionaries', () => {
+  it('reads what clients send', () => {
+    const cases: [string, Record<string, unknown>][] = [
+      ['sig, keyid="main", alg="rsa-v1_5-sha256"', { sig: true, keyid: 'main', alg: 'rsa-v1_5-sha256' }],
+      ['a=1,b=-2.5 ,  c=?0, d=?1', { a: 1, b: -2.5, c: false, d: true }],
+      ['s="say \\"hi\\" \\\\ bye"', { s: 'say "hi" \\ bye' }],
+      ['  ', {}],
+      ['x=1, x=2', { x: 2 }],
+    ];
+    for (const [text, expected] of cases) assert.deepEqual(Object.fromEntries(parseDictionary(text)), expected, text);
+  });
+
+  it('refuses what lies outside the subset', () => {
+    for (const text of ['sig="open', 'Sig', 'a=1,', 'a=1;p=2', 'a=(1 2)', 'a="é"', 'a="\\n"', 'a=', '=1', 'a=1 b=2']) {
+      assert.throws(() => parseDictionary(text), SfvError, text);
+    }
+  });
+
+  it('writes dictionaries that read back the same', () => {
+    const entries = { sig: 'ab+/cd==', keyid: 'main', flag: true, off: false, n: 42, quote: 'a"b\\c' };
+    const text = serializeDictionary(entries);
+    assert.equal(text, 'sig="ab+/cd==", keyid="main", flag, off=?0, n=42, quote="a\\"b\\\\c"');
+    assert.deepEqual(Object.fromEntries(parseDictionary(text)), entries);
+    assert.equal(serializeDictionary({}), '');
+    assert.throws(() => serializeDictionary({ Bad: 1 }));
+    assert.throws(() => serializeDictionary({ s: '桂' }));
+  });
+});
+
+describe('content negotiation', () => {
+  it('orders the manifest response types the client takes', () => {
+    const cases: [string | undefined, string[]][] = [
+      [
+        'multipart/mixed,application/expo+json,application/json',
+        ['multipart/mixed', 'application/expo+json', 'application/json'],
+      ],
+      [
+        'application/expo+json;q=0.9, application/json;q=0.8, multipart/mixed',
+        ['multipart/mixed', 'application/expo+json', 'application/json'],
+      ],
+      ['application/json;q=1, multipart/mixed;q=0.5', ['application/json', 'multipart/mixed']],
+      ['application/*', ['application/expo+json', 'application/json']],
+      ['*/*, multipart/mixed;q=0', ['application/expo+json', 'application/json']],
+      ['text/html', []],
+      [undefined, ['multipart/mixed', 'application/expo+json', 'application/json']],
+    ];
+    for (const [accept, expected] of cases) assert.deepEqual(acceptedTypes(accept), expected, accept);
+  });
+
+  it('orders the asset encodings the client takes', () => {
+    const cases: [string | undefined, string[]][] = [
+      ['br, gzip', ['br', 'gzip', 'identity']],
+      ['gzip, deflate', ['gzip', 'identity']],
+      ['gzip;q=0, *', ['br', 'identity']],
+      ['br, identity;q=0', ['br']],
+      [undefined, ['identity']],
+    ];
+    for (const [header, expected] of cases) assert.deepEqual(acceptedEncodings(header), expected, header);
+  });
+});
+
+describe('runtime versions', () => {
+  it('compares dotted versions part by part', () => {
+    const cases: [string, string, number][] = [
+      ['1.0.0', '1.0.0', 0],
+      ['1.0', '1.0.0', 0],
+      ['1.2.0', '1.10.0', -1],
+      ['2.0.0', '1.99.99', 1],
+      ['1.0.1', '1.0', 1],
+    ];
+    for (const [a, b, expected] of cases) assert.equal(compareRuntime(a, b), expected, `${a} vs ${b}`);
+  });
+});
+
+describe('update settings', () => {
+  it('refuses values the service cannot work with', () => {
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ NODE_ENV: 'production', SEED_DEMO: '0', SMS_GATEWAY_URL: 'https://sms.test' }, /UPDATE_SIGNING_KEY/],
+      [{ HOT_UPDATE_APP_KEY: 'short' }, /HOT_UPDATE_APP_KEY/],
+      [{ UPDATE_SIGNING_KEY: 'key.pem' }, /go together/],
+      [{ UPDATE_OLDEST_RUNTIME: 'latest' }, /UPDATE_OLDEST_RUNTIME/],
+      [{ ANDROID_DOWNLOAD_URL: 'market://details' }, /ANDROID_DOWNLOAD_URL/],
+    ];
+    for (const [env, message] of cases) assert.throws(() => loadSettings(env), message, JSON.stringify(env));
+  });
+});
+
+describe('signing pair', () => {
+  const make = (extensions: object[], days = 30) =>
+    selfsigned.generate([{ name: 'commonName', value: 'test' }], {
+      keySize: 2048,
+      algorithm: 'sha256',
+      days,
+      extensions,
+    });
+  const codeSigning = [
+    { name: 'keyUsage', digitalSignature: true },
+    { name: 'extKeyUsage', codeSigning: true },
+  ];
+
+  it('takes a self-signed code-signing certificate with its own key', () => {
+    const pair = make(codeSigning);
+    assert.equal(checkSigningPair(pair.cert, pair.private).asymmetricKeyType, 'rsa');
+  });
+
+  it('refuses a pair the app would refuse', () => {
+    const good = make(codeSigning);
+    const tls = make([{ name: 'extKeyUsage', serverAuth: true }]);
+    const other = make(codeSigning);
+    const cases: [string, string, string, RegExp, number?][] = [
+      ['a server certificate', tls.cert, tls.private, /code signing/],
+      ['someone else’s key', good.cert, other.private, /does not belong/],
+      ['no certificate at all', 'not a pem', good.private, /not a PEM certificate/],
+      ['an expired certificate', good.cert, good.private, /expired/, Date.now() + 31 * 86_400_000],
+    ];
+    for (const [what, cert, key, message, now] of cases)
+      assert.throws(() => checkSigningPair(cert, key, now), message, what);
+  });
+});
