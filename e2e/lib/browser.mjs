@@ -13,15 +13,16 @@ export const artifacts = path.resolve(path.dirname(fileURLToPath(import.meta.url
 export const PHONE = { width: 390, height: 844 };
 
 /** A fresh browser with its own profile; close() removes the profile. */
-export async function launchPhone({ guideSeen = true, viewport = PHONE } = {}) {
+/** `desktop`: a mouse and a keyboard, no touch, as a computer's browser. */
+export async function launchPhone({ guideSeen = true, viewport = PHONE, desktop = false } = {}) {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quolvy-chromium-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,
     viewport,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    deviceScaleFactor: desktop ? 1 : 2,
+    isMobile: !desktop,
+    hasTouch: !desktop,
     locale: 'zh-CN',
   });
   if (guideSeen) {

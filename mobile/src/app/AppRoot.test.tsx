@@ -176,12 +176,30 @@ describe('first-install guide', () => {
   });
 });
 
+describe('the guide without swiping', () => {
+  it('its dots turn the pages, and the last one shows "立即体验"', async () => {
+    LocalStore.removeData('isFirstInstall');
+    render(<AppRoot stacks={stacks} />);
+    await storeAnswers();
+    if (flavour === 'android') await later(2000);
+
+    fireEvent.press(screen.getByRole('button', { name: '第2页' }));
+    expect(screen.queryByText('立即体验')).toBeNull();
+    expect(screen.getByRole('button', { name: '第2页' })).toBeSelected();
+    expect(screen.getByRole('button', { name: '第1页' })).not.toBeSelected();
+    fireEvent.press(screen.getByRole('button', { name: '第3页' }));
+    fireEvent.press(screen.getByText('立即体验'));
+    await screen.findByText('screen:CheckViolation');
+  });
+});
+
 describe('a fresh install', () => {
   it('creates the home screen once: under the guide and after it, one request of each kind', async () => {
     const server = installFakeServer({
       '/main/pics': () => ({ ret: 1, data: { list: [] } }),
       '/main/carNum': () => ({ ret: 1, data: { carNum: '' } }),
       '/news': () => ({ ret: 1, data: { content: [] } }),
+      '/newVer': () => ({ ret: 1, data: '1.0.0' }),
     });
     LocalStore.removeData('isFirstInstall');
     render(<AppRoot stacks={{ ...stacks, CheckViolation: { CheckViolation: CheckViolationHome } }} />);
@@ -198,6 +216,10 @@ describe('a fresh install', () => {
     fireEvent.press(screen.getByText('立即体验'));
     await screen.findByTestId('home-list');
     await storeAnswers();
-    expect(server.requests.map((r) => r.path).sort()).toEqual(['/main/carNum', '/main/pics', '/news']);
+    // Android's start-up asks for the current version besides.
+    const startUp = flavour === 'android' ? ['/newVer'] : [];
+    expect(server.requests.map((r) => r.path).sort()).toEqual(
+      ['/main/carNum', '/main/pics', ...startUp, '/news'].sort(),
+    );
   });
 });

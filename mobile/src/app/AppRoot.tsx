@@ -12,6 +12,7 @@ import { SocialShare } from '../core/SocialShare';
 import { ActionSheetRoot } from '../platform/actionSheet';
 import { platformFlavour } from '../platform/flavour';
 import { KeyboardRoot } from '../platform/keyboard';
+import { appColumn } from '../platform/windowSize';
 import { FirstInstallGuide } from './FirstInstallGuide';
 import { MainTabs } from './MainTabs';
 import { navigationRef } from './navigation';
@@ -101,7 +102,7 @@ export function AppRoot({ stacks }: { stacks?: StackTable }) {
           <RootSiblingParent>
             <StatusBar style="light" />
             <ActionSheetRoot>
-              <View style={styles.fill}>{renderLauncherViewOrMainApp()}</View>
+              <View style={appColumn}>{renderLauncherViewOrMainApp()}</View>
             </ActionSheetRoot>
           </RootSiblingParent>
         </SafeAreaProvider>

@@ -3,7 +3,9 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { KzFramework } from '../core/KzFramework';
 import { LocalStore } from '../core/LocalStore';
-import { Carousel } from '../ui/Carousel';
+import { Colors } from '../core/theme';
+import { useArrowKeys } from '../platform/keys';
+import { Carousel, type CarouselHandle } from '../ui/Carousel';
 import { KzBannerDot, type KzBannerDotHandle } from '../ui/KzBannerDot';
 
 const PAGES = [
@@ -18,12 +20,20 @@ export const GUIDE_SEEN = '引导页不再显示';
 export function FirstInstallGuide({ onDone }: { onDone: () => void }) {
   const { width, height } = KzFramework.size;
   const dots = useRef<KzBannerDotHandle>(null);
+  const pages = useRef<CarouselHandle>(null);
   const [page, setPage] = useState(0);
 
   const settle = useCallback((index: number) => {
     setPage(index);
     dots.current?.changeSelectedIndex(index);
   }, []);
+
+  // A mouse or a keyboard cannot swipe: the dots and the arrow keys turn the pages too.
+  const goTo = (index: number) => pages.current?.goTo(index);
+  useArrowKeys(
+    () => goTo(page - 1),
+    () => goTo(page + 1),
+  );
 
   const enter = () => {
     onDone();
@@ -33,6 +43,7 @@ export function FirstInstallGuide({ onDone }: { onDone: () => void }) {
   return (
     <View style={styles.fill} testID="first-install-guide">
       <Carousel
+        ref={pages}
         testID="guide-pages"
         pages={PAGES}
         width={width}
@@ -40,7 +51,7 @@ export function FirstInstallGuide({ onDone }: { onDone: () => void }) {
         onSettle={settle}
         renderPage={(source) => <Image source={source} style={{ width, height }} resizeMode="cover" />}
       />
-      <KzBannerDot ref={dots} datas={PAGES} activeTintColor="#FED166" />
+      <KzBannerDot ref={dots} datas={PAGES} activeTintColor={Colors.bannerDot} onPressDot={goTo} />
       {page === PAGES.length - 1 ? (
         <Pressable accessibilityRole="button" onPress={enter} style={styles.enter}>
           <Text style={styles.enterText}>立即体验</Text>
@@ -51,7 +62,7 @@ export function FirstInstallGuide({ onDone }: { onDone: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: 'white' },
+  fill: { flex: 1, backgroundColor: Colors.white },
   enter: {
     position: 'absolute',
     bottom: 70,
@@ -60,7 +71,7 @@ const styles = StyleSheet.create({
     height: 40,
     borderRadius: 20,
     justifyContent: 'center',
-    backgroundColor: '#2D9EFF',
+    backgroundColor: Colors.accent,
   },
-  enterText: { color: 'white', fontSize: 16, fontWeight: 'bold' },
+  enterText: { color: Colors.white, fontSize: 16, fontWeight: 'bold' },
 });

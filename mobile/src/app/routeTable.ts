@@ -21,7 +21,7 @@ import { MyNews } from '../screens/mine/MyNews';
 import { SetUp } from '../screens/mine/SetUp';
 import type { StackTable } from './routes';
 
-/** Which screens each tab's stack registers; a route is added here when its screen lands. */
+/** Which screens each tab's stack registers. */
 export const defaultStacks: StackTable = {
   CheckViolation: {
     CheckViolation: CheckViolationHome,

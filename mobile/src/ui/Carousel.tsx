@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useRef, type ReactNode, type Ref } from 'react';
 import {
   ScrollView,
   View,
@@ -19,6 +19,12 @@ export interface CarouselProps<T> {
   autoplayMs?: number;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  ref?: Ref<CarouselHandle>;
+}
+
+export interface CarouselHandle {
+  /** Shows the page, as a swipe to it would (for keys, dots and a mouse, which cannot swipe). */
+  goTo(index: number): void;
 }
 
 // The web has no momentum-end event: a short pause in scrolling counts as settled there.
@@ -34,6 +40,7 @@ export function Carousel<T>({
   autoplayMs,
   style,
   testID,
+  ref,
 }: CarouselProps<T>) {
   const scroller = useRef<ScrollView>(null);
   const index = useRef(0);
@@ -62,6 +69,19 @@ export function Carousel<T>({
   };
 
   useEffect(() => () => clearTimeout(pause.current), []);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      goTo: (page: number) => {
+        const next = Math.max(0, Math.min(count - 1, page));
+        scroller.current?.scrollTo({ x: next * width, y: 0, animated: true });
+        clearTimeout(pause.current);
+        settle(next * width);
+      },
+    }),
+    [count, width, settle],
+  );
 
   useEffect(() => {
     if (!autoplayMs || count < 2) return;

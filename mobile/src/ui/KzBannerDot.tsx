@@ -1,10 +1,12 @@
 import { forwardRef, useImperativeHandle, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 export interface KzBannerDotProps {
   /** Only the number of pages counts. */
   datas: readonly unknown[];
   activeTintColor: string;
+  /** Makes each dot a button that shows its page (the guide, where a mouse or a keyboard cannot swipe). */
+  onPressDot?: (index: number) => void;
 }
 
 export interface KzBannerDotHandle {
@@ -17,23 +19,39 @@ const IDLE_COLOR = '#f1f1f1';
 
 /** The page dots over the bottom of a swiping banner. */
 export const KzBannerDot = forwardRef<KzBannerDotHandle, KzBannerDotProps>(function KzBannerDot(
-  { datas, activeTintColor },
+  { datas, activeTintColor, onPressDot },
   ref,
 ) {
   const [active, setActive] = useState(0);
   useImperativeHandle(ref, () => ({ changeSelectedIndex: setActive }), []);
   const count = datas.length;
   return (
-    <View pointerEvents="none" style={styles.wrap}>
+    <View pointerEvents={onPressDot ? 'box-none' : 'none'} style={styles.wrap}>
       <View testID="kz-banner-dots" style={[styles.row, { width: SLOT * count }]}>
-        {datas.map((_, index) => (
-          <View
-            // Dots never reorder: their position is their identity.
-            key={index}
-            testID={index === active ? 'kz-banner-dot-active' : 'kz-banner-dot'}
-            style={[styles.dot, { backgroundColor: index === active ? activeTintColor : IDLE_COLOR }]}
-          />
-        ))}
+        {datas.map((_, index) => {
+          const dot = (
+            <View
+              testID={index === active ? 'kz-banner-dot-active' : 'kz-banner-dot'}
+              style={[styles.dot, { backgroundColor: index === active ? activeTintColor : IDLE_COLOR }]}
+            />
+          );
+          // Dots never reorder: their position is their identity.
+          return onPressDot ? (
+            <Pressable
+              key={index}
+              accessibilityRole="button"
+              accessibilityLabel={`第${index + 1}页`}
+              // The aria form: the web build drops accessibilityState.selected on a button.
+              aria-selected={index === active}
+              onPress={() => onPressDot(index)}
+              style={styles.dotButton}
+            >
+              {dot}
+            </Pressable>
+          ) : (
+            <View key={index}>{dot}</View>
+          );
+        })}
       </View>
     </View>
   );
@@ -48,4 +66,6 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
   },
   dot: { width: DOT, height: DOT, borderRadius: DOT / 2 },
+  // A dot is small; its button is a slot wide and the row high.
+  dotButton: { width: SLOT, height: 20, alignItems: 'center', justifyContent: 'center' },
 });

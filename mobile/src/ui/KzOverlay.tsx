@@ -1,6 +1,8 @@
 import { useCallback, useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
 import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { appColumn } from '../platform/windowSize';
+
 /** What an overlay's owner holds through its ref. */
 export interface KzOverlayHandle {
   show(): void;
@@ -27,7 +29,8 @@ const ignoreBackKey = () => undefined;
 export function KzOverlayModal({ visible, children }: { visible: boolean; children: ReactNode }) {
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={ignoreBackKey}>
-      {children}
+      {/* In the app's column, like the screens: a wide browser window does not stretch the overlay. */}
+      <View style={appColumn}>{children}</View>
     </Modal>
   );
 }

@@ -1,7 +1,8 @@
 import { forwardRef } from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { KzOverlayBackdrop, KzOverlayModal, useOverlay, type KzOverlayHandle } from './KzOverlay';
+import { useWindowSize } from '../platform/windowSize';
 
 export type PromptAnswer = '取消' | '确定';
 
@@ -20,7 +21,7 @@ export const KzPromptBox = forwardRef<KzPromptBoxHandle, KzPromptBoxProps>(funct
   ref,
 ) {
   const { isShow, close, answer } = useOverlay<PromptAnswer>(ref, ensureCallback);
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useWindowSize();
 
   return (
     <KzOverlayModal visible={isShow}>

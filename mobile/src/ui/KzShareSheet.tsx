@@ -1,7 +1,8 @@
 import { forwardRef } from 'react';
-import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { KzOverlayBackdrop, KzOverlayModal, useOverlay, type KzOverlayHandle } from './KzOverlay';
+import { useWindowSize } from '../platform/windowSize';
 
 export type ShareTarget = '微信' | '朋友圈' | 'QQ' | 'QQ空间';
 
@@ -24,7 +25,7 @@ export const KzShareSheet = forwardRef<KzShareSheetHandle, KzShareSheetProps>(fu
   ref,
 ) {
   const { isShow, close, answer: choose } = useOverlay<ShareTarget>(ref, ensureCallback);
-  const { height } = useWindowDimensions();
+  const { height } = useWindowSize();
 
   return (
     <KzOverlayModal visible={isShow}>

@@ -1,11 +1,8 @@
-import { Dimensions } from 'react-native';
-
 export interface WindowSize {
   width: number;
   height: number;
 }
 
-export function readWindowSize(): WindowSize {
-  const { width, height } = Dimensions.get('window');
-  return { width, height };
-}
+// The size the app draws in (`readWindowSize` when called, `useWindowSize` following changes), and the style
+// of the column that the app and its overlays draw in.
+export { appColumn, readWindowSize, useWindowSize } from './size';

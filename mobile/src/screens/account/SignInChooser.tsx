@@ -1,17 +1,9 @@
 import { forwardRef } from 'react';
-import {
-  Image,
-  Pressable,
-  StyleSheet,
-  Text,
-  TouchableOpacity,
-  useWindowDimensions,
-  View,
-  type ImageSourcePropType,
-} from 'react-native';
+import { Image, Pressable, StyleSheet, Text, TouchableOpacity, View, type ImageSourcePropType } from 'react-native';
 
 import { KzOverlayModal, useOverlay, type KzOverlayHandle } from '../../ui/KzOverlay';
 import { Colors } from '../../core/theme';
+import { useWindowSize } from '../../platform/windowSize';
 
 /** What the chooser hands its owner. */
 export type ChoiceKey = '微信' | 'QQ' | '手机';
@@ -37,7 +29,7 @@ export const SignInChooser = forwardRef<SignInChooserHandle, SignInChooserProps>
   ref,
 ) {
   const { isShow, close, answer: choose } = useOverlay<ChoiceKey>(ref, ensureCallback);
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useWindowSize();
 
   return (
     <KzOverlayModal visible={isShow}>

@@ -1,0 +1,1 @@
+export function useArrowKeys(_onLeft: () => void, _onRight: () => void): void {}

@@ -1,0 +1,2 @@
+/** Arrow keys of a hardware keyboard, while the calling screen lives (web only; phones have none to press). */
+export { useArrowKeys } from './arrowKeys';
