@@ -17,11 +17,42 @@ function readDevPins(): string[] {
   }
 }
 
+// The development server makes its update-signing certificate and app key here at first start.
+const devUpdates = path.join(__dirname, '..', 'server', 'data', 'updates');
+
+function readDevAppKey(): string {
+  try {
+    return fs.readFileSync(path.join(devUpdates, 'app-key.txt'), 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The certificate the build embeds; expo-updates then runs only what its key signed. Without one the
+ * build takes no updates at all, rather than unsigned ones.
+ */
+function codeSigningCertificate(): string | undefined {
+  const file = env.QUOLVY_UPDATE_CERT
+    ? path.resolve(__dirname, env.QUOLVY_UPDATE_CERT)
+    : path.join(devUpdates, 'certificate.pem');
+  if (!fs.existsSync(file)) {
+    if (env.QUOLVY_UPDATE_CERT) throw new Error(`QUOLVY_UPDATE_CERT: ${file} does not exist`);
+    return undefined;
+  }
+  // expo-updates reads it relative to this folder.
+  return `./${path.relative(__dirname, file)}`;
+}
+
 const list = (value: string | undefined): string[] =>
   (value ?? '')
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
+
+const apiHost = env.QUOLVY_API_HOST ?? '127.0.0.1:8443';
+const hotUpdateAppKey = env.QUOLVY_HOT_UPDATE_APP_KEY ?? readDevAppKey();
+const updateCertificate = codeSigningCertificate();
 
 const config: ExpoConfig = {
   name: 'Quolvy',
@@ -38,10 +69,23 @@ const config: ExpoConfig = {
     ...(env.QUOLVY_GOOGLE_SERVICES_FILE ? { googleServicesFile: env.QUOLVY_GOOGLE_SERVICES_FILE } : {}),
   },
   web: { bundler: 'metro', output: 'single', favicon: './application/Images/icon.png' },
-  plugins: ['expo-secure-store', 'expo-notifications'],
+  // A hot update runs only on a package of the same version: new native code means a new package.
+  runtimeVersion: { policy: 'appVersion' },
+  updates: updateCertificate
+    ? {
+        url: env.QUOLVY_UPDATE_URL ?? `https://${apiHost}/v1/updates/manifest`,
+        // The app asks at start itself and lets the user choose (app/hotUpdate.ts).
+        checkAutomatically: 'NEVER',
+        fallbackToCacheTimeout: 0,
+        requestHeaders: { 'quolvy-app-key': hotUpdateAppKey },
+        codeSigningCertificate: updateCertificate,
+        codeSigningMetadata: { keyid: 'main', alg: 'rsa-v1_5-sha256' },
+      }
+    : { enabled: false },
+  plugins: ['expo-secure-store', 'expo-notifications', 'expo-updates'],
   extra: {
     // HTTPS API host for phones, e.g. "api.quolvy.example:8443". The web build talks to its own origin.
-    apiHost: env.QUOLVY_API_HOST ?? '127.0.0.1:8443',
+    apiHost,
     // Base64 SHA-256 hashes of the server's public key; the second is the backup pin.
     apiPins: list(env.QUOLVY_API_PINS).length ? list(env.QUOLVY_API_PINS) : readDevPins(),
     // Which flow the web build follows: "android" or "ios".
@@ -58,7 +102,7 @@ const config: ExpoConfig = {
       simulated: env.QUOLVY_SIMULATED_SOCIAL === '1',
     },
     hotUpdate: {
-      android: { appId: Number(env.QUOLVY_HOT_UPDATE_APP_ID ?? 0), appKey: env.QUOLVY_HOT_UPDATE_APP_KEY ?? '' },
+      android: { appId: Number(env.QUOLVY_HOT_UPDATE_APP_ID ?? 0), appKey: hotUpdateAppKey },
     },
   },
 };

@@ -14,6 +14,7 @@ import { platformFlavour } from '../platform/flavour';
 import { KeyboardRoot } from '../platform/keyboard';
 import { appColumn } from '../platform/windowSize';
 import { FirstInstallGuide } from './FirstInstallGuide';
+import { checkUpdate, requestCheckAndroidVersionData } from './hotUpdate';
 import { MainTabs } from './MainTabs';
 import { navigationRef } from './navigation';
 import { setupJPush } from './pushRegistration';
@@ -45,9 +46,11 @@ export function AppRoot({ stacks }: { stacks?: StackTable }) {
   const [isFirstInstall, setIsFirstInstall] = useState(false);
 
   useEffect(() => {
+    if (platformFlavour() === 'android') checkUpdate();
     checkFirstInstall(() => setIsFirstInstall(true));
     const announce = checkLoginStatus();
     const stopPush = setupJPush();
+    requestCheckAndroidVersionData();
     SocialShare.setupJShare();
     return () => {
       clearTimeout(announce);

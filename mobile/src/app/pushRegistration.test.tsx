@@ -46,7 +46,8 @@ afterEach(() => jest.useRealTimers());
 const settle = () => act(async () => undefined);
 
 async function start(tuiSong: Handler = () => ACCEPTED) {
-  const server = installFakeServer({ 'POST /tuiSong': tuiSong });
+  // Start-up on Android also asks for the current version.
+  const server = installFakeServer({ 'POST /tuiSong': tuiSong, 'GET /newVer': () => ({ ret: 1, data: '1.0.0' }) });
   const view = render(<AppRoot stacks={stacks} />);
   await settle();
   await settle();
