@@ -12,6 +12,9 @@ const screenOptions = {
   headerShown: false,
   gestureEnabled: true,
   cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
+  // On the web the top card would otherwise grow with its content and leave the scrolling to the page,
+  // which the app's page never does: a screen longer than the phone got cut off instead of scrolling.
+  cardStyle: { flex: 1 },
 };
 
 const screenListeners = {
