@@ -262,7 +262,12 @@ test('adding a car by plate and frame number from the switch link', async () => 
     await page.getByTestId('tab-Mine').click();
     await back(page);
     await page.getByRole('button', { name: /^我的车辆（/ }).click();
-    await shown(page.getByRole('button', { name: '桂A6J520 查看详情' })).waitFor();
+    await shown(page.getByRole('button', { name: '桂A6J520 查看详情' })).click();
+    // This car has no violations: the picture and its words, and no way to ask for handling.
+    await page.getByText('您没有违章数据').waitFor();
+    assert.equal(await page.getByRole('button', { name: '一键处理违章' }).count(), 0);
+    await page.getByText('车辆添加成功！').waitFor({ state: 'hidden' });
+    await phone.screenshot('violations-none');
   });
 });
 
