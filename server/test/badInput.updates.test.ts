@@ -29,6 +29,7 @@ describe('bad input: updates', () => {
           platform: 'android',
           launchAsset: file(Buffer.from('globalThis.x = 1;\n'.repeat(100)), 'application/javascript'),
           assets: [file(Buffer.alloc(80, 7), 'image/png', 'png')],
+          appConfig: { slug: 'quolvy', extra: {} },
         },
       ],
       { runtimeVersion: '1.0.0', name: '1.0.1', description: '修复' },

@@ -82,9 +82,34 @@ describe('runtime versions', () => {
 });
 
 describe('update settings', () => {
+  // Everything else production asks for, so that only the update settings decide.
+  const production = {
+    NODE_ENV: 'production',
+    SEED_DEMO: '0',
+    SMS_GATEWAY_URL: 'https://sms.test',
+    PUSH_GATEWAY_URL: 'https://push.test',
+  };
+  const keys = {
+    UPDATE_SIGNING_KEY: '/etc/quolvy/update-key.pem',
+    UPDATE_SIGNING_CERT: '/etc/quolvy/update-cert.pem',
+    HOT_UPDATE_APP_KEY: 'Abcdefghijklmnopqrstuvwxyz012345',
+  };
+
+  it('takes a key, its certificate and an app key of its own in production', () => {
+    assert.deepEqual(loadSettings({ ...production, ...keys }).updates, {
+      appKey: keys.HOT_UPDATE_APP_KEY,
+      signingKey: keys.UPDATE_SIGNING_KEY,
+      signingCert: keys.UPDATE_SIGNING_CERT,
+      oldestRuntime: '',
+      androidDownloadUrl: '',
+      assetBaseUrl: '',
+    });
+  });
+
   it('refuses values the service cannot work with', () => {
     const cases: [Record<string, string>, RegExp][] = [
-      [{ NODE_ENV: 'production', SEED_DEMO: '0', SMS_GATEWAY_URL: 'https://sms.test' }, /UPDATE_SIGNING_KEY/],
+      [production, /UPDATE_SIGNING_KEY/],
+      [{ ...production, ...keys, HOT_UPDATE_APP_KEY: '' }, /HOT_UPDATE_APP_KEY/],
       [{ HOT_UPDATE_APP_KEY: 'short' }, /HOT_UPDATE_APP_KEY/],
       [{ UPDATE_SIGNING_KEY: 'key.pem' }, /go together/],
       [{ UPDATE_OLDEST_RUNTIME: 'latest' }, /UPDATE_OLDEST_RUNTIME/],

@@ -24,9 +24,22 @@ const DOWNLOAD_URL = 'https://download.quolvy.test/quolvy.apk';
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('base64url');
 
-/** A folder shaped like the output of `npx expo export --platform android`, small enough to read. */
-function makeExport(root: string, label: string, pictures: Buffer[]): { dir: string; bundle: Buffer } {
+/** The public app config as `npx expo config --type public` writes it, with what the app reads. */
+const appConfig = (version: string) => ({
+  name: 'Quolvy',
+  slug: 'quolvy',
+  version,
+  runtimeVersion: { policy: 'appVersion' },
+  extra: { apiHost: 'api.quolvy.test:8443', apiPins: ['pin-a', 'pin-b'] },
+});
+
+/**
+ * A folder shaped like the output of `npx expo export --platform android`, small enough to read, with
+ * the app config of that version beside it.
+ */
+function makeExport(root: string, label: string, pictures: Buffer[], version: string): { dir: string; bundle: Buffer } {
   const dir = fs.mkdtempSync(path.join(root, 'export-'));
+  fs.writeFileSync(path.join(dir, 'expo-config.json'), JSON.stringify(appConfig(version)));
   // Long enough to be worth compressing.
   const bundle = Buffer.from(`// ${label}\n${'globalThis.quolvy = (globalThis.quolvy || 0) + 1;\n'.repeat(60)}`);
   const bundlePath = `_expo/static/js/android/index-${md5(bundle)}.hbc`;
@@ -142,16 +155,9 @@ describe('hot-update service, against the real server', () => {
     });
   }
 
-  async function publish(dir: string, runtimeVersion: string, name: string, description = ''): Promise<string> {
-    const r = await command('publish-update', [
-      dir,
-      '--runtime-version',
-      runtimeVersion,
-      '--name',
-      name,
-      '--description',
-      description,
-    ]);
+  /** Publishes an export for the runtime version its app config gives. */
+  async function publish(dir: string, name: string, description = ''): Promise<string> {
+    const r = await command('publish-update', [dir, '--name', name, '--description', description]);
     assert.equal(r.code, 0, r.err);
     const id = /Published update ([0-9a-f-]{36}) for android/.exec(r.out)?.[1];
     assert.ok(id, r.out);
@@ -189,6 +195,7 @@ describe('hot-update service, against the real server', () => {
       runtimeVersion: string;
       launchAsset: { hash: string; key: string; contentType: string; url: string; fileExtension?: string };
       assets: { hash: string; key: string; contentType: string; url: string; fileExtension: string }[];
+      extra: unknown;
     };
   }
 
@@ -220,8 +227,8 @@ describe('hot-update service, against the real server', () => {
 
   it('answers an update as a signed multipart manifest whose assets are served by their hashes', async () => {
     const pictures = [picture(1), picture(2)];
-    const { dir, bundle } = makeExport(dataDir, 'first', pictures);
-    const updateId = await publish(dir, '3.1.0', '3.1.1', '修复若干问题');
+    const { dir, bundle } = makeExport(dataDir, 'first', pictures, '3.1.0');
+    const updateId = await publish(dir, '3.1.1', '修复若干问题');
 
     const { a, part } = await ask('3.1.0');
     assert.equal(a.headers['expo-protocol-version'], '1');
@@ -249,6 +256,8 @@ describe('hot-update service, against the real server', () => {
     assert.equal(manifest.launchAsset.contentType, 'application/javascript');
     assert.equal(manifest.launchAsset.fileExtension, undefined);
     assert.equal(manifest.launchAsset.hash, sha256(bundle));
+    // A phone running the update takes its build settings from here.
+    assert.deepEqual(manifest.extra, { expoClient: appConfig('3.1.0') });
     assert.deepEqual(
       manifest.assets.map((x) => [x.key, x.fileExtension, x.contentType]),
       pictures.map((p) => [md5(p), '.png', 'image/png']),
@@ -280,8 +289,8 @@ describe('hot-update service, against the real server', () => {
   });
 
   it('answers the JSON form with the signature in a header when the client asks for JSON only', async () => {
-    const { dir } = makeExport(dataDir, 'json', [picture(3)]);
-    const updateId = await publish(dir, '3.2.0', '3.2.1');
+    const { dir } = makeExport(dataDir, 'json', [picture(3)], '3.2.0');
+    const updateId = await publish(dir, '3.2.1');
     const a = await get(manifestUrl(), clientHeaders('3.2.0', { accept: 'application/expo+json' }));
     assert.equal(a.status, 200);
     assert.match(String(a.headers['content-type']), /^application\/expo\+json(;|$)/);
@@ -291,24 +300,24 @@ describe('hot-update service, against the real server', () => {
   });
 
   it('tells an app that runs the newest update, or a runtime version never published, that there is nothing new', async () => {
-    const { dir } = makeExport(dataDir, 'newest', [picture(4)]);
-    const updateId = await publish(dir, '3.3.0', '3.3.1');
+    const { dir } = makeExport(dataDir, 'newest', [picture(4)], '3.3.0');
+    const updateId = await publish(dir, '3.3.1');
     assert.deepEqual(await directiveOf('3.3.0', { 'expo-current-update-id': updateId.toUpperCase() }), {
       type: 'noUpdateAvailable',
     });
     assert.deepEqual(await directiveOf('3.9.9'), { type: 'noUpdateAvailable' });
     // Too old for updates: nothing either, whatever was published for it.
-    await publish(dir, '2.0.0', 'old');
+    await publish(makeExport(dataDir, 'old', [picture(4)], '2.0.0').dir, 'old');
     assert.deepEqual(await directiveOf('2.0.0'), { type: 'noUpdateAvailable' });
   });
 
   it('rolls back to the update before, then to the embedded code, and publishes on top again', async () => {
     const root = fs.mkdtempSync(path.join(dataDir, 'rollback-'));
-    const a = makeExport(root, 'a', [picture(5)]);
-    const b = makeExport(root, 'b', [picture(6)]);
-    const c = makeExport(root, 'c', [picture(7)]);
-    const idA = await publish(a.dir, '3.4.0', 'A', '第一版');
-    const idB = await publish(b.dir, '3.4.0', 'B', '第二版');
+    const a = makeExport(root, 'a', [picture(5)], '3.4.0');
+    const b = makeExport(root, 'b', [picture(6)], '3.4.0');
+    const c = makeExport(root, 'c', [picture(7)], '3.4.0');
+    const idA = await publish(a.dir, 'A', '第一版');
+    const idB = await publish(b.dir, 'B', '第二版');
     const served = await manifestOf('3.4.0');
     assert.equal(served.id, idB);
 
@@ -345,12 +354,12 @@ describe('hot-update service, against the real server', () => {
     assert.equal(nothingLeft.code, 1);
     assert.match(nothingLeft.err, /already runs the embedded code/);
 
-    const idC = await publish(c.dir, '3.4.0', 'C');
+    const idC = await publish(c.dir, 'C');
     assert.equal((await manifestOf('3.4.0')).id, idC);
   });
 
   it('stores the files of an export published twice once', async () => {
-    const { dir } = makeExport(dataDir, 'twice', [picture(8), picture(9)]);
+    const { dir } = makeExport(dataDir, 'twice', [picture(8), picture(9)], '3.5.0');
     const count = async () =>
       Number(
         (
@@ -361,7 +370,7 @@ describe('hot-update service, against the real server', () => {
         ).n,
       );
     const before = await count();
-    const first = await command('publish-update', [dir, '--runtime-version', '3.5.0', '--name', 'one']);
+    const first = await command('publish-update', [dir, '--name', 'one']);
     assert.match(first.out, /3 files, 3 stored anew/);
     const second = await command('publish-update', [dir, '--runtime-version', '3.5.0', '--name', 'two']);
     assert.match(second.out, /3 files, 0 stored anew/);
@@ -375,8 +384,8 @@ describe('hot-update service, against the real server', () => {
   });
 
   it('answers the app check: expired first, the newest name and description, up to date on it', async () => {
-    const { dir } = makeExport(dataDir, 'check', [picture(10)]);
-    const id = await publish(dir, '3.6.0', '3.6.1', '新增违章提醒\n修复登录问题');
+    const { dir } = makeExport(dataDir, 'check', [picture(10)], '3.6.0');
+    const id = await publish(dir, '3.6.1', '新增违章提醒\n修复登录问题');
     const base = { appKey, platform: 'android', runtimeVersion: '3.6.0' };
 
     const cases: [string, Record<string, string>, Record<string, unknown>][] = [
@@ -401,8 +410,8 @@ describe('hot-update service, against the real server', () => {
   });
 
   it('refuses bad headers and bad input with a clear error and changes nothing', async () => {
-    const { dir } = makeExport(dataDir, 'bad', [picture(11)]);
-    await publish(dir, '3.7.0', '3.7.1');
+    const { dir } = makeExport(dataDir, 'bad', [picture(11)], '3.7.0');
+    await publish(dir, '3.7.1');
     const state = async () =>
       JSON.stringify(
         await Promise.all([
@@ -462,19 +471,24 @@ describe('hot-update service, against the real server', () => {
       assert.ok((JSON.parse(a.body.toString()) as { error: string }).error, what);
     }
 
-    const broken = makeExport(dataDir, 'broken', [picture(12)]);
+    const broken = makeExport(dataDir, 'broken', [picture(12)], '3.7.0');
+    const unversioned = makeExport(dataDir, 'unversioned', [picture(12)], 'latest');
+    const noConfig = makeExport(dataDir, 'no-config', [picture(12)], '3.7.0');
+    fs.rmSync(path.join(noConfig.dir, 'expo-config.json'));
     const metadata = JSON.parse(fs.readFileSync(path.join(broken.dir, 'metadata.json'), 'utf8'));
     metadata.fileMetadata.android.assets.push({ path: '../../quolvy.db', ext: 'png' });
     fs.writeFileSync(path.join(broken.dir, 'metadata.json'), JSON.stringify(metadata));
     for (const [what, args, message] of [
-      ['a file outside the export', [broken.dir, '--runtime-version', '3.7.0', '--name', 'x'], /outside the export/],
+      ['a file outside the export', [broken.dir, '--name', 'x'], /outside the export/],
+      ['a folder that is no export', [path.join(dataDir, 'updates'), '--name', 'x'], /metadata\.json is missing/],
+      ['an export without its app config', [noConfig.dir, '--name', 'x'], /expo-config\.json is missing/],
+      ['a runtime version that is no version', [unversioned.dir, '--name', 'x'], /dotted version/],
       [
-        'a folder that is no export',
-        [dataDir, '--runtime-version', '3.7.0', '--name', 'x'],
-        /metadata\.json is missing/,
+        'another runtime version than the config',
+        [dir, '--runtime-version', '3.7.1', '--name', 'x'],
+        /3\.7\.0, not 3\.7\.1/,
       ],
-      ['a runtime version that is no version', [dir, '--runtime-version', 'latest', '--name', 'x'], /dotted version/],
-      ['a name over two lines', [dir, '--runtime-version', '3.7.0', '--name', 'a\nb'], /one line/],
+      ['a name over two lines', [dir, '--name', 'a\nb'], /one line/],
     ] as const) {
       const r = await command('publish-update', [...args]);
       assert.equal(r.code, 1, what);

@@ -25,6 +25,7 @@ import * as sessionBindings from './migrations/2026_12_24_0004_session_bindings.
 import * as updates from './migrations/2026_12_24_0005_updates.ts';
 import * as violationAlerts from './migrations/2026_12_24_0006_violation_alerts.ts';
 import * as vehicleNumbers from './migrations/2026_12_24_0007_vehicle_numbers.ts';
+import * as updateAppConfig from './migrations/2026_12_24_0008_update_app_config.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -44,6 +45,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '2026_12_24_0005_updates': updates,
   '2026_12_24_0006_violation_alerts': violationAlerts,
   '2026_12_24_0007_vehicle_numbers': vehicleNumbers,
+  '2026_12_24_0008_update_app_config': updateAppConfig,
 };
 
 class StaticProvider implements MigrationProvider {

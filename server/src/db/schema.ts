@@ -197,6 +197,8 @@ export interface UpdatesTable {
   name: string;
   description: string;
   assets_json: string;
+  /** The public app config the export was made with; the manifest hands it out as `extra.expoClient`. */
+  app_config_json: Generated<string>;
   created_at: number;
 }
 

@@ -61,6 +61,7 @@ export async function insertUpdate(
     name: string;
     description: string;
     assets: StoredAssets;
+    appConfig: Record<string, unknown>;
     createdAt: number;
   },
 ): Promise<void> {
@@ -73,6 +74,7 @@ export async function insertUpdate(
       name: row.name,
       description: row.description,
       assets_json: JSON.stringify(row.assets),
+      app_config_json: JSON.stringify(row.appConfig),
       created_at: row.createdAt,
     })
     .execute();

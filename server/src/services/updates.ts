@@ -191,7 +191,8 @@ export function updateService(deps: UpdateDeps) {
           launchAsset: withUrl(stored.launchAsset),
           assets: stored.assets.map(withUrl),
           metadata: {},
-          extra: {},
+          // What expo-constants hands the app as its config while the update runs.
+          extra: { expoClient: JSON.parse(update.app_config_json) as unknown },
         },
       };
     },
@@ -206,14 +207,27 @@ export function updateService(deps: UpdateDeps) {
      */
     async publish(
       exported: ExportedPlatform[],
-      texts: { runtimeVersion: string; name: string; description: string },
-    ): Promise<{ platform: Platform; updateId: string; files: number; newFiles: number }[]> {
-      if (!RUNTIME_VERSION.test(texts.runtimeVersion)) {
-        throw new Error(`the runtime version must be a dotted version such as 1.0.0, got "${texts.runtimeVersion}"`);
-      }
+      texts: { runtimeVersion?: string; name: string; description: string },
+    ): Promise<{ platform: Platform; runtimeVersion: string; updateId: string; files: number; newFiles: number }[]> {
       checkTexts(texts.name, texts.description);
+      // Every platform is checked before anything is stored.
+      const planned = exported.map((p) => {
+        const runtimeVersion = texts.runtimeVersion ?? p.runtimeVersion;
+        if (runtimeVersion === undefined) {
+          throw new Error(`the app config gives ${p.platform} no runtime version: name one`);
+        }
+        if (p.runtimeVersion !== undefined && p.runtimeVersion !== runtimeVersion) {
+          throw new Error(
+            `the app config gives ${p.platform} runtime version ${p.runtimeVersion}, not ${runtimeVersion}: phones of that version could not run it`,
+          );
+        }
+        if (!RUNTIME_VERSION.test(runtimeVersion)) {
+          throw new Error(`the runtime version must be a dotted version such as 1.0.0, got "${runtimeVersion}"`);
+        }
+        return { p, runtimeVersion };
+      });
       const results = [];
-      for (const p of exported) {
+      for (const { p, runtimeVersion } of planned) {
         const files = [p.launchAsset, ...p.assets];
         const have = await repo.storedHashes(db, [...new Set(files.map((f) => f.hash))]);
         const fresh = new Map<string, repo.NewAsset>();
@@ -223,30 +237,31 @@ export function updateService(deps: UpdateDeps) {
           fresh.set(f.hash, { hash: f.hash, md5: f.md5, contentType: f.contentType, body: f.bytes, ...compressed(f) });
         }
         const updateId = randomUUID();
-        await withLock(db, deps.dialect, channelKey(p.platform, texts.runtimeVersion), async (trx) => {
-          const [top] = await repo.liveReleases(trx, p.platform, texts.runtimeVersion, 1);
+        await withLock(db, deps.dialect, channelKey(p.platform, runtimeVersion), async (trx) => {
+          const [top] = await repo.liveReleases(trx, p.platform, runtimeVersion, 1);
           const at = releaseTime(top);
           await repo.insertAssets(trx, [...fresh.values()], at);
           await repo.insertUpdate(trx, {
             id: updateId,
             platform: p.platform,
-            runtimeVersion: texts.runtimeVersion,
+            runtimeVersion,
             name: texts.name,
             description: texts.description,
             assets: { launchAsset: listed(p.launchAsset), assets: p.assets.map(listed) },
+            appConfig: p.appConfig,
             createdAt: at,
           });
           await repo.insertRelease(trx, {
             manifestId: updateId,
             platform: p.platform,
-            runtimeVersion: texts.runtimeVersion,
+            runtimeVersion,
             updateId,
             name: texts.name,
             description: texts.description,
             createdAt: at,
           });
         });
-        results.push({ platform: p.platform, updateId, files: files.length, newFiles: fresh.size });
+        results.push({ platform: p.platform, runtimeVersion, updateId, files: files.length, newFiles: fresh.size });
       }
       return results;
     },

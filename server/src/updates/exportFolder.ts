@@ -18,7 +18,17 @@ export interface ExportedPlatform {
   platform: 'android' | 'ios';
   launchAsset: ExportedFile;
   assets: ExportedFile[];
+  /**
+   * The public app config (`npx expo config --type public`). A phone that runs an update reads its
+   * build settings (`extra`: API host, pins, ...) from the manifest instead of from its package.
+   */
+  appConfig: Record<string, unknown>;
+  /** What the config says the runtime version is, when it says so. */
+  runtimeVersion?: string;
 }
+
+/** Where the publish command looks for the app config by default: beside metadata.json. */
+export const APP_CONFIG_FILE = 'expo-config.json';
 
 const CONTENT_TYPES: Record<string, string> = {
   png: 'image/png',
@@ -56,11 +66,42 @@ function fileOf(bytes: Buffer, contentType: string, ext?: string): ExportedFile 
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+function readAppConfig(file: string): Record<string, unknown> {
+  if (!fs.existsSync(file)) {
+    throw new Error(
+      `${file} is missing: write it with the release build's settings, (cd mobile && npx expo config --type public --json > ${file})`,
+    );
+  }
+  let config: unknown;
+  try {
+    config = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    throw new Error(`${file} is not JSON`);
+  }
+  if (!isObject(config) || typeof config.slug !== 'string' || !isObject(config.extra)) {
+    throw new Error(`${file} is not an app config (no slug or extra)`);
+  }
+  return config;
+}
+
+/** The runtime version the config gives the platform: a fixed text, or its version under the appVersion policy. */
+export function runtimeVersionOf(config: Record<string, unknown>, platform: string): string | undefined {
+  const own = isObject(config[platform]) ? (config[platform] as Record<string, unknown>) : {};
+  const runtime = own.runtimeVersion ?? config.runtimeVersion;
+  if (typeof runtime === 'string') return runtime;
+  if (isObject(runtime) && runtime.policy === 'appVersion') {
+    const version = own.version ?? config.version;
+    return typeof version === 'string' ? version : undefined;
+  }
+  return undefined;
+}
+
 /**
- * Reads what `npx expo export` wrote: metadata.json names, per platform, the bundle and the assets.
- * Every path must stay inside the folder; anything unexpected stops the publish before it starts.
+ * Reads what `npx expo export` wrote: metadata.json names, per platform, the bundle and the assets;
+ * and the app config written beside it. Every path must stay inside the folder; anything unexpected
+ * stops the publish before it starts.
  */
-export function readExport(dir: string, only?: string): ExportedPlatform[] {
+export function readExport(dir: string, only?: string, appConfigFile?: string): ExportedPlatform[] {
   const root = path.resolve(dir);
   const metaFile = path.join(root, 'metadata.json');
   if (!fs.existsSync(metaFile)) throw new Error(`${metaFile} is missing: is ${dir} the output of npx expo export?`);
@@ -73,6 +114,7 @@ export function readExport(dir: string, only?: string): ExportedPlatform[] {
   if (!isObject(meta) || meta.version !== 0 || !isObject(meta.fileMetadata)) {
     throw new Error('metadata.json is not an export of version 0 with fileMetadata');
   }
+  const appConfig = readAppConfig(appConfigFile ?? path.join(root, APP_CONFIG_FILE));
   const inside = (rel: unknown, what: string): Buffer => {
     if (typeof rel !== 'string' || rel === '') throw new Error(`${what}: no path`);
     const file = path.resolve(root, rel);
@@ -100,7 +142,8 @@ export function readExport(dir: string, only?: string): ExportedPlatform[] {
       seen.add(file.md5);
       assets.push(file);
     }
-    out.push({ platform, launchAsset, assets });
+    const runtimeVersion = runtimeVersionOf(appConfig, platform);
+    out.push({ platform, launchAsset, assets, appConfig, ...(runtimeVersion ? { runtimeVersion } : {}) });
   }
   if (out.length === 0) throw new Error(only ? `the export has no ${only} bundle` : 'the export has no bundle');
   return out;
