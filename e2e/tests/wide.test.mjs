@@ -21,7 +21,10 @@ after(async () => {
 async function assertColumn(page) {
   const box = await page.getByTestId('home-list').boundingBox();
   assert.ok(box.width <= COLUMN, `the app is ${box.width} wide`);
-  assert.ok(Math.abs(box.x + box.width / 2 - DESKTOP.width / 2) <= 1, `the app's middle is at ${box.x + box.width / 2}`);
+  assert.ok(
+    Math.abs(box.x + box.width / 2 - DESKTOP.width / 2) <= 1,
+    `the app's middle is at ${box.x + box.width / 2}`,
+  );
   // The banner fits the column instead of the window.
   const banner = await page.getByTestId('home-banner').boundingBox();
   assert.ok(banner.x >= box.x && banner.x + banner.width <= box.x + box.width + 1, 'the banner stays in the column');
