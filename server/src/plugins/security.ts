@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import helmet from '@fastify/helmet';
 import helmetHeaders from 'helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -73,6 +72,20 @@ const HELMET = { contentSecurityPolicy: false } as const;
 const applyHelmet = helmetHeaders(HELMET);
 
 /**
+ * Helmet's headers are the same on every reply: they are worked out once here. Its middleware run
+ * for each request cost as much as the rest of a small API reply.
+ */
+function fixedHelmetHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const collect = {
+    setHeader: (name: string, value: string) => (headers[name.toLowerCase()] = value),
+    removeHeader: () => {},
+  };
+  applyHelmet({} as never, collect as never, () => {});
+  return headers;
+}
+
+/**
  * For a reply that no hook sees (an address Fastify cannot even parse): the same headers, by hand.
  */
 export function secureUnhooked(req: FastifyRequest, reply: FastifyReply): void {
@@ -91,7 +104,11 @@ export function secureUnhooked(req: FastifyRequest, reply: FastifyReply): void {
 export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
   const publicOrigin = new URL(app.ctx.settings.publicUrl).origin;
   const page = pagePolicy(publicOrigin);
-  await app.register(helmet, HELMET);
+  const helmetFixed = fixedHelmetHeaders();
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(helmetFixed);
+    done();
+  });
   app.addHook('onSend', async (req, reply) => {
     if (!reply.hasHeader(CSP)) {
       const type = String(reply.getHeader('content-type') ?? '');
