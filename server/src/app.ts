@@ -18,6 +18,7 @@ import { registerAuth } from './plugins/auth.ts';
 import { registerWeb } from './plugins/web.ts';
 import { registerUploads } from './plugins/uploads.ts';
 import { registerSecurityHeaders, secureUnhooked } from './plugins/security.ts';
+import type { Logging } from './logging.ts';
 import accountRoutes from './routes/account.ts';
 import socialRoutes from './routes/social.ts';
 import smsRoutes from './routes/sms.ts';
@@ -36,33 +37,16 @@ export interface BuildOptions {
   social?: SocialVerifier;
   authority?: AuthorityProvider;
   now?: () => number;
-  logger?: FastifyServerOptions['logger'];
+  /** The request log and its format; none by default (tests). */
+  logging?: Logging;
   serverFactory?: FastifyServerOptions['serverFactory'];
-}
-
-const SECRET_PARAMS = /([?&](?:pwd|pwdOld|pwdNew|code|accessToken)=)[^&]*/g;
-
-/** Request log lines without passwords, codes or tokens (the register call has them in its query). */
-export function redactUrl(url: string): string {
-  return url.replace(SECRET_PARAMS, '$1***');
-}
-
-/** Logger settings for the running server: one line per request, secrets masked. */
-export function loggerOptions(level: string): FastifyServerOptions['logger'] {
-  return {
-    level,
-    serializers: {
-      req(req: { method: string; url: string; ip?: string }) {
-        return { method: req.method, url: redactUrl(req.url), ip: req.ip };
-      },
-    },
-  };
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings } = opts;
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: opts.logging?.logger ?? false,
+    ...(opts.logging ? { logController: opts.logging.logController } : {}),
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
     return503OnClosing: false,

@@ -4,9 +4,10 @@ import https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, loggerOptions } from './app.ts';
+import { buildApp } from './app.ts';
 import { migrate, openDatabase, type Database } from './db/database.ts';
 import { needsSeed, seedDemo } from './seed/demo.ts';
+import { loggerOptions, logFormatFrom, processLog, type LogFormat } from './logging.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { loadTls } from './tls.ts';
 import { devKeyDir, loadUpdateKeys } from './updates/keys.ts';
@@ -28,11 +29,24 @@ function shown(host: string): string {
   return host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 }
 
+function readLogFormat(): LogFormat {
+  try {
+    return logFormatFrom(process.env);
+  } catch (err) {
+    console.error(`Settings: ${(err as Error).message}`);
+    process.exit(1);
+  }
+}
+
+const logFormat = readLogFormat();
+/** What this process says itself, in the format of the request log: JSON lines in production. */
+const out = processLog(logFormat);
+
 function readSettings(): Settings {
   try {
     return loadSettings();
   } catch (err) {
-    console.error(`Settings: ${(err as Error).message}`);
+    out.error(`Settings: ${(err as Error).message}`);
     process.exit(1);
   }
 }
@@ -51,7 +65,7 @@ async function prepare(settings: Settings): Promise<void> {
         scryptLogN: settings.scryptLogN,
         now: Date.now(),
       });
-      console.log('Demo data loaded (first start).');
+      out.info('Demo data loaded (first start).');
     }
   } finally {
     await database.close();
@@ -59,7 +73,7 @@ async function prepare(settings: Settings): Promise<void> {
   loadTls({ certFile: settings.tlsCert, keyFile: settings.tlsKey, dir: tlsDirOf(settings) });
   // Made here, before any worker starts, and checked: a bad signing key stops the start.
   if (loadUpdateKeys(settings).generated) {
-    console.log(`Update signing: development key, certificate and app key made in ${devKeyDir(settings)}.`);
+    out.info(`Update signing: development key, certificate and app key made in ${devKeyDir(settings)}.`);
   }
 }
 
@@ -96,7 +110,7 @@ async function serve(settings: Settings): Promise<Serving> {
     db: database.db,
     dialect: database.dialect,
     settings,
-    logger: loggerOptions(process.env.LOG_LEVEL || 'info'),
+    logging: loggerOptions({ level: process.env.LOG_LEVEL || 'info', format: logFormat }),
     serverFactory: (handler) => {
       const h = withProbe(handler as Handler);
       httpsServer = https.createServer(
@@ -154,6 +168,21 @@ function startMessage(settings: Settings, httpPort: number, httpsPort: number): 
   return lines.join('\n');
 }
 
+/** The start message: aligned lines for the developer, one JSON line with the addresses for a log collector. */
+function announce(settings: Settings, httpPort: number, httpsPort: number): void {
+  if (logFormat === 'readable') {
+    out.info(startMessage(settings, httpPort, httpsPort));
+    return;
+  }
+  const host = shown(settings.host);
+  out.info('Quolvy server is running', {
+    app: `http://${host}:${httpPort}`,
+    phoneApi: `https://${host}:${httpsPort}/v1`,
+    workers: settings.workers,
+    maxConnections: connectionCap(settings.listeners.maxConnections),
+  });
+}
+
 /** Closes the app on a signal; exits when done. */
 function stopOnSignal(serving: Serving): void {
   let closing = false;
@@ -167,7 +196,7 @@ function stopOnSignal(serving: Serving): void {
       await serving.database.close();
       process.exit(0);
     } catch (err) {
-      console.error(err);
+      out.error('The server did not close cleanly.', { err });
       process.exit(1);
     }
   };
@@ -236,12 +265,12 @@ async function primary(settings: Settings): Promise<void> {
       }
       if (m !== 'listening') return;
       watch.listening(w.id, Date.now());
-      if (successorOf !== undefined) console.error(`Replacement worker ${w.process.pid} is listening.`);
+      if (successorOf !== undefined) out.error(`Replacement worker ${w.process.pid} is listening.`);
       if (started) return;
       listening += 1;
       if (listening === settings.workers) {
         started = true;
-        console.log(startMessage(settings, Number(env.HTTP_PORT), Number(env.HTTPS_PORT)));
+        announce(settings, Number(env.HTTP_PORT), Number(env.HTTPS_PORT));
         checking = setTimeout(check, every);
       }
     });
@@ -256,7 +285,7 @@ async function primary(settings: Settings): Promise<void> {
       if (replaced.delete(w)) return;
       const how = signal ?? `code ${code}`;
       if (!started) {
-        console.error(`A server worker exited (${how}) before it was listening; stopping.`);
+        out.error(`A server worker exited (${how}) before it was listening; stopping.`);
         stopAll(1);
         return;
       }
@@ -264,11 +293,11 @@ async function primary(settings: Settings): Promise<void> {
       deaths.push(now);
       while (deaths[0]! <= now - RESTART_WINDOW_MS) deaths.shift();
       if (deaths.length > settings.workers) {
-        console.error(`Server workers keep exiting (${deaths.length} within a minute); stopping.`);
+        out.error(`Server workers keep exiting (${deaths.length} within a minute); stopping.`);
         stopAll(1);
         return;
       }
-      console.error(`A server worker exited (${how}); starting another.`);
+      out.error(`A server worker exited (${how}); starting another.`);
       fork();
     });
   };
@@ -284,7 +313,7 @@ async function primary(settings: Settings): Promise<void> {
       if (!w || replaced.has(w)) continue;
       replaced.add(w);
       watch.forget(id);
-      console.error(
+      out.error(
         `Worker ${w.process.pid} did not take a connection on the ${port} port for ${Math.round(ms / 1000)} s; replacing it.`,
       );
       fork(w.process.pid);
@@ -307,11 +336,11 @@ async function primary(settings: Settings): Promise<void> {
 function fitFileLimit(settings: Settings): void {
   const raised = raiseFileLimit();
   if (raised && raised.after.soft > raised.before.soft) {
-    console.log(`Open-file limit raised from ${raised.before.soft} to ${raised.after.soft}.`);
+    out.info(`Open-file limit raised from ${raised.before.soft} to ${raised.after.soft}.`);
   }
   const cap = connectionCap(settings.listeners.maxConnections);
   if (cap < settings.listeners.maxConnections) {
-    console.error(
+    out.error(
       `The open-file limit holds ${cap} connections per port and process, below MAX_CONNECTIONS=${settings.listeners.maxConnections}; raise it (ulimit -n, LimitNOFILE).`,
     );
   }
@@ -338,10 +367,10 @@ async function main(): Promise<void> {
   if (settings.workers > 1) return primary(settings);
   const serving = await serve(settings);
   stopOnSignal(serving);
-  console.log(startMessage(settings, serving.httpPort, serving.httpsPort));
+  announce(settings, serving.httpPort, serving.httpsPort);
 }
 
 main().catch((err: unknown) => {
-  console.error(err);
+  out.error('The server did not start.', { err });
   process.exit(1);
 });

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { call, loadCars, makeApp, register, type TestApp } from './helpers.ts';
-import { redactUrl } from '../src/app.ts';
+import { redactUrl } from '../src/logging.ts';
 import type { UserRecord } from '../src/repos/users.ts';
 
 describe('nickname', () => {
