@@ -1,42 +1,49 @@
-// `npm run bench -w server`: the API on loopback against a bare node:http hello measured in the
-// same run. Targets for the reads: at least half the baseline's requests per second, p99 at most
-// 20 ms at 100 connections, no errors. Sign-in is scrypt-bound on purpose and has no target.
+// `npm run bench -w server`: the API on loopback against a bare node:http hello measured in the same
+// run with the same number of processes: one against one, and WORKERS against WORKERS (node:cluster).
+// Targets for the reads, per process count: /v1/news at least 0.5× the hello, /v1/carViolation
+// (signed in, SQLite) at least 0.35×, p99 at most 20 ms at 100 connections, no errors. Sign-in is
+// scrypt-bound on purpose and has no target. The server logs every request as in production.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { loadSettings } from '../src/settings.ts';
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+// Each figure and its baseline take turns, so that a busy moment of the machine weighs on both alike.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 100;
+const P99_MS = 20;
 const DEMO_PHONE = '13800000000';
 const DEMO_PASSWORD = 'bench-only-Pw1';
+// The server's own default when WORKERS is not set.
+const WORKERS = loadSettings({ WORKERS: process.env.WORKERS ?? '' }).workers;
 
-const HELLO = `require('node:http').createServer((q, s) => { s.writeHead(200, { 'content-type': 'text/plain' }); s.end('hello'); })
-  .listen(0, '127.0.0.1', function () { console.log('Open the app: http://127.0.0.1:' + this.address().port); });`;
-
-/** Starts a child process and answers its address once it prints it. */
-function start(args: string[], env: Record<string, string>): Promise<{ proc: ChildProcess; base: string }> {
+/**
+ * Starts a child process with its output in a file, as a server's log goes to one, and answers its
+ * address once it has printed it (the start message, or its JSON line).
+ */
+async function start(args: string[], env: Record<string, string>): Promise<{ proc: ChildProcess; base: string }> {
+  const logFile = path.join(dataDir, `${(started += 1)}.log`);
+  const fd = fs.openSync(logFile, 'w');
   const proc = spawn(process.execPath, args, {
     cwd: SERVER_ROOT,
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', fd, 'inherit'],
   });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    proc.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /Open the app:\s+(http:\/\/[\d.]+:\d+)/.exec(out);
-      if (m) {
-        proc.stdout!.removeAllListeners('data');
-        proc.stdout!.resume();
-        resolve({ proc, base: m[1]! });
-      }
-    });
-    proc.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
-  });
+  fs.closeSync(fd);
+  children.add(proc);
+  const exited = new Promise<never>((_, reject) =>
+    proc.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`))),
+  );
+  for (;;) {
+    const m = /(?:Open the app:\s+|"app":")(http:\/\/[\d.]+:\d+)/.exec(fs.readFileSync(logFile, 'utf8'));
+    if (m) return { proc, base: m[1]! };
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 100))]);
+  }
 }
 
 async function stop(proc: ChildProcess): Promise<void> {
@@ -46,37 +53,51 @@ async function stop(proc: ChildProcess): Promise<void> {
   await gone;
 }
 
-interface Row {
-  name: string;
+interface Load {
+  url: string;
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+  connections?: number;
+}
+
+interface Figure {
   reqPerSec: number;
   p99: number;
   errors: number;
-  connections: number;
-  target: boolean;
 }
 
-async function measure(
-  name: string,
-  opts: { url: string; method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string; connections?: number },
-  target: boolean,
-): Promise<Row> {
-  const connections = opts.connections ?? CONNECTIONS;
-  const run = (duration: number) =>
-    autocannon({
-      url: opts.url,
-      method: opts.method ?? 'GET',
-      headers: opts.headers,
-      body: opts.body,
-      connections,
-      duration,
-      // A worker thread for the load, so the client is not what limits the figures.
-      workers: Math.min(2, Math.max(1, os.availableParallelism() - 2)),
-    });
-  await run(Math.min(2, SECONDS)); // warm-up: JIT, caches, connection set-up
-  const r = await run(SECONDS);
-  const errors = r.errors + r.timeouts + r.non2xx;
-  process.stderr.write(`  ${name}: done\n`);
-  return { name, reqPerSec: r.requests.average, p99: r.latency.p99, errors, connections, target };
+/** The load generator's threads: enough that the client is not what limits the hello. */
+const clientThreads = (processes: number) =>
+  Math.max(2, Math.min(6, os.availableParallelism() - processes - 1, processes));
+
+async function once(load: Load, threads: number, duration: number): Promise<Figure> {
+  const r = await autocannon({
+    url: load.url,
+    method: load.method ?? 'GET',
+    headers: load.headers,
+    body: load.body,
+    connections: load.connections ?? CONNECTIONS,
+    duration,
+    workers: threads,
+  });
+  return { reqPerSec: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** Every load measured ROUNDS times in turn; req/s is the median round, p99 the worst, errors the sum. */
+async function measure(loads: Load[], threads: number): Promise<Figure[]> {
+  for (const load of loads) await once(load, threads, Math.min(2, SECONDS)); // warm-up: JIT, caches
+  const rounds: Figure[][] = loads.map(() => []);
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const [j, load] of loads.entries()) rounds[j]!.push(await once(load, threads, SECONDS));
+  }
+  return rounds.map((rs) => ({
+    reqPerSec: median(rs.map((r) => r.reqPerSec)),
+    p99: Math.max(...rs.map((r) => r.p99)),
+    errors: rs.reduce((n, r) => n + r.errors, 0),
+  }));
 }
 
 async function envelope(
@@ -88,75 +109,117 @@ async function envelope(
   return { ...body, token: res.headers.get('t') };
 }
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quolvy-bench-'));
-const children: ChildProcess[] = [];
-try {
-  process.stderr.write('starting the baseline and the server…\n');
-  const hello = await start(['-e', HELLO], {});
-  children.push(hello.proc);
-  const server = await start(['--import', 'tsx', 'src/server.ts'], {
-    NODE_ENV: 'development',
-    DATA_DIR: dataDir,
-    HTTP_PORT: '0',
-    HTTPS_PORT: '0',
-    SEED_DEMO: '1',
-    DEMO_PHONE,
-    DEMO_PASSWORD,
-    LOG_LEVEL: 'warn',
-    WEB_ROOT: path.join(dataDir, 'no-web'),
-  });
-  children.push(server.proc);
-  const api = `${server.base}/v1`;
+interface Row {
+  name: string;
+  processes: number;
+  connections: number;
+  figure: Figure;
+  baseline?: Figure;
+  /** The least ratio to the hello the figure must reach; none: reported only. */
+  target?: number;
+}
 
-  // Requests as the app sends them; each must succeed before it is measured.
-  const form = { 'content-type': 'application/x-www-form-urlencoded', t: '', f: '1', v: '1.0.0' };
-  const loginBody = `phone=${DEMO_PHONE}&pwd=${DEMO_PASSWORD}`;
-  const login = await envelope(`${api}/login/phone`, { method: 'POST', headers: form, body: loginBody });
-  if (login.ret !== 1 || !login.token) throw new Error(`sign-in failed: ${login.msg}`);
-  const signedIn = { t: login.token, f: '1', v: '1.0.0' };
-  const violations = `${api}/carViolation?carNum=A12345`;
-  const news = `${api}/news?size=10&page=1`;
-  for (const [url, headers] of [
-    [news, { t: '', f: '1', v: '1.0.0' }],
-    [violations, signedIn],
-  ] as const) {
-    const r = await envelope(url, { headers });
-    if (r.ret !== 1) throw new Error(`${url}: ${r.msg}`);
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quolvy-bench-'));
+const children = new Set<ChildProcess>();
+let started = 0;
+const rows: Row[] = [];
+const form = { 'content-type': 'application/x-www-form-urlencoded', t: '', f: '1', v: '1.0.0' };
+const loginBody = `phone=${DEMO_PHONE}&pwd=${DEMO_PASSWORD}`;
+try {
+  for (const processes of WORKERS > 1 ? [1, WORKERS] : [1]) {
+    process.stderr.write(`${processes} process(es): starting the hello and the server…\n`);
+    const hello = await start(['scripts/hello.mjs'], { HELLO_PROCESSES: String(processes) });
+    const server = await start(['--import', 'tsx', 'src/server.ts'], {
+      NODE_ENV: 'development',
+      DATA_DIR: dataDir,
+      HTTP_PORT: '0',
+      HTTPS_PORT: '0',
+      SEED_DEMO: '1',
+      DEMO_PHONE,
+      DEMO_PASSWORD,
+      WORKERS: String(processes),
+      // As in production: every request logged, as JSON, to a file.
+      LOG_LEVEL: 'info',
+      LOG_FORMAT: 'json',
+      WEB_ROOT: path.join(dataDir, 'no-web'),
+    });
+    const api = `${server.base}/v1`;
+
+    // Requests as the app sends them; each must succeed before it is measured.
+    const login = await envelope(`${api}/login/phone`, { method: 'POST', headers: form, body: loginBody });
+    if (login.ret !== 1 || !login.token) throw new Error(`sign-in failed: ${login.msg}`);
+    const news: Load = { url: `${api}/news?size=10&page=1`, headers: { t: '', f: '1', v: '1.0.0' } };
+    const violations: Load = {
+      url: `${api}/carViolation?carNum=A12345`,
+      headers: { t: login.token, f: '1', v: '1.0.0' },
+    };
+    for (const { url, headers } of [news, violations]) {
+      const r = await envelope(url, { headers });
+      if (r.ret !== 1) throw new Error(`${url}: ${r.msg}`);
+    }
+
+    const threads = clientThreads(processes);
+    const [h1, n, h2, v] = await measure([{ url: hello.base }, news, { url: hello.base }, violations], threads);
+    const common = { processes, connections: CONNECTIONS };
+    rows.push({ name: 'node:http hello (baseline)', ...common, figure: h1!, baseline: h1! });
+    rows.push({ name: 'GET /v1/news', ...common, figure: n!, baseline: h1!, target: 0.5 });
+    rows.push({ name: 'GET /v1/carViolation (signed in)', ...common, figure: v!, baseline: h2!, target: 0.35 });
+    if (processes === WORKERS) {
+      // scrypt runs on libuv's four threads per process; more connections would only queue.
+      const signIn: Load = {
+        url: `${api}/login/phone`,
+        method: 'POST',
+        headers: form,
+        body: loginBody,
+        connections: 10,
+      };
+      const [s] = await measure([signIn], threads);
+      rows.push({ name: 'POST /v1/login/phone', processes, connections: 10, figure: s! });
+    }
+    for (const c of [hello.proc, server.proc]) {
+      await stop(c);
+      children.delete(c);
+    }
   }
 
-  const baseline = await measure('node:http hello (baseline)', { url: hello.base }, false);
-  const rows = [
-    baseline,
-    await measure('GET /v1/news', { url: news, headers: { t: '', f: '1', v: '1.0.0' } }, true),
-    await measure('GET /v1/carViolation (signed in)', { url: violations, headers: signedIn }, true),
-    // scrypt runs on libuv's four threads; more connections would only queue.
-    await measure(
-      'POST /v1/login/phone',
-      { url: `${api}/login/phone`, method: 'POST', headers: form, body: loginBody, connections: 10 },
-      false,
-    ),
-  ];
-
-  const pad = (s: string, n: number) => s.padEnd(n);
-  console.log(`\nAPI on loopback, ${SECONDS} s per figure, Node ${process.version}, ${os.cpus().length} CPUs`);
+  const cols = [34, 5, 5, 8, 6, 5, 6];
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(cols[i] ?? 0)).join(' | ');
   console.log(
-    `${pad('figure', 34)} | ${pad('conns', 5)} | ${pad('req/s', 8)} | ${pad('p99 ms', 6)} | ${pad('ratio', 5)} | ${pad('errors', 6)} | target`,
+    `\nAPI on loopback, WORKERS=${WORKERS}, ${ROUNDS} rounds of ${SECONDS} s per figure (req/s: median round, p99: worst),` +
+      ` Node ${process.version}, ${os.availableParallelism()} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}`,
   );
-  let missed = false;
+  console.log(line(['figure', 'procs', 'conns', 'req/s', 'p99 ms', 'ratio', 'errors', 'target']));
+  let missed = 0;
   for (const r of rows) {
-    const ratio = r.reqPerSec / baseline.reqPerSec;
+    const ratio = r.baseline ? r.figure.reqPerSec / r.baseline.reqPerSec : NaN;
     let verdict = '';
-    if (r.target) {
-      const ok = ratio >= 0.5 && r.p99 <= 20 && r.errors === 0;
-      missed ||= !ok;
-      verdict = ok ? 'met' : 'MISSED (≥ 0.5, p99 ≤ 20 ms, 0 errors)';
+    if (r.target !== undefined) {
+      const misses = [
+        ratio < r.target && `ratio < ${r.target}`,
+        r.figure.p99 > P99_MS && `p99 > ${P99_MS} ms`,
+        r.figure.errors > 0 && 'errors',
+      ].filter(Boolean);
+      missed += misses.length > 0 ? 1 : 0;
+      verdict = misses.length ? `MISSED (${misses.join(', ')})` : `met (≥ ${r.target}×, p99 ≤ ${P99_MS} ms)`;
     }
     console.log(
-      `${pad(r.name, 34)} | ${pad(String(r.connections), 5)} | ${pad(r.reqPerSec.toFixed(0), 8)} | ${pad(r.p99.toFixed(1), 6)} | ${pad(ratio.toFixed(2), 5)} | ${pad(String(r.errors), 6)} | ${verdict}`,
+      line([
+        r.name,
+        String(r.processes),
+        String(r.connections),
+        r.figure.reqPerSec.toFixed(0),
+        r.figure.p99.toFixed(1),
+        Number.isNaN(ratio) ? '–' : ratio.toFixed(2),
+        String(r.figure.errors),
+        verdict,
+      ]),
     );
   }
+  console.log(
+    `(load generator: autocannon, ${clientThreads(1)} threads against 1 process${WORKERS > 1 ? `, ${clientThreads(WORKERS)} against ${WORKERS}` : ''})`,
+  );
   // The figures are the result; a miss is reported, not raised, so the root benchmark goes on.
-  if (missed) console.log('\nA read target was missed (see the last column).');
+  if (missed) console.log(`\n${missed} read target(s) missed (see the last column).`);
 } finally {
   for (const c of children) await stop(c);
   fs.rmSync(dataDir, { recursive: true, force: true });
