@@ -12,12 +12,16 @@ import {
   ensureWebBuild,
   exportWeb,
   log,
+  mobileDir,
   mustRun,
   root,
   webDist,
 } from './lib.mjs';
+import { startServer } from '../e2e/lib/server.mjs';
 
 const RUNS = 7;
+const GZIP_TARGET = 300 * 1024;
+const FIRST_SCREEN_TARGET = 2;
 
 function bundleFigures(dist) {
   const dir = path.join(dist, '_expo', 'static', 'js', 'web');
@@ -29,6 +33,102 @@ function bundleFigures(dist) {
     gzip += zlib.gzipSync(bytes, { level: 9 }).length;
   }
   return { raw, gzip };
+}
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Where each mapped piece of the bundle comes from: [offset in the bundle, source index], in order. */
+function mappedSources(code, mappings) {
+  const lineStarts = [0];
+  for (let i = 0; i < code.length; i += 1) if (code[i] === '\n') lineStarts.push(i + 1);
+  const pieces = [];
+  let source = 0;
+  mappings.split(';').forEach((line, lineNo) => {
+    let column = 0;
+    for (const segment of line ? line.split(',') : []) {
+      const values = [];
+      let value = 0;
+      let shift = 0;
+      for (const ch of segment) {
+        const digit = B64.indexOf(ch);
+        value += (digit & 31) << shift;
+        if (digit & 32) shift += 5;
+        else {
+          values.push(value & 1 ? -(value >>> 1) : value >>> 1);
+          value = 0;
+          shift = 0;
+        }
+      }
+      column += values[0];
+      if (values.length > 1) {
+        source += values[1];
+        pieces.push([lineStarts[lineNo] + column, source]);
+      }
+    }
+  });
+  return pieces;
+}
+
+/**
+ * What loading the screens later (dynamic `import()` from the route table) would take out of the
+ * first download: the modules that only the route table's other screens reach. Read from a build with
+ * source maps: Metro writes one `__d(factory, id, [dependencies])` per module.
+ */
+function deferrableScreens(dist) {
+  const dir = path.join(dist, '_expo', 'static', 'js', 'web');
+  const file = fs.readdirSync(dir).find((f) => f.endsWith('.js'));
+  const code = fs.readFileSync(path.join(dir, file), 'utf8');
+  const map = JSON.parse(fs.readFileSync(path.join(dir, `${file}.map`), 'utf8'));
+  const pieces = mappedSources(code, map.mappings);
+  const starts = [...code.matchAll(/__d\(/g)].map((m) => m.index);
+  const modules = new Map();
+  let p = 0;
+  starts.forEach((start, k) => {
+    const end = starts[k + 1] ?? code.length;
+    const text = code.slice(start, end);
+    const tail = /,(\d+),\[([\d,]*)\]\);?\s*(?:__r\(.*)?$/s.exec(text.slice(-4000));
+    if (!tail) return;
+    // The module's source is the one most of its mapped pieces come from.
+    const count = new Map();
+    while (p < pieces.length && pieces[p][0] < start) p += 1;
+    for (let q = p; q < pieces.length && pieces[q][0] < end; q += 1)
+      count.set(pieces[q][1], (count.get(pieces[q][1]) ?? 0) + 1);
+    const top = [...count].sort((a, b) => b[1] - a[1])[0];
+    modules.set(Number(tail[1]), {
+      source: top ? map.sources[top[0]] : '',
+      text: k === starts.length - 1 ? text.replace(/__r\(.*$/s, '') : text,
+      deps: tail[2] ? tail[2].split(',').map(Number) : [],
+    });
+  });
+  const entries = [...code.slice(starts.at(-1) ?? 0).matchAll(/__r\((\d+)\)/g)].map((m) => Number(m[1]));
+  const idOf = (re) => [...modules].find(([, m]) => re.test(m.source))?.[0];
+  const table = idOf(/src\/app\/routeTable\.tsx?$/);
+  const firstScreen = idOf(/src\/screens\/check\/CheckViolationHome\.tsx$/);
+  if (table === undefined || firstScreen === undefined) return null;
+  const reached = (follow) => {
+    const seen = new Set();
+    const todo = [...entries];
+    while (todo.length) {
+      const id = todo.pop();
+      if (seen.has(id)) continue;
+      seen.add(id);
+      for (const dep of modules.get(id)?.deps ?? []) if (follow(id, dep)) todo.push(dep);
+    }
+    return seen;
+  };
+  const all = reached(() => true);
+  const first = reached(
+    (from, to) => from !== table || to === firstScreen || !/\/src\/screens\//.test(modules.get(to)?.source ?? ''),
+  );
+  const later = [...all].filter((id) => !first.has(id));
+  const joined = (ids) => Buffer.from([...ids].map((id) => modules.get(id)?.text ?? '').join(''));
+  const laterBytes = joined(later);
+  return {
+    modules: later.length,
+    raw: laterBytes.length,
+    gzip: zlib.gzipSync(laterBytes, { level: 9 }).length,
+    firstGzip: zlib.gzipSync(joined(first), { level: 9 }).length,
+  };
 }
 
 const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.png': 'image/png', '.ico': 'image/x-icon' };
@@ -46,89 +146,145 @@ function serve(dist) {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-async function firstPaintMs(browser, url, selector) {
+/**
+ * A fresh page (no cache, the guide already seen); resolves with the time, in ms, of the first frame
+ * in which the selector is on the page, or with `home` the home screen has its data: a banner's
+ * picture loaded and the first page of news in the list.
+ */
+async function timeTo(browser, url, selector) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.addInitScript((sel) => {
+  // A function given here, not text made into one: the real server's policy forbids eval.
+  await context.addInitScript((wanted) => {
     localStorage.setItem('isFirstInstall', JSON.stringify('引导页不再显示'));
-    const seen = () => {
-      if (document.querySelector(sel)) {
-        window.__painted = performance.now();
-        return true;
-      }
-      return false;
+    const holds = () => {
+      if (wanted !== 'home') return document.querySelector(wanted) !== null;
+      const banner = document.querySelector('[data-testid="home-banner"] img');
+      return Boolean(
+        banner?.complete &&
+        banner.naturalWidth > 0 &&
+        document.querySelector('[data-testid="home-list"] [data-testid="news-cell"]'),
+      );
     };
-    new MutationObserver((_, observer) => seen() && observer.disconnect()).observe(document, {
-      childList: true,
-      subtree: true,
-    });
+    // Checked in every frame: what holds in a frame is drawn in it.
+    const frame = () => {
+      if (holds()) window.__drawn = performance.now();
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
   }, selector);
   const page = await context.newPage();
   await page.goto(url);
-  await page.waitForFunction(() => window.__painted !== undefined, null, { timeout: 30000 });
-  // The frame after the element exists is when it is on screen.
-  const ms = await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(window.__painted))));
+  await page.waitForFunction(() => window.__drawn !== undefined, null, { timeout: 30000 });
+  const ms = await page.evaluate(() => window.__drawn);
   await context.close();
   return ms;
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (values) => `${median(values).toFixed(0)} ms`;
 
 await ensureNpmPackages();
 await ensureWebBuild();
 const blankDist = fs.mkdtempSync(path.join(os.tmpdir(), 'quolvy-blank-'));
+const mapsDist = fs.mkdtempSync(path.join(os.tmpdir(), 'quolvy-maps-'));
 log('building the blank Expo baseline…');
 // Built the same way as the app, so that the ratios compare like with like.
 await exportWeb(path.join(root, 'bench', 'blank-app'), blankDist, { quiet: true });
+log('building the app once more with source maps, to see what its bundle is made of…');
+await exportWeb(mobileDir, mapsDist, { quiet: true, sourceMaps: true });
 
 const app = bundleFigures(webDist);
+const bundleName = (dist) =>
+  fs
+    .readdirSync(path.join(dist, '_expo', 'static', 'js', 'web'))
+    .filter((f) => f.endsWith('.js'))
+    .sort()
+    .join();
+// Its names carry the content's hash: the same names, the same bundle as the one served.
+const sameBuild = bundleName(mapsDist) === bundleName(webDist);
 const blank = bundleFigures(blankDist);
+const deferrable = deferrableScreens(mapsDist);
 
 const { chromium } = await import('playwright-core');
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: CHROMIUM_ARGS,
-});
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 const appServer = await serve(webDist);
 const blankServer = await serve(blankDist);
+const realServer = await startServer();
 const appUrl = `http://127.0.0.1:${appServer.address().port}/`;
 const blankUrl = `http://127.0.0.1:${blankServer.address().port}/`;
-const appTimes = [];
-const appFirstScreen = [];
 const blankTimes = [];
-// Interleaved, so that a busy moment of the machine weighs on both alike.
-for (let i = 0; i < RUNS; i += 1) {
-  blankTimes.push(await firstPaintMs(browser, blankUrl, '[data-testid="first-paint"]'));
-  appTimes.push(await firstPaintMs(browser, appUrl, '[data-testid="tab-CheckViolation"]'));
-  // The Android flavour holds its launcher picture for 2000 ms on purpose: also time what is drawn first.
-  appFirstScreen.push(
-    await firstPaintMs(browser, appUrl, '[data-testid="launcher"], [data-testid="tab-CheckViolation"]'),
-  );
+const firstScreen = [];
+const firstTab = [];
+const homeData = [];
+try {
+  // Interleaved, so that a busy moment of the machine weighs on all alike.
+  for (let i = 0; i < RUNS; i += 1) {
+    blankTimes.push(await timeTo(browser, blankUrl, '[data-testid="first-paint"]'));
+    // The Android flavour holds its launcher picture for 2000 ms on purpose: what is drawn first is that.
+    firstScreen.push(await timeTo(browser, appUrl, '[data-testid="launcher"], [data-testid="tab-CheckViolation"]'));
+    firstTab.push(await timeTo(browser, appUrl, '[data-testid="tab-CheckViolation"]'));
+    homeData.push(await timeTo(browser, realServer.baseUrl, 'home'));
+  }
+} finally {
+  await browser.close();
+  appServer.close();
+  blankServer.close();
+  await realServer.stop();
+  fs.rmSync(blankDist, { recursive: true, force: true });
+  fs.rmSync(mapsDist, { recursive: true, force: true });
 }
-await browser.close();
-appServer.close();
-blankServer.close();
-fs.rmSync(blankDist, { recursive: true, force: true });
 
+const verdict = (ok, target) => (ok ? `met (${target})` : `MISSED (${target})`);
+const firstRatio = median(firstScreen) / median(blankTimes);
 const rows = [
-  ['web bundle, raw', kb(app.raw), kb(blank.raw), app.raw / blank.raw],
-  ['web bundle, gzip', kb(app.gzip), kb(blank.gzip), app.gzip / blank.gzip],
+  ['web bundle, raw', kb(app.raw), kb(blank.raw), (app.raw / blank.raw).toFixed(2), ''],
   [
-    `first tab painted (median of ${RUNS})`,
-    `${median(appTimes).toFixed(0)} ms`,
-    `${median(blankTimes).toFixed(0)} ms`,
-    median(appTimes) / median(blankTimes),
+    'web bundle, gzip',
+    kb(app.gzip),
+    kb(blank.gzip),
+    (app.gzip / blank.gzip).toFixed(2),
+    verdict(app.gzip <= GZIP_TARGET, `≤ ${kb(GZIP_TARGET)}`),
   ],
   [
     `first screen painted, launcher or tabs (median of ${RUNS})`,
-    `${median(appFirstScreen).toFixed(0)} ms`,
-    `${median(blankTimes).toFixed(0)} ms`,
-    median(appFirstScreen) / median(blankTimes),
+    ms(firstScreen),
+    ms(blankTimes),
+    firstRatio.toFixed(2),
+    verdict(firstRatio <= FIRST_SCREEN_TARGET, `≤ ${FIRST_SCREEN_TARGET}×`),
   ],
+  [
+    `first tab painted, after the launcher (median of ${RUNS})`,
+    ms(firstTab),
+    ms(blankTimes),
+    (median(firstTab) / median(blankTimes)).toFixed(2),
+    '',
+  ],
+  [
+    `home with its data, real server: banner and first news page (median of ${RUNS})`,
+    ms(homeData),
+    ms(blankTimes),
+    (median(homeData) / median(blankTimes)).toFixed(2),
+    '',
+  ],
+  deferrable
+    ? [
+        `screens not on the first screen, loadable later by import() (${deferrable.modules} modules)`,
+        `${kb(deferrable.raw)} (${kb(deferrable.gzip)} gzip)`,
+        '–',
+        `${((100 * deferrable.raw) / app.raw).toFixed(0)}% of raw`,
+        `first download would be ${kb(deferrable.firstGzip)} gzip`,
+      ]
+    : ['screens not on the first screen', 'n/a: route table not found in the bundle', '–', '–', ''],
 ];
-console.log('\nWeb build against a blank Expo web app');
-console.log('figure | Quolvy | blank Expo | ratio');
-for (const [name, ours, base, ratio] of rows) console.log(`${name} | ${ours} | ${base} | ${ratio.toFixed(2)}`);
+const widths = [0, 1, 2, 3].map((c) => Math.max(...rows.map((r) => r[c].length), 10));
+const line = (cells) => cells.map((c, i) => (i < 4 ? c.padEnd(widths[i]) : c)).join(' | ');
+console.log(
+  `\nWeb build against a blank Expo web app, Chromium at 390×844, load average ${os.loadavg()[0].toFixed(1)}`,
+);
+console.log(line(['figure', 'Quolvy', 'blank Expo', 'ratio', 'target']));
+for (const row of rows) console.log(line(row));
+if (!sameBuild) console.log('(the sources changed during the run: the last row is of a newer build than the rest)');
 
 for (const workspace of process.env.BENCH_WEB_ONLY ? [] : ['server', 'mobile']) {
   const pkg = JSON.parse(fs.readFileSync(path.join(root, workspace, 'package.json'), 'utf8'));

@@ -133,8 +133,17 @@ function webBuildHash(env = process.env) {
   return hash.digest('hex');
 }
 
-export function exportWeb(cwd, outputDir, { clear = false, quiet = false, env = {} } = {}) {
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, ...(clear ? ['--clear'] : [])];
+export function exportWeb(cwd, outputDir, { clear = false, quiet = false, env = {}, sourceMaps = false } = {}) {
+  const args = [
+    'expo',
+    'export',
+    '--platform',
+    'web',
+    '--output-dir',
+    outputDir,
+    ...(clear ? ['--clear'] : []),
+    ...(sourceMaps ? ['--source-maps'] : []),
+  ];
   return mustRun('npx', args, {
     cwd,
     env: { ...process.env, ...WEB_EXPORT_ENV, ...env },
