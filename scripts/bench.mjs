@@ -184,6 +184,8 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (values) => `${median(values).toFixed(0)} ms`;
 
+// Taken before the run: during it, the load average counts the benchmark's own processes.
+const loadBefore = os.loadavg()[0];
 await ensureNpmPackages();
 await ensureWebBuild();
 const blankDist = fs.mkdtempSync(path.join(os.tmpdir(), 'quolvy-blank-'));
@@ -280,7 +282,7 @@ const rows = [
 const widths = [0, 1, 2, 3].map((c) => Math.max(...rows.map((r) => r[c].length), 10));
 const line = (cells) => cells.map((c, i) => (i < 4 ? c.padEnd(widths[i]) : c)).join(' | ');
 console.log(
-  `\nWeb build against a blank Expo web app, Chromium at 390×844, load average ${os.loadavg()[0].toFixed(1)}`,
+  `\nWeb build against a blank Expo web app, Chromium at 390×844, load average ${loadBefore.toFixed(1)} before the run`,
 );
 console.log(line(['figure', 'Quolvy', 'blank Expo', 'ratio', 'target']));
 for (const row of rows) console.log(line(row));

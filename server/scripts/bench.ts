@@ -119,6 +119,8 @@ interface Row {
   target?: number;
 }
 
+// Taken before the run: during it, the load average counts the benchmark's own processes.
+const loadBefore = os.loadavg()[0]!;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quolvy-bench-'));
 const children = new Set<ChildProcess>();
 let started = 0;
@@ -186,7 +188,7 @@ try {
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(cols[i] ?? 0)).join(' | ');
   console.log(
     `\nAPI on loopback, WORKERS=${WORKERS}, ${ROUNDS} rounds of ${SECONDS} s per figure (req/s: median round, p99: worst),` +
-      ` Node ${process.version}, ${os.availableParallelism()} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}`,
+      ` Node ${process.version}, ${os.availableParallelism()} CPUs, load average ${loadBefore.toFixed(1)} before the run`,
   );
   console.log(line(['figure', 'procs', 'conns', 'req/s', 'p99 ms', 'ratio', 'errors', 'target']));
   let missed = 0;
