@@ -14,7 +14,8 @@ export const PHONE = { width: 390, height: 844 };
 
 /** A fresh browser with its own profile; close() removes the profile. */
 /** `desktop`: a mouse and a keyboard, no touch, as a computer's browser. */
-export async function launchPhone({ guideSeen = true, viewport = PHONE, desktop = false } = {}) {
+/** `bypassCSP`: lets a test put its own script into pages whose policy allows none (the server's pages). */
+export async function launchPhone({ guideSeen = true, viewport = PHONE, desktop = false, bypassCSP = false } = {}) {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quolvy-chromium-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -24,6 +25,7 @@ export async function launchPhone({ guideSeen = true, viewport = PHONE, desktop 
     isMobile: !desktop,
     hasTouch: !desktop,
     locale: 'zh-CN',
+    bypassCSP,
   });
   if (guideSeen) {
     // As if the first-install guide had been left once: journeys start on the tabs.

@@ -225,7 +225,8 @@ test('a new nickname shows on personal information and the Mine screen without a
     // From personal information: back there, then on the Mine screen.
     await button(page, '我的资料').click();
     await title(page, '个人信息');
-    await button(page, '昵称').click();
+    // The row is named by its title and the nickname it shows.
+    await page.getByRole('button', { name: '昵称 小桂', exact: true }).click();
     await title(page, '修改昵称');
     await page.getByTestId('nick-field').last().fill('桂小二');
     await change(async () => {
@@ -317,7 +318,8 @@ test('the demo account lists its messages with the two kinds of badge', async ()
     const { page } = phone;
     await openMine(page);
     await signIn(page, DEMO);
-    await button(page, '我的消息').click();
+    // The row is named by its title and its unread count.
+    await page.getByRole('button', { name: /^我的消息 \d+$/ }).click();
     await title(page, '我的消息');
     await page.getByText('欢迎使用 Quolvy', { exact: true }).waitFor();
     const announcements = await page.getByTestId('badge-announcement').count();

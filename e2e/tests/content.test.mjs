@@ -159,7 +159,8 @@ describe('an article', () => {
         await page.goto(server.baseUrl);
         await page.getByRole('tab', { name: '资讯' }).click();
         const first = page.getByTestId('welfare-news-cell').first();
-        const title = await first.getAttribute('aria-label');
+        // The cell is named by its title and its reader count.
+        const title = (await first.getAttribute('aria-label')).replace(/ \d+浏览数$/, '');
         const readers = Number((await first.getByText(/浏览数$/).innerText()).replace('浏览数', ''));
         await first.click();
         await assertArticleShown(page, title);
@@ -191,7 +192,7 @@ describe('an article', () => {
       await page.goto(server.baseUrl);
       await page.getByRole('tab', { name: '资讯' }).click();
       const first = page.getByTestId('welfare-news-cell').first();
-      const title = await first.getAttribute('aria-label');
+      const title = (await first.getAttribute('aria-label')).replace(/ \d+浏览数$/, '');
       await first.click();
       await assertArticleShown(page, title);
       const before = await likeCount(page);
@@ -235,7 +236,7 @@ describe('a link inside an article', () => {
       await page.goto(server.baseUrl);
       await page.getByRole('tab', { name: '资讯' }).click();
       const first = page.getByTestId('welfare-news-cell').first();
-      const title = await first.getAttribute('aria-label');
+      const title = (await first.getAttribute('aria-label')).replace(/ \d+浏览数$/, '');
       await first.click();
       await assertArticleShown(page, title);
       // The demo articles link to the one before them by a relative address, resolved against the page's.

@@ -165,7 +165,8 @@ describe('a new violation', () => {
         const { page } = phone;
         await page.goto(server.baseUrl);
         await page.getByTestId('tab-Mine').click();
-        await button(page, '我的消息').click();
+        // The row is named by its title and its unread count.
+        await page.getByRole('button', { name: /^我的消息 \d+$/ }).click();
         await page.getByText(ALERT_TITLE, { exact: true }).first().waitFor();
         assert.equal(await page.getByText(ALERT_TITLE, { exact: true }).count(), 2, 'the demo one and the new one');
         await page.getByText('驾驶机动车违反道路交通信号灯通行的', { exact: true }).waitFor();

@@ -40,7 +40,7 @@ test('on a desktop the guide is left with the arrow keys, and the app is a centr
     assert.ok(guide.width <= COLUMN);
 
     await page.keyboard.press('ArrowRight');
-    await page.getByRole('button', { name: '第2页' }).and(page.locator('[aria-selected="true"]')).waitFor();
+    await page.getByRole('tab', { name: '第2页', selected: true }).waitFor();
     await page.keyboard.press('ArrowRight');
     await page.getByText('立即体验').waitFor();
     await desktop.screenshot('wide-guide');
@@ -61,7 +61,7 @@ test('on a desktop the guide is left with the mouse, by its dots', async () => {
   try {
     const { page } = desktop;
     await page.goto(server.baseUrl);
-    await page.getByRole('button', { name: '第3页' }).click();
+    await page.getByRole('tab', { name: '第3页' }).click();
     await page.getByText('立即体验').click();
     await page.getByTestId('home-list').waitFor();
     await assertColumn(page);

@@ -183,11 +183,11 @@ describe('the guide without swiping', () => {
     await storeAnswers();
     if (flavour === 'android') await later(2000);
 
-    fireEvent.press(screen.getByRole('button', { name: '第2页' }));
+    fireEvent.press(screen.getByRole('tab', { name: '第2页' }));
     expect(screen.queryByText('立即体验')).toBeNull();
-    expect(screen.getByRole('button', { name: '第2页' })).toBeSelected();
-    expect(screen.getByRole('button', { name: '第1页' })).not.toBeSelected();
-    fireEvent.press(screen.getByRole('button', { name: '第3页' }));
+    expect(screen.getByRole('tab', { name: '第2页' })).toBeSelected();
+    expect(screen.getByRole('tab', { name: '第1页' })).not.toBeSelected();
+    fireEvent.press(screen.getByRole('tab', { name: '第3页' }));
     fireEvent.press(screen.getByText('立即体验'));
     await screen.findByText('screen:CheckViolation');
   });

@@ -11,6 +11,7 @@ import { LocalStore } from '../core/LocalStore';
 import { SocialShare } from '../core/SocialShare';
 import { ActionSheetRoot } from '../platform/actionSheet';
 import { platformFlavour } from '../platform/flavour';
+import { useInertWhile } from '../platform/hiddenScreen';
 import { KeyboardRoot } from '../platform/keyboard';
 import { appColumn } from '../platform/windowSize';
 import { FirstInstallGuide } from './FirstInstallGuide';
@@ -44,6 +45,7 @@ export function AppRoot({ stacks }: { stacks?: StackTable }) {
   const android = platformFlavour() === 'android';
   const [launcherIsLoading, setLauncherIsLoading] = useState(android);
   const [isFirstInstall, setIsFirstInstall] = useState(false);
+  const tabsUnderGuide = useInertWhile(isFirstInstall);
 
   useEffect(() => {
     if (platformFlavour() === 'android') checkUpdate();
@@ -81,6 +83,7 @@ export function AppRoot({ stacks }: { stacks?: StackTable }) {
     return (
       <>
         <View
+          ref={tabsUnderGuide}
           style={styles.fill}
           accessibilityElementsHidden={isFirstInstall}
           importantForAccessibility={isFirstInstall ? 'no-hide-descendants' : 'auto'}

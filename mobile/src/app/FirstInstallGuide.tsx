@@ -13,6 +13,12 @@ const PAGES = [
   require('../../application/Images/guide2.png'),
   require('../../application/Images/guide3.png'),
 ];
+// The words drawn in each picture, for a screen reader.
+const PAGE_WORDS = [
+  '违章随时查：绑定车辆，违章记录一目了然',
+  '一键处理违章：代缴罚款、预约年检，省时省心',
+  '汽车资讯：用车知识与本地资讯每天更新',
+];
 
 export const GUIDE_SEEN = '引导页不再显示';
 
@@ -45,15 +51,18 @@ export function FirstInstallGuide({ onDone }: { onDone: () => void }) {
       <Carousel
         ref={pages}
         testID="guide-pages"
+        accessibilityLabel="引导页"
         pages={PAGES}
         width={width}
         height={height}
         onSettle={settle}
-        renderPage={(source) => <Image source={source} style={{ width, height }} resizeMode="cover" />}
+        renderPage={(source, index) => (
+          <Image source={source} accessibilityLabel={PAGE_WORDS[index]} style={{ width, height }} resizeMode="cover" />
+        )}
       />
       <KzBannerDot ref={dots} datas={PAGES} activeTintColor={Colors.bannerDot} onPressDot={goTo} />
       {page === PAGES.length - 1 ? (
-        <Pressable accessibilityRole="button" onPress={enter} style={styles.enter}>
+        <Pressable accessibilityRole="button" accessibilityLabel="立即体验" onPress={enter} style={styles.enter}>
           <Text style={styles.enterText}>立即体验</Text>
         </Pressable>
       ) : null}

@@ -1,6 +1,9 @@
+import { useIsFocused } from '@react-navigation/native';
 import { CardStyleInterpolators, createStackNavigator } from '@react-navigation/stack';
+import { StyleSheet, View } from 'react-native';
 
 import { debugLog } from '../core/log';
+import { useInertWhile } from '../platform/hiddenScreen';
 import type { RouteName, ScreenComponent } from './routes';
 
 const Stack = createStackNavigator();
@@ -24,11 +27,16 @@ const screenListeners = {
 
 export function TabStack({ screens }: { screens: { [R in RouteName]?: ScreenComponent } }) {
   const entries = Object.entries(screens) as [RouteName, ScreenComponent][];
+  const wrapper = useInertWhile(!useIsFocused());
   return (
-    <Stack.Navigator screenOptions={screenOptions} screenListeners={screenListeners}>
-      {entries.map(([name, component]) => (
-        <Stack.Screen key={name} name={name} component={component} options={component.screenOptions} />
-      ))}
-    </Stack.Navigator>
+    <View ref={wrapper} style={styles.fill}>
+      <Stack.Navigator screenOptions={screenOptions} screenListeners={screenListeners}>
+        {entries.map(([name, component]) => (
+          <Stack.Screen key={name} name={name} component={component} options={component.screenOptions} />
+        ))}
+      </Stack.Navigator>
+    </View>
   );
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

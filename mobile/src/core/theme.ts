@@ -8,13 +8,17 @@ export const Colors = {
   accent: '#2D9EFF',
   /** A liked article. */
   liked: '#36A0FC',
-  /** The plate card's "查看详情" badge and the violations' handling mark. */
-  alert: '#F5533D',
+  /** The plate card's "查看详情" badge, the violations' handling mark, and other red. White on it and it on
+   * white keep the 4.5:1 of small text. */
+  alert: '#D93025',
+  /** Blue text that reads as a link or a note; the accent is too light for small text on white or grey. */
+  link: '#1769CF',
   white: 'white',
   text: '#333333',
   textDark: '#222222',
   textMuted: '#666666',
-  textLight: '#999999',
+  /** The lightest grey that small text may have on white and on the grey bands (4.5:1). */
+  textLight: '#6E6E6E',
   placeholder: '#c7c7cd',
   line: '#eeeeee',
   lineLight: '#f6f6f6',

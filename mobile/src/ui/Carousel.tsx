@@ -19,6 +19,8 @@ export interface CarouselProps<T> {
   autoplayMs?: number;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** Names the pager and makes it a keyboard stop, for pages with nothing inside to focus (pictures only). */
+  accessibilityLabel?: string;
   ref?: Ref<CarouselHandle>;
 }
 
@@ -40,6 +42,7 @@ export function Carousel<T>({
   autoplayMs,
   style,
   testID,
+  accessibilityLabel,
   ref,
 }: CarouselProps<T>) {
   const scroller = useRef<ScrollView>(null);
@@ -98,6 +101,9 @@ export function Carousel<T>({
     <ScrollView
       ref={scroller}
       testID={testID}
+      accessibilityLabel={accessibilityLabel}
+      role={accessibilityLabel !== undefined ? 'region' : undefined}
+      focusable={accessibilityLabel !== undefined}
       horizontal
       pagingEnabled
       bounces={false}

@@ -27,7 +27,12 @@ export const KzBannerDot = forwardRef<KzBannerDotHandle, KzBannerDotProps>(funct
   const count = datas.length;
   return (
     <View pointerEvents={onPressDot ? 'box-none' : 'none'} style={styles.wrap}>
-      <View testID="kz-banner-dots" style={[styles.row, { width: SLOT * count }]}>
+      <View
+        testID="kz-banner-dots"
+        // Pressable dots are the page tabs of a carousel: one of them is the current page.
+        accessibilityRole={onPressDot ? 'tablist' : undefined}
+        style={[styles.row, { width: SLOT * count }]}
+      >
         {datas.map((_, index) => {
           const dot = (
             <View
@@ -39,9 +44,9 @@ export const KzBannerDot = forwardRef<KzBannerDotHandle, KzBannerDotProps>(funct
           return onPressDot ? (
             <Pressable
               key={index}
-              accessibilityRole="button"
+              accessibilityRole="tab"
               accessibilityLabel={`第${index + 1}页`}
-              // The aria form: the web build drops accessibilityState.selected on a button.
+              // The aria form: the web build drops accessibilityState.
               aria-selected={index === active}
               onPress={() => onPressDot(index)}
               style={styles.dotButton}

@@ -20,6 +20,8 @@ export interface KzItemRowProps {
   value?: string;
   /** Anything else before the chevron: a count badge, a small picture. */
   accessory?: ReactNode;
+  /** The accessory's words for a screen reader, when it shows any (a badge's count). */
+  accessoryLabel?: string;
   separator?: boolean;
   height?: number;
   style?: StyleProp<ViewStyle>;
@@ -35,13 +37,16 @@ export function KzItemRow({
   icon,
   value,
   accessory,
+  accessoryLabel,
   separator = true,
   height,
   style,
   testID,
 }: KzItemRowProps) {
+  // Everything the row shows, in order: the name must hold the words a sighted user reads.
+  const label = [title, value, accessoryLabel].filter((part) => part !== undefined && part !== '').join(' ');
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={style} testID={testID}>
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={style} testID={testID}>
       <KzFormRow icon={icon} separator={separator} height={height}>
         <Text style={styles.title}>{title}</Text>
         {value !== undefined ? (

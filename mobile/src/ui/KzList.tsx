@@ -27,6 +27,7 @@ import {
 } from 'react-native';
 
 import { debugLog } from '../core/log';
+import { Colors } from '../core/theme';
 
 export enum LoadMoreStatus {
   loading = 0,
@@ -298,7 +299,8 @@ function StatusFooter({ status }: { status: LoadMoreStatus }) {
     case LoadMoreStatus.loading:
       return (
         <View style={styles.footer}>
-          <ActivityIndicator size="small" color="#999999" />
+          {/* The words beside it say it: one announcement, not a nameless progress bar as well. */}
+          <ActivityIndicator size="small" color={Colors.textLight} aria-hidden />
           <Text style={styles.footerText}>数据正在加载中……</Text>
         </View>
       );
@@ -324,7 +326,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   separator: { height: 1, backgroundColor: '#eeeeee' },
   emptyArea: { flex: 1, backgroundColor: 'white', alignItems: 'center', justifyContent: 'center' },
-  emptyText: { fontSize: 14, color: '#999999' },
+  emptyText: { fontSize: 14, color: Colors.textLight },
   retry: {
     marginTop: 12,
     width: 100,
@@ -344,5 +346,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  footerText: { marginLeft: 6, fontSize: 13, color: '#999999' },
+  footerText: { marginLeft: 6, fontSize: 13, color: Colors.textLight },
 });

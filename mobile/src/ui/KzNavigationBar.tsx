@@ -13,6 +13,7 @@ import { Image, Pressable, StyleSheet, Text, TextInput, TouchableOpacity, View }
 
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { Colors } from '../core/theme';
 import { platformFlavour } from '../platform/flavour';
 
 export interface NavigationBarEvent {
@@ -27,6 +28,8 @@ export interface KzNavigationBarProps {
   tintColor?: string;
   tintRightColor?: string;
   itemBtnTitle?: string;
+  /** What a screen reader says for the text button, when its title does not say it (a blank title). */
+  itemBtnLabel?: string;
   selectTitle?: string;
   /** The exact value "white" also switches the back arrow to the dark picture. */
   barBackgroundColor?: string;
@@ -81,6 +84,7 @@ export const KzNavigationBar = forwardRef<KzNavigationBarHandle, KzNavigationBar
     tintColor = 'white',
     tintRightColor = 'white',
     itemBtnTitle = '',
+    itemBtnLabel = itemBtnTitle,
     selectTitle = '点击选择',
     barBackgroundColor = '#2D9EFF',
     searchViewBackgroundColor = 'white',
@@ -175,7 +179,7 @@ export const KzNavigationBar = forwardRef<KzNavigationBarHandle, KzNavigationBar
         return (
           <TouchableOpacity
             accessibilityRole="button"
-            accessibilityLabel={itemBtnTitle}
+            accessibilityLabel={itemBtnLabel}
             onPress={() => send({ type: 'btnClick' })}
             style={[styles.side, styles.sideEnd]}
           >
@@ -305,7 +309,7 @@ const styles = StyleSheet.create({
   shareIcon: { width: 22, height: 22 },
   searchBox: { height: 30, borderRadius: 15, flexDirection: 'row', alignItems: 'center', paddingLeft: 10 },
   searchIcon: { width: 14, height: 14, marginRight: 6 },
-  fixedSearchText: { flex: 1, color: '#999999', fontSize: 13 },
+  fixedSearchText: { flex: 1, color: Colors.textLight, fontSize: 13 },
   searchField: { flex: 1, fontSize: 13, padding: 0, color: '#333333' },
   clearControl: { width: 30, height: 30, justifyContent: 'center', alignItems: 'center' },
   clearIcon: { width: 14, height: 14 },

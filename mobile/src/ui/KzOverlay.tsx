@@ -25,10 +25,10 @@ export function useOverlay<A>(ref: Ref<KzOverlayHandle>, callback?: (answer: A) 
 // The back key leaves an overlay open: only a tap decides.
 const ignoreBackKey = () => undefined;
 
-/** A modal that fades in over the screen; the back key is ignored. */
-export function KzOverlayModal({ visible, children }: { visible: boolean; children: ReactNode }) {
+/** A modal that fades in over the screen; the back key is ignored. `label` names it for a screen reader. */
+export function KzOverlayModal({ visible, label, children }: { visible: boolean; label: string; children: ReactNode }) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={ignoreBackKey}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={ignoreBackKey} aria-label={label}>
       {/* In the app's column, like the screens: a wide browser window does not stretch the overlay. */}
       <View style={appColumn}>{children}</View>
     </Modal>

@@ -24,13 +24,15 @@ export const KzPromptBox = forwardRef<KzPromptBoxHandle, KzPromptBoxProps>(funct
   const { width, height } = useWindowSize();
 
   return (
-    <KzOverlayModal visible={isShow}>
+    <KzOverlayModal visible={isShow} label={text ?? '提示'}>
       <KzOverlayBackdrop testID="kz-prompt-backdrop" onClose={close} style={styles.screen}>
         {/* A tap on the box outside its buttons closes it too. Not a screen-reader stop of its own: it
             would swallow the buttons inside it. */}
         <Pressable
           testID="kz-prompt-box"
           accessible={false}
+          // The web build's Pressable is a Tab stop unless told otherwise.
+          tabIndex={-1}
           onPress={close}
           style={[styles.box, { width: width * 0.8, height: height / 4 }]}
         >

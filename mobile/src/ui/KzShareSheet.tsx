@@ -28,12 +28,14 @@ export const KzShareSheet = forwardRef<KzShareSheetHandle, KzShareSheetProps>(fu
   const { height } = useWindowSize();
 
   return (
-    <KzOverlayModal visible={isShow}>
+    <KzOverlayModal visible={isShow} label="分享">
       <KzOverlayBackdrop testID="kz-share-backdrop" onClose={close} style={styles.screen}>
         {/* A tap on the panel outside the items closes it; the items stay separate screen-reader stops. */}
         <Pressable
           testID="kz-share-panel"
           accessible={false}
+          // The web build's Pressable is a Tab stop unless told otherwise.
+          tabIndex={-1}
           onPress={close}
           style={[styles.panel, { height: height * 0.22 }]}
         >

@@ -18,17 +18,17 @@ export function withPublicUrl(body: string, publicUrl: string): string {
 }
 
 // A phone's width: type at a readable size that the phone does not scale, and nothing wider than the screen
-// (pictures, tables, long unbroken words and addresses).
+// (pictures, tables, long unbroken words and addresses). Grey and link text as the app's: 4.5:1 on white.
 const STYLE = `
 html{-webkit-text-size-adjust:100%;text-size-adjust:100%}
 body{margin:0;padding:16px;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;color:#333;line-height:1.7;background:#fff;overflow-wrap:anywhere;word-break:break-word}
 h1{font-size:20px;line-height:1.4;margin:0 0 8px}
-.meta{color:#999;font-size:13px;margin-bottom:16px}
+.meta{color:#6E6E6E;font-size:13px;margin-bottom:16px}
 img{max-width:100%;height:auto;border-radius:6px;display:block;margin:12px auto}
 video,table,pre{max-width:100%}
 table{display:block;overflow-x:auto}
 pre{white-space:pre-wrap}
-a{color:#2995FF}
+a{color:#1769CF}
 p{margin:0 0 12px;font-size:16px}
 `;
 

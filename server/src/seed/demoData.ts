@@ -1,6 +1,10 @@
 import type { VehicleImport } from '../authority/importer.ts';
 
 const STATION = '南宁市公安局交通警察支队';
+// The values' colours keep 4.5:1 on the app's white rows, as small text must.
+const RED = '#C62828';
+const ORANGE = '#B45309';
+const GREEN = '#2E7D32';
 
 function info(
   plate: string,
@@ -18,11 +22,11 @@ function info(
       {
         name: '违章记录',
         value: open > 0 ? `${open}条未处理` : '无未处理违章',
-        color: open > 0 ? '#E53935' : '#43A047',
+        color: open > 0 ? RED : GREEN,
         click: true,
       },
-      { name: '罚款合计', value: `${fine}元`, color: fine > 0 ? '#FB8C00' : '#43A047' },
-      { name: '记分合计', value: `${points}分`, color: points > 0 ? '#E53935' : '#43A047' },
+      { name: '罚款合计', value: `${fine}元`, color: fine > 0 ? ORANGE : GREEN },
+      { name: '记分合计', value: `${points}分`, color: points > 0 ? RED : GREEN },
     ],
     [
       { name: '号牌号码', value: `桂${plate}` },

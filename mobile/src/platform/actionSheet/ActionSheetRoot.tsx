@@ -3,8 +3,10 @@ import { createRef, type ReactElement } from 'react';
 
 import { debugLog } from '../../core/log';
 import type { ActionSheetService } from './index';
+import { quietBackKey } from './quietBackKey';
 
 const provider = createRef<ActionSheetProviderRef>();
+quietBackKey();
 
 /** The sheet library draws from the root of the app (around one child); screens reach it through the service. */
 export function ActionSheetRoot({ children }: { children: ReactElement }) {

@@ -65,6 +65,8 @@ const type = (text: string) => fireEvent.changeText(screen.getByTestId('nick-fie
 test('the right button shows four blanks while the field is empty and "保存" with text; a blank tap sends an empty nickname', async () => {
   const server = await openNickName(() => ({ ret: 0, msg: '昵称长度为2～10个字' }));
   expect(within(rightButton()).getByText('    ', { normalizer: (text) => text })).toBeOnTheScreen();
+  // Blank or not, a screen reader names it by what a tap does.
+  expect(rightButton()).toBe(screen.getByRole('button', { name: '保存' }));
   type('新');
   expect(rightButton()).toHaveTextContent('保存');
   type('');

@@ -45,6 +45,8 @@ export function NickName() {
       tintColor={Colors.white}
       tintRightColor={Colors.white}
       itemBtnTitle={nick.length > 0 ? '保存' : BLANK_TITLE}
+      // Blank or not, a tap sends the field: a screen reader names it by what it does.
+      itemBtnLabel="保存"
       eventCallback={eventCallback}
       style={styles.body}
     >

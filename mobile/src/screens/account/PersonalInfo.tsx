@@ -124,7 +124,12 @@ export function PersonalInfo() {
   );
 
   const getLogoutView = () => (
-    <Pressable accessibilityRole="button" onPress={() => onClickView('退出登录')} style={styles.logout}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="退出登录"
+      onPress={() => onClickView('退出登录')}
+      style={styles.logout}
+    >
       <Text style={styles.logoutText}>退出登录</Text>
     </Pressable>
   );
@@ -136,10 +141,10 @@ export function PersonalInfo() {
       {getItemView('手机号', user?.phone ?? '')}
       {getItemView('修改密码', undefined, false)}
       {getLogoutView()}
-      <KzOverlayModal visible={busy}>
+      <KzOverlayModal visible={busy} label="头像上传中">
         <View style={styles.overlay}>
           <View style={styles.uploadBox} testID="avatar-uploading">
-            <ActivityIndicator size="large" color={Colors.white} />
+            <ActivityIndicator size="large" color={Colors.white} aria-hidden />
             <Text style={styles.uploadText}>头像上传中……</Text>
           </View>
         </View>

@@ -113,7 +113,7 @@ const styles = StyleSheet.create({
   content: { paddingBottom: 30 },
   brand: { alignItems: 'center', paddingTop: 36, paddingBottom: 28 },
   logo: { width: 72, height: 72, borderRadius: 14 },
-  appName: { marginTop: 10, fontSize: 15, color: Colors.accent },
+  appName: { marginTop: 10, fontSize: 15, color: Colors.link },
   links: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 15, paddingVertical: 14 },
   link: { fontSize: 14, color: Colors.textMuted },
   submit: {

@@ -32,11 +32,11 @@ export const SignInChooser = forwardRef<SignInChooserHandle, SignInChooserProps>
   const { width, height } = useWindowSize();
 
   return (
-    <KzOverlayModal visible={isShow}>
+    <KzOverlayModal visible={isShow} label="登录">
       {/* Taps on the backdrop and on empty parts of the card land here. No role and no focus, so that
           screen readers still reach the buttons inside (a web button would swallow them); the cross is
           their way out. */}
-      <Pressable testID="sign-in-backdrop" accessible={false} focusable={false} onPress={close} style={styles.backdrop}>
+      <Pressable testID="sign-in-backdrop" accessible={false} tabIndex={-1} onPress={close} style={styles.backdrop}>
         {/* Half the window high, or as high as its content on phones too short for that. */}
         <View testID="sign-in-card" style={[styles.card, { width: width * 0.75, minHeight: height * 0.5 }]}>
           <TouchableOpacity

@@ -54,6 +54,8 @@ export function AddCarWithCarNumber({ route }: Props) {
           value={numberText}
           onChangeText={setNumberText}
           separator={false}
+          // The placeholder is an example, not a name: read as "桂A" and what follows it.
+          accessibilityLabel="车牌号码"
           testID="add-car-number-plate"
         />
         <View style={styles.inset} />

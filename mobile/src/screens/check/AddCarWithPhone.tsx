@@ -104,6 +104,8 @@ export function AddCarWithPhone({ route }: Props) {
           value={carNumber}
           onChangeText={onChangePlate}
           separator={false}
+          // The placeholder is an example, not a name: read as "桂A" and what follows it.
+          accessibilityLabel="车牌号码"
           testID="add-car-plate"
         />
         <View style={styles.inset} />
@@ -162,7 +164,7 @@ const styles = StyleSheet.create({
   switchRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15, paddingVertical: 10 },
   switchText: { fontSize: 13, color: Colors.textLight },
   switchLink: { flexDirection: 'row', alignItems: 'center', marginLeft: 4 },
-  switchLinkText: { fontSize: 13, color: Colors.accent },
+  switchLinkText: { fontSize: 13, color: Colors.link },
   arrow: { width: 12, height: 12, marginLeft: 2 },
   tips: { margin: 12, fontSize: 12, lineHeight: 18, color: Colors.textLight },
   submit: {

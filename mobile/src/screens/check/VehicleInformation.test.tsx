@@ -102,7 +102,7 @@ test.each([
 ])('a first-group row with click %p returns to the list: %p', async (click, leaves) => {
   await openInfo(reply({ upTime: 't', list: [[{ name: '违章记录', value: '2条未处理', click }], [], [], []] }));
   await act(async () => {
-    fireEvent.press(group(0).getByRole('button', { name: '违章记录' }));
+    fireEvent.press(group(0).getByRole('button', { name: '违章记录 2条未处理' }));
     jest.advanceTimersByTime(1000);
   });
   const expected = leaves

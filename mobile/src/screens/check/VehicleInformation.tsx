@@ -67,7 +67,7 @@ export function VehicleInformation({ route }: Props) {
     (item: VehicleInfoItem) => (
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={shownValue(item.name)}
+        accessibilityLabel={`${shownValue(item.name)} ${shownValue(item.value)}`}
         onPress={() => {
           if (leaves(item)) navigator.back();
         }}

@@ -114,7 +114,7 @@ export const ViolationHandlingForm = forwardRef<ViolationHandlingFormHandle, Vio
     );
 
     return (
-      <KzOverlayModal visible={visible}>
+      <KzOverlayModal visible={visible} label="违章处理">
         <KzOverlayBackdrop testID="handling-backdrop" onClose={_close} style={styles.screen}>
           <View style={styles.panel} testID="handling-form">
             {/* iOS keeps the focused field above the keyboard; Android resizes the window itself. */}

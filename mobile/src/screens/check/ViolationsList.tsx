@@ -128,13 +128,8 @@ export function ViolationsList({ route }: Props) {
 
 function ViolationCard({ record, onPress }: { record: ViolationRecord; onPress: (record: ViolationRecord) => void }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${shownValue(record.wfsj)} 查看详情`}
-      style={styles.card}
-      onPress={() => onPress(record)}
-      testID="violation-card"
-    >
+    // Named by all it shows, as a screen reader reads a card through.
+    <Pressable accessibilityRole="button" style={styles.card} onPress={() => onPress(record)} testID="violation-card">
       <View style={[styles.cardRow, styles.cardLine]}>
         <Text style={styles.time}>{shownValue(record.wfsj)}</Text>
         <View style={styles.mark}>
@@ -181,7 +176,7 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.alert,
   },
   markText: { fontSize: 11, color: Colors.white },
-  more: { fontSize: 13, color: Colors.accent },
+  more: { fontSize: 13, color: Colors.link },
   label: { width: 64, fontSize: 14, color: Colors.textLight },
   value: { flex: 1, fontSize: 14, color: Colors.text },
   bottom: {

@@ -74,7 +74,7 @@ export function InformationDetails({ route }: Props) {
               </Text>
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel={like.liked ? '取消点赞' : '点赞'}
+                accessibilityLabel={`${like.liked ? '取消点赞' : '点赞'} ${like.count}`}
                 accessibilityState={{ selected: like.liked }}
                 onPress={requestData}
                 style={styles.like}

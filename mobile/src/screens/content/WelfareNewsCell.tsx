@@ -16,7 +16,7 @@ export const WelfareNewsCell = memo(function WelfareNewsCell({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={item.title}
+      accessibilityLabel={`${item.title} ${item.readCount}浏览数`}
       onPress={() => onPress(item)}
       style={styles.cell}
       testID="welfare-news-cell"

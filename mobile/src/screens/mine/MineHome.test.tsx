@@ -176,6 +176,8 @@ describe('signed in', () => {
     expect(screen.getByTestId('mine-avatar').props.source).toEqual({ uri: USER.pic });
     expect(within(carsButton()).getByText('我的车辆（2）')).toBeOnTheScreen();
     expect(within(screen.getByTestId('msg-badge')).getByText('3')).toBeOnTheScreen();
+    // A screen reader hears the count the badge shows.
+    expect(screen.getByRole('button', { name: '我的消息 3' })).toBeOnTheScreen();
     expect(await storedUser()).toEqual(USER);
     expect(toasts).toEqual([]);
   });

@@ -135,6 +135,7 @@ export function MineHome() {
       </Pressable>
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel={`我的车辆（${user?.carCount ?? 0}）`}
         onPress={() => whenSignedIn(() => navigator.push('MyCarVC'))}
         style={styles.cars}
       >
@@ -151,6 +152,7 @@ export function MineHome() {
       onPress={() => itemOnPress('我的消息')}
       separator={false}
       style={styles.apart}
+      accessoryLabel={user ? String(user.msgCount ?? 0) : undefined}
       accessory={
         user ? (
           <View style={styles.badge} testID="msg-badge">
@@ -201,7 +203,15 @@ export function MineHome() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.band },
   content: { flexGrow: 1 },
-  header: { width, height: height * 0.3, alignItems: 'center', justifyContent: 'center', paddingTop: 16 },
+  // The picture's own blue until it is drawn: white text is never left on the grey below.
+  header: {
+    width,
+    height: height * 0.3,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingTop: 16,
+    backgroundColor: Colors.bar,
+  },
   settings: { position: 'absolute', right: 15 },
   settingsIcon: { width: 24, height: 24 },
   avatar: {
@@ -226,7 +236,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   carIcon: { width: 20, height: 20, marginRight: 6 },
-  carsText: { fontSize: 14, color: Colors.accent },
+  carsText: { fontSize: 14, color: Colors.link },
   apart: { marginTop: 10 },
   badge: {
     minWidth: 20,
@@ -240,5 +250,5 @@ const styles = StyleSheet.create({
   },
   badgeText: { color: Colors.white, fontSize: 12 },
   service: { flex: 1, minHeight: 60, alignItems: 'center', justifyContent: 'center' },
-  serviceText: { fontSize: 14, color: Colors.accent },
+  serviceText: { fontSize: 14, color: Colors.link },
 });
