@@ -141,6 +141,23 @@ describe('the news page cache', () => {
     const liked = await top(u.token);
     assert.deepEqual([liked.zaned, liked.zanCount], [true, first.zanCount + 1], 'right after the like');
   });
+
+  it('sends readers without an account what a fresh read sends, and their count moves with a like', async () => {
+    const u = await register(t);
+    const get = (token = '') => t.app.inject({ method: 'GET', url: '/v1/news?size=3&page=2', headers: { t: token } });
+    t.clock.advance(1000);
+    const [first, kept, signedIn] = [await get(), await get(), await get(u.token)];
+    // A signed-in reader who liked nothing gets the page through the schema as every other reply.
+    for (const r of [first, kept]) {
+      assert.equal(r.body, signedIn.body);
+      for (const name of ['content-type', 'content-security-policy', 'cache-control', 'x-content-type-options']) {
+        assert.equal(r.headers[name], signedIn.headers[name], name);
+      }
+    }
+    const top3 = (r: { body: string }) => (JSON.parse(r.body) as { data: { content: NewsItem[] } }).data.content[0]!;
+    await call(t.app, 'PUT', '/news/zan', { newsId: top3(first).id }, u.token);
+    assert.equal(top3(await get()).zanCount, top3(first).zanCount + 1);
+  });
 });
 
 describe('messages', () => {

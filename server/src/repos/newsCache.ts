@@ -10,11 +10,28 @@ const KEEP_MS = 1000;
 const MAX_PAGES = 200;
 
 export class NewsPageCache {
-  private readonly pages = new Map<string, { at: number; rows: NewsRow[] }>();
+  private readonly pages = new Map<string, { at: number; rows: NewsRow[]; reply?: Buffer }>();
+
+  private fresh(page: number, size: number, now: number) {
+    const hit = this.pages.get(`${page}:${size}`);
+    return hit && now - hit.at >= 0 && now - hit.at < KEEP_MS ? hit : undefined;
+  }
 
   get(page: number, size: number, now: number): NewsRow[] | undefined {
-    const hit = this.pages.get(`${page}:${size}`);
-    return hit && now - hit.at >= 0 && now - hit.at < KEEP_MS ? hit.rows : undefined;
+    return this.fresh(page, size, now)?.rows;
+  }
+
+  /**
+   * The whole reply for readers without an account, who all get the same bytes: turning a page
+   * into JSON cost more than the rest of its request. It lives and goes with the page's rows.
+   */
+  reply(page: number, size: number, now: number): Buffer | undefined {
+    return this.fresh(page, size, now)?.reply;
+  }
+
+  keepReply(page: number, size: number, now: number, reply: Buffer): void {
+    const hit = this.fresh(page, size, now);
+    if (hit) hit.reply = reply;
   }
 
   keep(page: number, size: number, now: number, rows: NewsRow[]): void {

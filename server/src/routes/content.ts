@@ -1,10 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { fail, ok, RET } from '../envelope.ts';
 import { F, params, withDefault } from '../fields.ts';
 import { escapeHtml, page } from '../pages/html.ts';
 import { Banners, Like, NewsList, replyOf } from '../replies.ts';
 import { contentService } from '../services/content.ts';
+
+/** Bytes this route's schema has already serialized go out as they are. */
+function sendSerialized(reply: FastifyReply, body: Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(body);
+}
 
 const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.ctx;
@@ -21,7 +27,18 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: replyOf(NewsList),
       },
     },
-    async (req) => ok({ content: await content.newsPage(req.query.page, req.query.size, req.user?.id ?? null) }),
+    async (req, reply) => {
+      const { page, size } = req.query;
+      const userId = req.user?.id ?? null;
+      if (userId !== null) return ok({ content: await content.newsPage(page, size, userId) });
+      const kept = ctx.newsPages.reply(page, size, ctx.now());
+      if (kept) return sendSerialized(reply, kept);
+      // Serialized by the route's own schema, so the kept bytes are what a fresh read would send.
+      const json = reply.serialize(ok({ content: await content.newsPage(page, size, null) })) as string;
+      const body = Buffer.from(json);
+      ctx.newsPages.keepReply(page, size, ctx.now(), body);
+      return sendSerialized(reply, body);
+    },
   );
 
   app.put(
