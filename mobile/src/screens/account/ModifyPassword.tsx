@@ -11,6 +11,7 @@ import { KzBounceButton } from '../../ui/KzBounceButton';
 import { KzKeyboardScroll } from '../../ui/KzKeyboardScroll';
 import { KzScreen } from '../../ui/KzScreen';
 import { KzTextField } from '../../ui/KzTextField';
+import { submitButton, submitTitle } from '../../ui/formButton';
 
 const lockIcon = require('../../../application/Images/login/field_lock.png');
 
@@ -86,13 +87,6 @@ const styles = StyleSheet.create({
   body: { backgroundColor: Colors.band },
   content: { paddingTop: 10, paddingBottom: 30 },
   apart: { marginTop: 10 },
-  submit: {
-    alignSelf: 'center',
-    width: (width * 2) / 3,
-    height: 44,
-    borderRadius: 22,
-    marginTop: 30,
-    backgroundColor: Colors.accent,
-  },
-  submitTitle: { fontSize: 16, fontWeight: 'bold' },
+  submit: submitButton((width * 2) / 3),
+  submitTitle,
 });

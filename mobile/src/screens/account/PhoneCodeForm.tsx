@@ -17,6 +17,7 @@ import { KzKeyboardScroll } from '../../ui/KzKeyboardScroll';
 import { KzScreen } from '../../ui/KzScreen';
 import { KzSMSCodeButton } from '../../ui/KzSMSCodeButton';
 import { KzTextField } from '../../ui/KzTextField';
+import { submitButton, submitTitle } from '../../ui/formButton';
 
 const phoneIcon = require('../../../application/Images/login/field_phone.png');
 const codeIcon = require('../../../application/Images/login/field_code.png');
@@ -168,13 +169,6 @@ const styles = StyleSheet.create({
   content: { paddingBottom: 30 },
   group: { marginTop: 20 },
   smsButton: { fontSize: 15, color: Colors.accent, marginRight: 0 },
-  submit: {
-    alignSelf: 'center',
-    width: width - 30,
-    height: 44,
-    borderRadius: 22,
-    marginTop: 30,
-    backgroundColor: Colors.accent,
-  },
-  submitTitle: { fontSize: 16, fontWeight: 'bold' },
+  submit: submitButton(width - 30),
+  submitTitle,
 });

@@ -16,6 +16,7 @@ import { KzBounceButton } from '../../ui/KzBounceButton';
 import { KzKeyboardScroll } from '../../ui/KzKeyboardScroll';
 import { KzScreen } from '../../ui/KzScreen';
 import { KzTextField } from '../../ui/KzTextField';
+import { submitButton, submitTitle } from '../../ui/formButton';
 
 const logo = require('../../../application/Images/login/logo.png');
 const phoneIcon = require('../../../application/Images/login/field_phone.png');
@@ -116,13 +117,6 @@ const styles = StyleSheet.create({
   appName: { marginTop: 10, fontSize: 15, color: Colors.link },
   links: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 15, paddingVertical: 14 },
   link: { fontSize: 14, color: Colors.textMuted },
-  submit: {
-    alignSelf: 'center',
-    width: width - 30,
-    height: 44,
-    borderRadius: 22,
-    marginTop: 16,
-    backgroundColor: Colors.accent,
-  },
-  submitTitle: { fontSize: 16, fontWeight: 'bold' },
+  submit: submitButton(width - 30, 16),
+  submitTitle,
 });

@@ -11,6 +11,7 @@ import { KzBounceButton } from '../../ui/KzBounceButton';
 import { KzKeyboardScroll } from '../../ui/KzKeyboardScroll';
 import { KzScreen } from '../../ui/KzScreen';
 import { KzTextField } from '../../ui/KzTextField';
+import { submitButton, submitTitle } from '../../ui/formButton';
 
 const { width } = KzFramework.size;
 
@@ -91,13 +92,6 @@ const styles = StyleSheet.create({
   content: { paddingBottom: 30 },
   band: { height: 10 },
   inset: { height: StyleSheet.hairlineWidth, marginLeft: 49, backgroundColor: Colors.hairline },
-  submit: {
-    alignSelf: 'center',
-    width: width - 30,
-    height: 44,
-    borderRadius: 22,
-    marginTop: 30,
-    backgroundColor: Colors.accent,
-  },
-  submitTitle: { fontSize: 16, fontWeight: 'bold' },
+  submit: submitButton(width - 30),
+  submitTitle,
 });

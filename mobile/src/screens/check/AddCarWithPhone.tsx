@@ -17,6 +17,7 @@ import { KzScreen } from '../../ui/KzScreen';
 import { KzSMSCodeButton } from '../../ui/KzSMSCodeButton';
 import { KzTextField } from '../../ui/KzTextField';
 import { noteCarAdded } from './carsAdded';
+import { submitButton, submitTitle } from '../../ui/formButton';
 
 const { width } = KzFramework.size;
 const PLATE_LENGTH = 5;
@@ -167,13 +168,6 @@ const styles = StyleSheet.create({
   switchLinkText: { fontSize: 13, color: Colors.link },
   arrow: { width: 12, height: 12, marginLeft: 2 },
   tips: { margin: 12, fontSize: 12, lineHeight: 18, color: Colors.textLight },
-  submit: {
-    alignSelf: 'center',
-    width: width - 30,
-    height: 44,
-    borderRadius: 22,
-    marginTop: 8,
-    backgroundColor: Colors.accent,
-  },
-  submitTitle: { fontSize: 16, fontWeight: 'bold' },
+  submit: submitButton(width - 30, 8),
+  submitTitle,
 });

@@ -16,6 +16,7 @@ import { KzKeyboardScroll } from '../../ui/KzKeyboardScroll';
 import { KzSalutationPills, manOf, type Salutation } from '../../ui/KzSalutationPills';
 import { KzScreen } from '../../ui/KzScreen';
 import { KzTextField } from '../../ui/KzTextField';
+import { submitButton, submitTitle } from '../../ui/formButton';
 
 const { width } = KzFramework.size;
 
@@ -176,13 +177,6 @@ const styles = StyleSheet.create({
   body: { backgroundColor: Colors.band },
   content: { paddingBottom: 30 },
   group: { marginTop: 10 },
-  submit: {
-    alignSelf: 'center',
-    width: width - 30,
-    height: 44,
-    borderRadius: 22,
-    marginTop: 30,
-    backgroundColor: Colors.accent,
-  },
-  submitTitle: { fontSize: 16, fontWeight: 'bold' },
+  submit: submitButton(width - 30),
+  submitTitle,
 });

@@ -12,6 +12,7 @@ import { KzBounceButton } from '../../ui/KzBounceButton';
 import { KzKeyboardScroll } from '../../ui/KzKeyboardScroll';
 import { KzScreen } from '../../ui/KzScreen';
 import { KzTextField } from '../../ui/KzTextField';
+import { submitButton, submitTitle } from '../../ui/formButton';
 
 const { width } = KzFramework.size;
 
@@ -73,13 +74,6 @@ const styles = StyleSheet.create({
   body: { backgroundColor: Colors.band },
   content: { paddingTop: 10, paddingBottom: 30 },
   apart: { marginTop: 10 },
-  submit: {
-    alignSelf: 'center',
-    width: (width * 2) / 3,
-    height: 44,
-    borderRadius: 22,
-    marginTop: 30,
-    backgroundColor: Colors.accent,
-  },
-  submitTitle: { fontSize: 16, fontWeight: 'bold' },
+  submit: submitButton((width * 2) / 3),
+  submitTitle,
 });
