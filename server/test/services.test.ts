@@ -50,6 +50,37 @@ describe('service requests', () => {
     assert.equal(oneKey.env.ret, 1);
   });
 
+  it('answers a repeat within 10 s with the first request, in parallel too, and stores it once', async () => {
+    const u = await register(t);
+    const other = await register(t);
+    const count = async () => (await t.db.selectFrom('service_requests').select('id').execute()).length;
+    const start = await count();
+    const send = (body: Record<string, string | number>, token = u.token) =>
+      call<{ id: number }>(t.app, 'POST', '/serve/insurance', body, token);
+    const form = { ...REQUEST, chejia: 'abc123', fadongji: 'e56789' };
+
+    const three = await Promise.all([send(form), send(form), send(form)]);
+    assert.deepEqual(
+      three.map((r) => [r.env.ret, r.env.msg]),
+      Array(3).fill([1, '提交成功！']),
+    );
+    assert.equal(new Set(three.map((r) => r.env.data.id)).size, 1, 'one id for all three');
+    assert.equal(await count(), start + 1);
+
+    // Each of these differs from the first in one thing, so each is a request of its own.
+    t.clock.advance(9_000);
+    await send({ ...form, carNum: 'a12346' });
+    await send({ ...form, fadongji: 'e56780' });
+    await send(form, other.token);
+    await call(t.app, 'POST', '/serve/violation', REQUEST, u.token);
+    assert.equal(await count(), start + 5);
+    assert.equal((await send(form)).env.data.id, three[0]!.env.data.id, 'still within 10 s');
+
+    t.clock.advance(1_001);
+    assert.notEqual((await send(form)).env.data.id, three[0]!.env.data.id, 'after 10 s');
+    assert.equal(await count(), start + 6);
+  });
+
   it('needs a user and complete input; stores nothing otherwise', async () => {
     const u = await register(t);
     const before = await t.db.selectFrom('service_requests').select('id').execute();

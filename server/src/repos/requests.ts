@@ -35,6 +35,30 @@ export async function insertServiceRequest(db: Db, r: ServiceRequestInput): Prom
   return row.id;
 }
 
+/** The id of a request with the very same fields the user stored after `since`, if any. */
+export async function findSameServiceRequest(
+  db: Db,
+  r: ServiceRequestInput,
+  since: number,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('service_requests')
+    .select('id')
+    .where('user_id', '=', r.userId)
+    .where('created_at', '>', since)
+    .where('kind', '=', r.kind)
+    .where('content', '=', r.content)
+    .where('car_num', '=', r.carNum)
+    .where('phone', '=', r.phone)
+    .where('man', '=', r.man)
+    .where('xing', '=', r.xing)
+    .where('chejia', r.chejia === null ? 'is' : '=', r.chejia)
+    .where('fadongji', r.fadongji === null ? 'is' : '=', r.fadongji)
+    .orderBy('id')
+    .executeTakeFirst();
+  return row?.id;
+}
+
 export async function countFeedbackFrom(db: Db, clientIp: string, since: number): Promise<number> {
   const row = await db
     .selectFrom('feedback')

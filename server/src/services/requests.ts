@@ -1,9 +1,17 @@
 import type { AppContext } from '../context.ts';
 import { Refusal, RET } from '../envelope.ts';
 import { withLock } from '../repos/lock.ts';
-import { countFeedbackFrom, insertFeedback, insertServiceRequest, type ServiceKind } from '../repos/requests.ts';
+import {
+  countFeedbackFrom,
+  findSameServiceRequest,
+  insertFeedback,
+  insertServiceRequest,
+  type ServiceKind,
+} from '../repos/requests.ts';
 
 const DAY_MS = 86_400_000;
+// A phone that lost the reply, or a finger that tapped twice, sends the same request again within seconds.
+const SAME_REQUEST_MS = 10_000;
 
 export interface ServiceForm {
   content: string;
@@ -20,9 +28,10 @@ export type RequestService = ReturnType<typeof requestService>;
 /** What users ask of the operator: service requests and feedback. */
 export function requestService(ctx: AppContext) {
   return {
-    /** Stores a request for the operator; answers its number. */
+    /** Stores a request for the operator; answers its number, the first one's for a repeat. */
     async submit(userId: number, kind: ServiceKind, form: ServiceForm): Promise<number> {
-      return insertServiceRequest(ctx.db, {
+      const now = ctx.now();
+      const request = {
         userId,
         kind,
         content: form.content,
@@ -32,7 +41,12 @@ export function requestService(ctx: AppContext) {
         xing: form.xing,
         chejia: form.chejia?.toUpperCase() ?? null,
         fadongji: form.fadongji?.toUpperCase() ?? null,
-        now: ctx.now(),
+        now,
+      };
+      // Look and insert under the user's lock: parallel repeats would each find nothing otherwise.
+      return withLock(ctx.db, ctx.dialect, `service:${userId}`, async (trx) => {
+        const same = await findSameServiceRequest(trx, request, now - SAME_REQUEST_MS);
+        return same ?? insertServiceRequest(trx, request);
       });
     },
 
