@@ -60,11 +60,13 @@ async function main(): Promise<number> {
       dialect: database.dialect,
       gateway: pushGatewayFor(settings.push),
       now: Date.now,
+      ttlSeconds: settings.push.ttlSeconds,
     });
-    if (alerts > 0 || pushes.sent + pushes.failed + pushes.retry + pushes.gone > 0) {
+    if (alerts > 0 || pushes.sent + pushes.failed + pushes.retry + pushes.overQuota + pushes.gone > 0) {
       console.log(
-        `Pushes: ${pushes.sent} sent, ${pushes.retry} to try again at the next import, ${pushes.failed} given up, ` +
-          `${pushes.gone} to devices that are gone, ${pushes.skipped} no longer wanted.`,
+        `Pushes: ${pushes.sent} sent, ${pushes.retry} to try again at the next import, ` +
+          `${pushes.overQuota} waiting for a channel's quota, ${pushes.failed} given up, ` +
+          `${pushes.gone} to devices that are gone, ${pushes.skipped} no longer wanted, ${pushes.expired} too old.`,
       );
     }
     for (const reason of pushes.errors) console.error(`push gateway: ${reason}`);

@@ -4,6 +4,7 @@
  * present but not acceptable; the error handler builds the reply from them.
  */
 import { Type, type Static, type TProperties, type TSchema, type TUnsafe } from 'typebox';
+import { PUSH_CHANNELS } from './push/channels.ts';
 
 interface FieldText {
   title: string;
@@ -105,6 +106,7 @@ export const F = {
   }),
   deviceModel: Type.String({ title: '设备型号', maxLength: 100, pattern: LINE, description: '设备型号不正确' }),
   pushOpen: words(['true', 'false'] as const, { title: '推送开关', description: '推送开关不正确' }),
+  pushChannel: words(PUSH_CHANNELS, { title: '推送通道', description: '推送通道不正确' }),
   deviceToken: Type.String({ title: '推送标识', pattern: '^[A-Za-z0-9_:.\\-]{0,200}$', description: '推送标识不正确' }),
   pageType: Type.String({ title: '页面类型', minLength: 1, maxLength: 20, pattern: LINE, description: '页面不存在' }),
 };

@@ -27,12 +27,28 @@ export interface SocialSettings {
   timeoutMs: number;
 }
 
-/** Where notifications go: the console in development, the provider's HTTP gateway in production. */
+/** JPush's REST push, for devices that registered through JPush and its vendor channels. */
+export interface JPushSettings {
+  appKey: string;
+  masterSecret: string;
+  apiBase: string;
+  /** The channels registered in Xiaomi's and OPPO's consoles for service-class messages. */
+  xiaomiChannelId: string;
+  oppoChannelId: string;
+}
+
+/**
+ * Where notifications go: the console in development; in production FCM and APNs devices through the
+ * provider's HTTP gateway, JPush devices through JPush when it is set up.
+ */
 export interface PushSettings {
   gateway: 'console' | 'http';
   gatewayUrl: string;
   gatewayKey: string;
   timeoutMs: number;
+  /** How long a notification stays worth delivering; a phone that is off longer never gets it. */
+  ttlSeconds: number;
+  jpush: JPushSettings | null;
 }
 
 /** What bounds a flood of connections; each figure is per listener and per worker. */
@@ -195,6 +211,23 @@ function pushSettings(env: Env, production: boolean): PushSettings {
     gatewayUrl: gatewayUrl && absUrl('PUSH_GATEWAY_URL', gatewayUrl),
     gatewayKey: str(env, 'PUSH_GATEWAY_KEY', ''),
     timeoutMs: int(env, 'PUSH_TIMEOUT_MS', 5000, 100, 60000),
+    // JPush keeps an Android notification ten days at most.
+    ttlSeconds: int(env, 'PUSH_TTL_SECONDS', 3 * 86400, 60, 10 * 86400),
+    jpush: jpushSettings(env),
+  };
+}
+
+function jpushSettings(env: Env): JPushSettings | null {
+  const appKey = str(env, 'JPUSH_APP_KEY', '');
+  const masterSecret = str(env, 'JPUSH_MASTER_SECRET', '');
+  if (appKey === '' && masterSecret === '') return null;
+  if (appKey === '' || masterSecret === '') throw new Error('JPUSH_APP_KEY and JPUSH_MASTER_SECRET go together');
+  return {
+    appKey,
+    masterSecret,
+    apiBase: absUrl('JPUSH_API_BASE', str(env, 'JPUSH_API_BASE', 'https://api.jpush.cn')),
+    xiaomiChannelId: str(env, 'JPUSH_XIAOMI_CHANNEL_ID', ''),
+    oppoChannelId: str(env, 'JPUSH_OPPO_CHANNEL_ID', ''),
   };
 }
 

@@ -26,7 +26,7 @@ const ENDPOINTS: Endpoint[] = [
     path: '/tuiSong',
     auth: 'optional',
     writes: true,
-    fields: { deviceModel: F.deviceModel, open: F.pushOpen, deviceToken: F.deviceToken },
+    fields: { deviceModel: F.deviceModel, open: F.pushOpen, deviceToken: F.deviceToken, channel: F.pushChannel },
   },
 ];
 

@@ -199,6 +199,12 @@ export const FIELDS = {
     good: fc.constantFrom('true', 'false'),
     near: fc.constantFrom('1', '0', 'TRUE', 'yes', 'true '),
   },
+  pushChannel: {
+    acts: (v) => v === 'fcm' || v === 'apns' || v === 'jpush',
+    good: fc.constantFrom('fcm', 'apns', 'jpush'),
+    near: fc.constantFrom('FCM', 'huawei', 'jpush ', 'apn'),
+    optional: true,
+  },
   deviceToken: {
     // An empty id is accepted (the switch is answered) though there is no device to store.
     acts: (v) => /^[A-Za-z0-9_:.-]{0,200}$/.test(v),

@@ -5,21 +5,31 @@ import type { AddressInfo } from 'node:net';
 import { Migrator, sql } from 'kysely';
 import { importVehicles, type VehicleImport } from '../src/authority/importer.ts';
 import { MIGRATIONS, migrate, openDatabase } from '../src/db/database.ts';
-import { consolePushGateway, httpPushGateway, type PushGateway, type PushMessage } from '../src/push/gateway.ts';
+import {
+  channelGateway,
+  consolePushGateway,
+  type PushGateway,
+  type PushMessage,
+  type PushResult,
+} from '../src/push/gateway.ts';
+import { httpAdapter } from '../src/push/httpAdapter.ts';
+import { jpushAdapter } from '../src/push/jpushAdapter.ts';
 import { ALERT_TYPE, deliverPushes, MAX_PUSH_ATTEMPTS } from '../src/services/violationAlerts.ts';
 import { loadSettings } from '../src/settings.ts';
 import { addCar, call, CARS, engine, loadCars, makeApp, register, type TestApp } from './helpers.ts';
 
-/** Keeps what it was asked to send; can be told to fail, or to say a token is gone. */
+/** Keeps what it was asked to send; can be told to fail, to be over its quota, or that a token is gone. */
 class FakePush implements PushGateway {
   sent: PushMessage[] = [];
   failing = false;
+  overQuota = false;
   gone = new Set<string>();
-  async send(msg: PushMessage): Promise<'sent' | 'gone'> {
-    if (this.failing) throw new Error('gateway down');
-    if (this.gone.has(msg.deviceToken)) return 'gone';
+  async send(msg: PushMessage): Promise<PushResult> {
+    if (this.failing) return { status: 'retry', reason: 'gateway down' };
+    if (this.overQuota) return { status: 'overQuota', reason: 'daily quota used up', retryAfterMs: 3_600_000 };
+    if (this.gone.has(msg.deviceToken)) return { status: 'gone' };
     this.sent.push(msg);
-    return 'sent';
+    return { status: 'sent' };
   }
   to(): string[] {
     return this.sent.map((m) => m.deviceToken).sort();
@@ -57,13 +67,15 @@ async function messagesOf(t: TestApp, token: string): Promise<Message[]> {
 
 const alertsOf = async (t: TestApp, token: string) => (await messagesOf(t, token)).filter((m) => m.type === ALERT_TYPE);
 
-async function report(t: TestApp, deviceToken: string, open: boolean, token = '') {
-  const r = await call(t.app, 'POST', '/tuiSong', { deviceModel: 'Pixel 8', open, deviceToken }, token);
+async function report(t: TestApp, deviceToken: string, open: boolean, token = '', channel?: string) {
+  const args = { deviceModel: 'Pixel 8', open, deviceToken, ...(channel ? { channel } : {}) };
+  const r = await call(t.app, 'POST', '/tuiSong', args, token);
   assert.equal(r.env.ret, 1, r.env.msg);
 }
 
+const TTL_SECONDS = 86_400;
 const deliver = (t: TestApp, gateway: PushGateway) =>
-  deliverPushes({ db: t.db, dialect: engine, gateway, now: t.clock.now });
+  deliverPushes({ db: t.db, dialect: engine, gateway, now: t.clock.now, ttlSeconds: TTL_SECONDS });
 
 /**
  * Two owners of the car, each with a phone that wants notifications; the first also has a tablet
@@ -110,7 +122,7 @@ describe('new-violation alerts', () => {
     const alertOfA = (await alertsOf(t, a.token))[0]!;
     assert.deepEqual(toA.data, { key: alertOfA.id, type: ALERT_TYPE });
     assert.equal(toA.title, '您的车辆桂A12345有新的违章');
-    assert.equal(toA.platform, 'android');
+    assert.deepEqual([toA.platform, toA.channel, toA.ttlSeconds], ['android', 'fcm', TTL_SECONDS]);
 
     // The same export again: nothing new, nothing sent.
     assert.equal(await importVehicles(t.db, withNew, t.clock.now()), 0);
@@ -216,6 +228,66 @@ describe('new-violation alerts', () => {
     assert.equal(runs[0].sent + runs[1].sent, 2);
     assert.deepEqual(push.to(), ['fcm-a-phone', 'fcm-b-phone']);
   });
+
+  it('sends each device through the channel it registered with; a channel with no service waits', async () => {
+    const { a } = await owners(t);
+    await report(t, 'jpush-a-phone', true, a.token, 'jpush');
+    await importVehicles(t.db, withNew, t.clock.now());
+    const [fcm, jpush] = [new FakePush(), new FakePush()];
+    const counts = await deliver(t, channelGateway({ fcm, jpush }));
+    assert.equal(counts.sent, 3);
+    assert.deepEqual(fcm.to(), ['fcm-a-phone', 'fcm-b-phone']);
+    assert.deepEqual(jpush.to(), ['jpush-a-phone']);
+    assert.equal(jpush.sent[0]!.channel, 'jpush');
+
+    // A server without JPush keeps its notifications for when it has.
+    await importVehicles(
+      t.db,
+      [{ ...CAR, violations: [{ ...NEW_VIOLATION, wfsj: '2026-12-20 09:00:00' }] }],
+      t.clock.now(),
+    );
+    const without = await deliver(t, channelGateway({ fcm }));
+    assert.deepEqual(
+      [without.sent, without.retry, without.errors],
+      [2, 1, ['no push service is set up for channel jpush']],
+    );
+  });
+
+  it('waits out a channel over its quota without using up attempts; past its time to live a push is dropped', async () => {
+    await owners(t);
+    await importVehicles(t.db, withNew, t.clock.now());
+    const push = new FakePush();
+    push.overQuota = true;
+    assert.equal((await deliver(t, push)).overQuota, 2);
+    assert.equal((await deliver(t, push)).overQuota, 0, 'not before the hour the channel asked for');
+    for (let i = 0; i < MAX_PUSH_ATTEMPTS + 1; i++) {
+      t.clock.advance(3_600_000);
+      const run = await deliver(t, push);
+      assert.deepEqual([run.overQuota, run.failed], [2, 0]);
+    }
+    push.overQuota = false;
+    t.clock.advance(3_600_000);
+    assert.equal((await deliver(t, push)).sent, 2);
+    // Seven hours later there are seventeen left of its day.
+    assert.deepEqual(
+      push.sent.map((m) => m.ttlSeconds),
+      [17 * 3600, 17 * 3600],
+    );
+
+    // A phone the channel cannot reach for a whole day no longer gets what happened then.
+    await importVehicles(
+      t.db,
+      [{ ...CAR, violations: [{ ...NEW_VIOLATION, wfsj: '2026-12-20 09:00:00' }] }],
+      t.clock.now(),
+    );
+    push.failing = true;
+    assert.equal((await deliver(t, push)).retry, 2);
+    push.failing = false;
+    t.clock.advance(TTL_SECONDS * 1000);
+    const late = await deliver(t, push);
+    assert.deepEqual([late.sent, late.expired], [0, 2]);
+    assert.equal(push.sent.length, 2);
+  });
 });
 
 describe('violations already stored when alerts came in', () => {
@@ -254,77 +326,219 @@ describe('violations already stored when alerts came in', () => {
   });
 });
 
+describe('devices reported before they named a channel', () => {
+  it("keep their platform's own service", async () => {
+    if (engine !== 'sqlite') return; // The migration itself runs on both engines with every suite.
+    const d = openDatabase({ sqliteFile: ':memory:' });
+    try {
+      const names = Object.keys(MIGRATIONS);
+      const migrator = new Migrator({ db: d.db, provider: { getMigrations: async () => MIGRATIONS } });
+      assert.equal(
+        (await migrator.migrateTo(names[names.indexOf('2026_12_24_0060_push_channels') - 1]!)).error,
+        undefined,
+      );
+      for (const [token, platform] of [
+        ['apns-1', 'ios'],
+        ['fcm-1', 'android'],
+        ['x-1', 'other'],
+      ]) {
+        await sql`insert into push_devices (device_token, device_model, open, user_id, platform, updated_at)
+          values (${token}, '', 1, null, ${platform}, 0)`.execute(d.db);
+      }
+      await migrate(d.db);
+      const rows = await d.db
+        .selectFrom('push_devices')
+        .select(['device_token', 'channel'])
+        .orderBy('device_token')
+        .execute();
+      assert.deepEqual(rows, [
+        { device_token: 'apns-1', channel: 'apns' },
+        { device_token: 'fcm-1', channel: 'fcm' },
+        { device_token: 'x-1', channel: 'fcm' },
+      ]);
+    } finally {
+      await d.close();
+    }
+  });
+});
+
 describe('push gateways', () => {
   const msg: PushMessage = {
     deviceToken: 'fcm-abcdefghijklmnop',
+    channel: 'fcm',
     platform: 'android',
     title: '您的车辆桂A12345有新的违章',
     body: '2026-12-19 17:45:00 民族大道：闯红灯',
     data: { key: 'm1', type: ALERT_TYPE },
+    ttlSeconds: 3600,
   };
 
   it('console gateway prints one line per push, the token masked', async () => {
     const lines: string[] = [];
-    assert.equal(await consolePushGateway((l) => lines.push(l)).send(msg), 'sent');
+    assert.deepEqual(await consolePushGateway((l) => lines.push(l)).send(msg), { status: 'sent' });
     assert.deepEqual(lines, [
-      'Push to fcm-ab…op (android): 您的车辆桂A12345有新的违章 | 2026-12-19 17:45:00 民族大道：闯红灯',
+      'Push to fcm-ab…op (android, fcm): 您的车辆桂A12345有新的违章 | 2026-12-19 17:45:00 民族大道：闯红灯',
     ]);
   });
 
-  describe('HTTP gateway', () => {
-    const seen: { auth?: string; body: string }[] = [];
-    let status = 200;
-    let url = '';
+  /** A provider's HTTP API on loopback: answers what the test says, keeps what it was sent. */
+  describe('against local fakes of the providers', () => {
+    interface Seen {
+      path: string;
+      auth?: string;
+      body: unknown;
+    }
+    const seen: Seen[] = [];
+    let answer: { status: number; headers?: Record<string, string>; body?: unknown } = { status: 200 };
+    let base = '';
     const server = http.createServer((req, res) => {
       let body = '';
       req.on('data', (c) => (body += c));
       req.on('end', () => {
-        seen.push({ auth: req.headers.authorization, body });
-        res.writeHead(status, { 'content-type': 'application/json' }).end('{}');
+        seen.push({ path: req.url ?? '', auth: req.headers.authorization, body: JSON.parse(body) });
+        res
+          .writeHead(answer.status, { 'content-type': 'application/json', ...answer.headers })
+          .end(JSON.stringify(answer.body ?? {}));
       });
     });
     before(async () => {
       await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-      url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/push`;
+      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     });
     after(() => server.close());
+    beforeEach(() => (seen.length = 0));
 
-    it('posts the notification with the key, and reads the answer', async () => {
-      const gw = httpPushGateway(url, 'k3y');
-      const answers: [number, 'sent' | 'gone' | RegExp][] = [
-        [200, 'sent'],
-        [202, 'sent'],
-        [404, 'gone'],
-        [410, 'gone'],
-        [401, /HTTP 401 for fcm-ab…op/],
-        [503, /HTTP 503/],
-      ];
-      for (const [code, expected] of answers) {
-        status = code;
-        if (expected instanceof RegExp) await assert.rejects(gw.send(msg), expected, String(code));
-        else assert.equal(await gw.send(msg), expected, String(code));
+    async function results(send: (m: PushMessage) => Promise<PushResult>, cases: [typeof answer, PushResult][]) {
+      for (const [given, expected] of cases) {
+        answer = given;
+        assert.deepEqual(await send(msg), expected, JSON.stringify(given));
       }
-      assert.equal(seen[0]?.auth, 'Bearer k3y');
-      assert.deepEqual(JSON.parse(seen[0]!.body), {
-        token: msg.deviceToken,
-        platform: 'android',
-        title: msg.title,
-        body: msg.body,
-        data: msg.data,
+    }
+
+    it("HTTP adapter (FCM and APNs behind the provider's gateway): posts the push with its key and reads the answer", async () => {
+      const gw = httpAdapter(`${base}/push`, 'k3y');
+      const why = (code: number) => `push gateway answered HTTP ${code} for fcm-ab…op`;
+      await results(gw.send, [
+        [{ status: 200 }, { status: 'sent' }],
+        [{ status: 202 }, { status: 'sent' }],
+        [{ status: 404 }, { status: 'gone' }],
+        [{ status: 410 }, { status: 'gone' }],
+        [
+          { status: 429, headers: { 'retry-after': '120' } },
+          { status: 'overQuota', reason: why(429), retryAfterMs: 120_000 },
+        ],
+        [{ status: 429 }, { status: 'overQuota', reason: why(429) }],
+        [{ status: 401 }, { status: 'retry', reason: why(401) }],
+        [
+          { status: 503, headers: { 'retry-after': 'soon' } },
+          { status: 'retry', reason: why(503) },
+        ],
+      ]);
+      assert.deepEqual(seen[0], {
+        path: '/push',
+        auth: 'Bearer k3y',
+        body: {
+          token: msg.deviceToken,
+          platform: 'android',
+          channel: 'fcm',
+          title: msg.title,
+          body: msg.body,
+          data: msg.data,
+          ttlSeconds: 3600,
+        },
       });
-      await assert.rejects(httpPushGateway('http://127.0.0.1:1/none', '', 500).send(msg));
+    });
+
+    it('JPush adapter: a service-class push to one registration id, and its answers per token', async () => {
+      const settings = {
+        appKey: 'app-key',
+        masterSecret: 'master-secret',
+        apiBase: base,
+        xiaomiChannelId: '',
+        oppoChannelId: 'oppo-service',
+      };
+      const gw = jpushAdapter(settings);
+      const jmsg = { ...msg, deviceToken: '1a0018970a8b2c3d4e', channel: 'jpush' as const };
+      const send = () => gw.send(jmsg);
+      const why = (status: number, code: number) => `JPush answered HTTP ${status} (${code}) for 1a0018…4e`;
+      const error = (code: number) => ({ error: { code, message: 'x' } });
+      await results(send, [
+        [{ status: 200, body: { sendno: '0', msg_id: '54043195528' } }, { status: 'sent' }],
+        [{ status: 400, body: error(1011) }, { status: 'gone' }],
+        [
+          { status: 429, headers: { 'x-rate-limit-reset': '30' }, body: error(2002) },
+          { status: 'overQuota', reason: why(429, 2002), retryAfterMs: 30_000 },
+        ],
+        [
+          { status: 400, body: error(2008) },
+          { status: 'overQuota', reason: why(400, 2008) },
+        ],
+        [
+          { status: 401, body: error(1004) },
+          { status: 'retry', reason: why(401, 1004) },
+        ],
+        [
+          { status: 502, body: 'not json' },
+          { status: 'retry', reason: 'JPush answered HTTP 502 for 1a0018…4e' },
+        ],
+      ]);
+      const first = seen[0]!;
+      assert.equal(first.path, '/v3/push');
+      assert.equal(first.auth, `Basic ${Buffer.from('app-key:master-secret').toString('base64')}`);
+      assert.deepEqual(first.body, {
+        platform: 'android',
+        audience: { registration_id: ['1a0018970a8b2c3d4e'] },
+        notification: { android: { alert: msg.body, title: msg.title, extras: msg.data } },
+        options: {
+          time_to_live: 3600,
+          third_party_channel: {
+            huawei: { importance: 'NORMAL', category: 'ACCOUNT' },
+            honor: { importance: 'NORMAL' },
+            vivo: { classification: 1, category: 'ACCOUNT' },
+            oppo: { category: 'ACCOUNT', notify_level: 2, channel_id: 'oppo-service' },
+          },
+        },
+      });
+      // An iPhone registered through JPush gets an APNs alert.
+      answer = { status: 200 };
+      await gw.send({ ...jmsg, platform: 'ios' });
+      assert.deepEqual((seen.at(-1)!.body as { notification: unknown }).notification, {
+        ios: { alert: { title: msg.title, body: msg.body }, sound: 'default', extras: msg.data },
+      });
+    });
+
+    it('an unreachable provider is a retry, never a thrown error', async () => {
+      const gw = channelGateway({ fcm: httpAdapter('http://127.0.0.1:1/none', '', 500) });
+      const result = await gw.send(msg);
+      assert.equal(result.status, 'retry');
     });
   });
 
-  it('settings: the console in development, the HTTP gateway with its address', () => {
+  it('settings: the console in development, the HTTP gateway with its address, JPush with both its keys', () => {
     const base = { SEED_DEMO: '0' };
     assert.equal(loadSettings(base).push.gateway, 'console');
+    assert.deepEqual([loadSettings(base).push.jpush, loadSettings(base).push.ttlSeconds], [null, 3 * 86400]);
     const http1 = loadSettings({ ...base, PUSH_GATEWAY: 'http', PUSH_GATEWAY_URL: 'https://push.test/send/' });
     assert.deepEqual([http1.push.gateway, http1.push.gatewayUrl], ['http', 'https://push.test/send']);
+    const jpush = loadSettings({
+      ...base,
+      JPUSH_APP_KEY: 'k',
+      JPUSH_MASTER_SECRET: 's',
+      JPUSH_API_BASE: 'https://jp.test/',
+    });
+    assert.deepEqual(jpush.push.jpush, {
+      appKey: 'k',
+      masterSecret: 's',
+      apiBase: 'https://jp.test',
+      xiaomiChannelId: '',
+      oppoChannelId: '',
+    });
     const refused: [Record<string, string>, RegExp][] = [
       [{ PUSH_GATEWAY: 'fcm' }, /PUSH_GATEWAY must be console or http/],
       [{ PUSH_GATEWAY: 'http' }, /needs PUSH_GATEWAY_URL/],
       [{ PUSH_GATEWAY: 'http', PUSH_GATEWAY_URL: 'push.test' }, /PUSH_GATEWAY_URL must be an absolute/],
+      [{ JPUSH_APP_KEY: 'k' }, /JPUSH_APP_KEY and JPUSH_MASTER_SECRET go together/],
+      [{ PUSH_TTL_SECONDS: String(11 * 86400) }, /PUSH_TTL_SECONDS must be an integer between 60 and 864000/],
     ];
     for (const [env, message] of refused) assert.throws(() => loadSettings({ ...base, ...env }), message);
   });

@@ -173,8 +173,17 @@ describe('push registration', () => {
     assert.equal(off.env.msg, '已关闭消息推送');
     const rows = await t.db.selectFrom('push_devices').selectAll().execute();
     assert.equal(rows.length, 1);
-    assert.deepEqual([rows[0]!.device_model, rows[0]!.open, rows[0]!.platform], ['Pixel 8', 0, 'android']);
+    assert.deepEqual(
+      [rows[0]!.device_model, rows[0]!.open, rows[0]!.platform, rows[0]!.channel],
+      ['Pixel 8', 0, 'android', 'fcm'],
+      'an app that does not name its channel registered with its platform',
+    );
     assert.notEqual(rows[0]!.user_id, null);
+    // The same phone after an update that registers through JPush.
+    const args = { deviceModel: 'Pixel 8', open: true, deviceToken: '1a0018970a8b2c', channel: 'jpush' };
+    assert.equal((await call(t.app, 'POST', '/tuiSong', args, u.token)).env.ret, 1);
+    const row = await t.db.selectFrom('push_devices').select(['channel', 'open']).executeTakeFirstOrThrow();
+    assert.deepEqual(row, { channel: 'jpush', open: 1 });
   });
 
   it('changes a device of a signed-in user only for that user, while the session that reported it lasts', async () => {

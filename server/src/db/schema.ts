@@ -143,6 +143,8 @@ export interface PushDevicesTable {
   platform: string;
   updated_at: number;
   session_id: number | null;
+  /** fcm, apns or jpush: where the registration id belongs. */
+  channel: string;
 }
 
 export interface SeenViolationsTable {
@@ -151,7 +153,8 @@ export interface SeenViolationsTable {
   first_seen_at: number;
 }
 
-export type PushOutcome = 'sent' | 'gone' | 'skipped' | 'failed';
+/** `expired`: its time to live passed before any channel took it. */
+export type PushOutcome = 'sent' | 'gone' | 'skipped' | 'failed' | 'expired';
 
 export interface PushOutboxTable {
   id: Generated<number>;

@@ -1,77 +1,82 @@
 import type { PushSettings } from '../settings.ts';
+import type { PushChannel } from './channels.ts';
+import { httpAdapter } from './httpAdapter.ts';
+import { jpushAdapter } from './jpushAdapter.ts';
 
-/** One notification for one device. */
+/** One notification for one device. Always a service message (account news, not marketing). */
 export interface PushMessage {
-  /** The device's registration id: its FCM or APNs token. */
+  /** The device's registration id on its channel. */
   deviceToken: string;
+  channel: PushChannel;
   /** As the device reported it: android, ios or other. */
   platform: string;
   title: string;
   body: string;
   /** Read by the app: `key` is the message id. */
   data: Record<string, string>;
+  /** How much longer the notification is worth delivering to a phone that is off. */
+  ttlSeconds: number;
 }
 
 /**
- * Hands a notification to the push provider. Answers "gone" when the provider says the token is no
- * longer valid (the app was removed, or the token replaced); throws when it could not be handed over.
+ * What became of one notification: handed over; the token is gone (the app was removed, or the token
+ * replaced), so the device is forgotten; try again later; or the channel's quota is used up, so wait
+ * without counting it as a failed attempt. `retryAfterMs` is the channel's own hint, when it gave one.
  */
-export interface PushGateway {
-  send(msg: PushMessage): Promise<'sent' | 'gone'>;
+export type PushResult =
+  | { status: 'sent' }
+  | { status: 'gone' }
+  | { status: 'retry'; reason: string; retryAfterMs?: number }
+  | { status: 'overQuota'; reason: string; retryAfterMs?: number };
+
+/** One channel's service. Answers every notification with a result; it does not throw. */
+export interface PushAdapter {
+  send(msg: PushMessage): Promise<PushResult>;
 }
+
+/** Hands each notification to the adapter of its device's channel. */
+export type PushGateway = PushAdapter;
 
 /** Enough of a token to tell devices apart in a log, not enough to address one. */
 export function maskDeviceToken(token: string): string {
   return token.length > 8 ? `${token.slice(0, 6)}…${token.slice(-2)}` : '***';
 }
 
-/** Development only: each notification is one line on the console. */
+export const reasonOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** Development only: each notification is one line on the console, whatever its channel. */
 export function consolePushGateway(print: (line: string) => void = (l) => console.log(l)): PushGateway {
   return {
     async send(msg) {
-      print(`Push to ${maskDeviceToken(msg.deviceToken)} (${msg.platform}): ${msg.title} | ${msg.body}`);
-      return 'sent';
+      print(
+        `Push to ${maskDeviceToken(msg.deviceToken)} (${msg.platform}, ${msg.channel}): ${msg.title} | ${msg.body}`,
+      );
+      return { status: 'sent' };
     },
   };
 }
 
-// FCM answers 404 for an unregistered token, APNs 410 for one no longer active.
-const GONE = new Set([404, 410]);
-
-/**
- * Production: POST {token, platform, title, body, data} as JSON to the provider's address with the
- * key as a bearer token. 2xx is sent, 404 or 410 is a token that is gone, anything else a failure.
- * Neither the key nor a whole token is ever logged.
- */
-export function httpPushGateway(url: string, key: string, timeoutMs = 5000): PushGateway {
+/** Routes by channel; a channel this server has no service for waits until one is set up. */
+export function channelGateway(adapters: Partial<Record<PushChannel, PushAdapter>>): PushGateway {
   return {
     async send(msg) {
-      const res = await fetch(url, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          ...(key ? { authorization: `Bearer ${key}` } : {}),
-        },
-        body: JSON.stringify({
-          token: msg.deviceToken,
-          platform: msg.platform,
-          title: msg.title,
-          body: msg.body,
-          data: msg.data,
-        }),
-        signal: AbortSignal.timeout(timeoutMs),
-      });
-      // Drain the body so the connection can be reused.
-      await res.arrayBuffer().catch(() => undefined);
-      if (res.ok) return 'sent';
-      if (GONE.has(res.status)) return 'gone';
-      throw new Error(`push gateway answered HTTP ${res.status} for ${maskDeviceToken(msg.deviceToken)}`);
+      const adapter = adapters[msg.channel];
+      if (!adapter) return { status: 'retry', reason: `no push service is set up for channel ${msg.channel}` };
+      try {
+        return await adapter.send(msg);
+      } catch (err) {
+        return { status: 'retry', reason: reasonOf(err) };
+      }
     },
   };
 }
 
 export function pushGatewayFor(settings: PushSettings): PushGateway {
-  return settings.gateway === 'http'
-    ? httpPushGateway(settings.gatewayUrl, settings.gatewayKey, settings.timeoutMs)
-    : consolePushGateway();
+  if (settings.gateway === 'console') return consolePushGateway();
+  const provider = httpAdapter(settings.gatewayUrl, settings.gatewayKey, settings.timeoutMs);
+  return channelGateway({
+    fcm: provider,
+    apns: provider,
+    ...(settings.jpush ? { jpush: jpushAdapter(settings.jpush, settings.timeoutMs) } : {}),
+  });
 }

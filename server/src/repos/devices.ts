@@ -7,6 +7,7 @@ export interface DeviceReport {
   userId: number | null;
   sessionId: number | null;
   platform: string;
+  channel: string;
   now: number;
 }
 
@@ -26,6 +27,7 @@ export async function upsertDevice(db: Db, d: DeviceReport): Promise<void> {
     user_id: d.userId,
     session_id: d.sessionId,
     platform: d.platform,
+    channel: d.channel,
     updated_at: d.now,
   };
   await db
@@ -38,6 +40,7 @@ export async function upsertDevice(db: Db, d: DeviceReport): Promise<void> {
         user_id: values.user_id,
         session_id: values.session_id,
         platform: values.platform,
+        channel: values.channel,
         updated_at: values.updated_at,
       }),
     )
@@ -53,7 +56,7 @@ function notifiable(db: Db, userId: number, now: number) {
   return db
     .selectFrom('push_devices')
     .leftJoin('sessions', 'sessions.id', 'push_devices.session_id')
-    .select(['push_devices.device_token', 'push_devices.platform'])
+    .select(['push_devices.device_token', 'push_devices.platform', 'push_devices.channel'])
     .where('push_devices.user_id', '=', userId)
     .where('push_devices.open', '=', 1)
     .where((eb) =>

@@ -8,6 +8,7 @@ export interface OutboxRow {
   message_id: string;
   title: string;
   body: string;
+  created_at: number;
   attempts: number;
 }
 
@@ -46,7 +47,7 @@ export async function claimPending(
   return db.transaction().execute(async (trx) => {
     let q = trx
       .selectFrom('push_outbox')
-      .select(['id', 'user_id', 'device_token', 'message_id', 'title', 'body', 'attempts'])
+      .select(['id', 'user_id', 'device_token', 'message_id', 'title', 'body', 'created_at', 'attempts'])
       .where('done_at', 'is', null)
       .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
       .orderBy('id')
@@ -83,4 +84,9 @@ export async function failedPush(db: Db, id: number, retryAt: number): Promise<v
     .set((eb) => ({ attempts: eb('attempts', '+', 1), claimed_until: retryAt }))
     .where('id', '=', id)
     .execute();
+}
+
+/** Not an attempt that failed: the channel asked us to wait, so the row waits without being counted. */
+export async function postponePush(db: Db, id: number, retryAt: number): Promise<void> {
+  await db.updateTable('push_outbox').set({ claimed_until: retryAt }).where('id', '=', id).execute();
 }

@@ -58,12 +58,17 @@ const serviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       config: { auth: 'optional' },
       schema: {
-        body: params({ deviceModel: optional(F.deviceModel), open: F.pushOpen, deviceToken: optional(F.deviceToken) }),
+        body: params({
+          deviceModel: optional(F.deviceModel),
+          open: F.pushOpen,
+          deviceToken: optional(F.deviceToken),
+          channel: optional(F.pushChannel),
+        }),
         response: MESSAGE_ONLY,
       },
     },
     async (req) => {
-      const { deviceModel = '', open, deviceToken = '' } = req.body;
+      const { deviceModel = '', open, deviceToken = '', channel } = req.body;
       const on = open === 'true';
       await devices.report({
         deviceToken,
@@ -71,6 +76,7 @@ const serviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
         open: on,
         user: req.user,
         platform: platformOf(req),
+        ...(channel ? { channel } : {}),
         clientIp: req.ip,
       });
       return ok(null, on ? '已开启消息推送' : '已关闭消息推送');

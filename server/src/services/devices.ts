@@ -1,6 +1,7 @@
 import type { AppContext, AuthUser } from '../context.ts';
 import type { Db } from '../db/schema.ts';
 import { Refusal, RET } from '../envelope.ts';
+import { defaultChannel, type PushChannel } from '../push/channels.ts';
 import { findDevice, upsertDevice } from '../repos/devices.ts';
 import { withLock } from '../repos/lock.ts';
 import { isSessionLive } from '../repos/sessions.ts';
@@ -14,6 +15,8 @@ export interface PushReport {
   open: boolean;
   user: AuthUser | null;
   platform: string;
+  /** Where the registration id belongs; older apps do not say. */
+  channel?: PushChannel;
   clientIp: string;
 }
 
@@ -54,6 +57,7 @@ export function deviceService(ctx: AppContext) {
           userId: r.user?.id ?? null,
           sessionId: r.user?.sessionId ?? null,
           platform: r.platform,
+          channel: r.channel ?? defaultChannel(r.platform),
           now: ctx.now(),
         });
       });

@@ -3,10 +3,11 @@ import type { ViolationRecord } from '../authority/provider.ts';
 import type { Db, PushOutcome } from '../db/schema.ts';
 import type { Dialect } from '../db/database.ts';
 import { escapeHtml } from '../pages/html.ts';
+import type { PushChannel } from '../push/channels.ts';
 import type { PushGateway } from '../push/gateway.ts';
 import { deleteDevice, devicesToNotify, notifiableDevice } from '../repos/devices.ts';
 import { insertMessage } from '../repos/messages.ts';
-import { claimPending, enqueuePush, failedPush, finishPush } from '../repos/pushOutbox.ts';
+import { claimPending, enqueuePush, failedPush, finishPush, postponePush } from '../repos/pushOutbox.ts';
 import { carOwners, markSeen } from '../repos/violationAlerts.ts';
 import { randomId } from '../security/tokens.ts';
 
@@ -91,27 +92,44 @@ export interface Delivery {
   dialect: Dialect;
   gateway: PushGateway;
   now: () => number;
+  /** How long after its import a notification is still worth delivering. */
+  ttlSeconds: number;
 }
 
 /** A failed notification is tried this often, at most, before it is given up. */
 export const MAX_PUSH_ATTEMPTS = 5;
 const RETRY_AFTER_MS = 60_000;
+// A channel over its quota that does not say for how long: most quotas are per minute or per hour.
+const QUOTA_WAIT_MS = 3_600_000;
 // Long enough for one batch over a slow gateway; a run that dies leaves its batch to the next run.
 const CLAIM_MS = 5 * 60_000;
 const BATCH = 100;
 
-export type DeliveryCounts = Record<PushOutcome | 'retry', number> & {
+export type DeliveryCounts = Record<PushOutcome | 'retry' | 'overQuota', number> & {
   /** Why the gateway refused, each reason once. */
   errors: string[];
 };
 
 /**
  * Hands the waiting notifications to the gateway, after the messages they tell of were committed.
- * A device that was switched off, signed out or given to someone else since gets nothing; a token
- * the provider no longer knows is forgotten. Runs until nothing is left that may be tried now.
+ * A device that was switched off, signed out or given to someone else since gets nothing, nor one
+ * whose notification outlived its time to live; a token the channel no longer knows is forgotten.
+ * Runs until nothing is left that may be tried now.
  */
 export async function deliverPushes(d: Delivery): Promise<DeliveryCounts> {
-  const counts: DeliveryCounts = { sent: 0, gone: 0, skipped: 0, failed: 0, retry: 0, errors: [] };
+  const counts: DeliveryCounts = {
+    sent: 0,
+    gone: 0,
+    skipped: 0,
+    failed: 0,
+    expired: 0,
+    retry: 0,
+    overQuota: 0,
+    errors: [],
+  };
+  const noteError = (reason: string) => {
+    if (!counts.errors.includes(reason)) counts.errors.push(reason);
+  };
   for (;;) {
     const now = d.now();
     const batch = await claimPending(d.db, d.dialect, now, now + CLAIM_MS, BATCH);
@@ -123,27 +141,47 @@ export async function deliverPushes(d: Delivery): Promise<DeliveryCounts> {
         counts.skipped += 1;
         continue;
       }
-      try {
-        const outcome = await d.gateway.send({
-          deviceToken: row.device_token,
-          platform: device.platform,
-          title: row.title,
-          body: row.body,
-          data: { key: row.message_id, type: ALERT_TYPE },
-        });
-        if (outcome === 'gone') await deleteDevice(d.db, row.device_token);
-        await finishPush(d.db, row.id, outcome, d.now());
-        counts[outcome] += 1;
-      } catch (err) {
-        const reason = err instanceof Error ? err.message : String(err);
-        if (!counts.errors.includes(reason)) counts.errors.push(reason);
-        if (row.attempts + 1 >= MAX_PUSH_ATTEMPTS) {
-          await finishPush(d.db, row.id, 'failed', d.now());
-          counts.failed += 1;
-        } else {
-          await failedPush(d.db, row.id, d.now() + RETRY_AFTER_MS);
-          counts.retry += 1;
-        }
+      const expiresAt = row.created_at + d.ttlSeconds * 1000;
+      if (d.now() >= expiresAt) {
+        await finishPush(d.db, row.id, 'expired', d.now());
+        counts.expired += 1;
+        continue;
+      }
+      const result = await d.gateway.send({
+        deviceToken: row.device_token,
+        channel: device.channel as PushChannel,
+        platform: device.platform,
+        title: row.title,
+        body: row.body,
+        data: { key: row.message_id, type: ALERT_TYPE },
+        // What is left of it: a retried notification does not live longer than the first try.
+        ttlSeconds: Math.max(1, Math.ceil((expiresAt - d.now()) / 1000)),
+      });
+      switch (result.status) {
+        case 'sent':
+          await finishPush(d.db, row.id, 'sent', d.now());
+          counts.sent += 1;
+          break;
+        case 'gone':
+          await deleteDevice(d.db, row.device_token);
+          await finishPush(d.db, row.id, 'gone', d.now());
+          counts.gone += 1;
+          break;
+        case 'overQuota':
+          noteError(result.reason);
+          await postponePush(d.db, row.id, d.now() + (result.retryAfterMs ?? QUOTA_WAIT_MS));
+          counts.overQuota += 1;
+          break;
+        case 'retry':
+          noteError(result.reason);
+          if (row.attempts + 1 >= MAX_PUSH_ATTEMPTS) {
+            await finishPush(d.db, row.id, 'failed', d.now());
+            counts.failed += 1;
+          } else {
+            await failedPush(d.db, row.id, d.now() + Math.max(RETRY_AFTER_MS, result.retryAfterMs ?? 0));
+            counts.retry += 1;
+          }
+          break;
       }
     }
   }
