@@ -32,7 +32,7 @@ export const smsCodesIn = (text) => [...text.matchAll(SMS_LINE)].map((m) => m[1]
 
 export async function startServer(extraEnv = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quolvy-e2e-data-'));
-  const [httpPort, httpsPort] = [await freePort(), await freePort()];
+  const [httpPort, httpsPort, consolePort] = [await freePort(), await freePort(), await freePort()];
   const baseUrl = `http://127.0.0.1:${httpPort}`;
   let output = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
@@ -43,6 +43,7 @@ export async function startServer(extraEnv = {}) {
       DATA_DIR: dataDir,
       HTTP_PORT: String(httpPort),
       HTTPS_PORT: String(httpsPort),
+      ADMIN_HTTP_PORT: String(consolePort),
       PUBLIC_URL: baseUrl,
       WEB_ROOT: path.join(repo, 'mobile', 'dist'),
       // Several test files run at once, each with its own server: two processes each keep the cross-process
@@ -62,6 +63,8 @@ export async function startServer(extraEnv = {}) {
   }
   return {
     baseUrl,
+    /** The operator console's own listener. */
+    consoleUrl: `http://127.0.0.1:${consolePort}`,
     /** The server's database file, for reading back what a journey stored. */
     sqliteFile: path.join(dataDir, 'quolvy.db'),
     output: () => output,

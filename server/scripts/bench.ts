@@ -136,6 +136,7 @@ try {
       DATA_DIR: dataDir,
       HTTP_PORT: '0',
       HTTPS_PORT: '0',
+      ADMIN_HTTP_PORT: '0',
       SEED_DEMO: '1',
       DEMO_PHONE,
       DEMO_PASSWORD,

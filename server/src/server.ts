@@ -7,6 +7,9 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { migrate, openDatabase, type Database } from './db/database.ts';
 import { needsSeed, seedDemo } from './seed/demo.ts';
+import { seedDemoOperator } from './seed/demoOperator.ts';
+import { buildConsoleApp } from './admin/app.ts';
+import { operatorKey } from './security/sealed.ts';
 import { loggerOptions, logFormatFrom, processLog, type LogFormat } from './logging.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { loadTls } from './tls.ts';
@@ -67,10 +70,23 @@ async function prepare(settings: Settings): Promise<void> {
       });
       out.info('Demo data loaded (first start).');
     }
+    if (
+      settings.seedDemo &&
+      (await seedDemoOperator(database.db, {
+        name: settings.console.demoOperator,
+        password: settings.console.demoOperatorPassword,
+        scryptLogN: settings.scryptLogN,
+        now: Date.now(),
+      }))
+    ) {
+      out.info('Demo operator made (no operator existed).');
+    }
   } finally {
     await database.close();
   }
   loadTls({ certFile: settings.tlsCert, keyFile: settings.tlsKey, dir: tlsDirOf(settings) });
+  // Made before any worker starts, so that all of them seal with the same key.
+  operatorKey(settings);
   // Made here, before any worker starts, and checked: a bad signing key stops the start.
   if (loadUpdateKeys(settings).generated) {
     out.info(`Update signing: development key, certificate and app key made in ${devKeyDir(settings)}.`);
@@ -79,10 +95,12 @@ async function prepare(settings: Settings): Promise<void> {
 
 interface Serving {
   app: FastifyInstance;
+  console: FastifyInstance;
   database: Database;
   httpPort: number;
   httpsPort: number;
-  listeners: { http: Guarded; https: Guarded };
+  consolePort: number;
+  listeners: { http: Guarded; https: Guarded; console: Guarded };
 }
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
@@ -120,12 +138,23 @@ async function serve(settings: Settings): Promise<Serving> {
       return http.createServer(checked, h);
     },
   });
+  // The console: an app of its own on its own listener, over the same context.
+  const consoleApp = await buildConsoleApp({
+    ctx: app.ctx,
+    logging: loggerOptions({ level: process.env.LOG_LEVEL || 'info', format: logFormat }),
+    serverFactory: (handler) => http.createServer(checked, handler as Handler),
+  });
   const cap = connectionCap(limits.maxConnections);
   const warn = (msg: string) => app.log.warn(msg);
   const listeners = {
     http: guardListener(app.server, 'HTTP', limits, cap, warn),
     https: guardListener(httpsServer!, 'HTTPS', limits, cap, warn),
+    console: guardListener(consoleApp.server, 'console', limits, cap, warn),
   };
+  // The console closes first: its requests use the app's database.
+  app.addHook('preClose', async () => {
+    await consoleApp.close();
+  });
   app.addHook('onClose', async () => {
     const s = httpsServer;
     if (!s) return;
@@ -140,21 +169,42 @@ async function serve(settings: Settings): Promise<Serving> {
     httpsServer!.once('error', reject);
     httpsServer!.listen(settings.httpsPort, settings.host, () => resolve());
   });
+  await consoleApp.listen({ host: settings.console.host, port: settings.console.port });
   // The ports actually bound: a port setting of 0 asks for any free one.
   const portOf = (s: http.Server | https.Server) => (s.address() as AddressInfo).port;
-  return { app, database, httpPort: portOf(app.server), httpsPort: portOf(httpsServer!), listeners };
+  return {
+    app,
+    console: consoleApp,
+    database,
+    httpPort: portOf(app.server),
+    httpsPort: portOf(httpsServer!),
+    consolePort: portOf(consoleApp.server),
+    listeners,
+  };
 }
 
-function startMessage(settings: Settings, httpPort: number, httpsPort: number): string {
+interface Ports {
+  http: number;
+  https: number;
+  console: number;
+}
+
+function startMessage(settings: Settings, ports: Ports): string {
   const host = shown(settings.host);
   const pins = path.join(tlsDirOf(settings), 'pins.json');
   const lines = [
     '',
     'Quolvy server is running.',
-    `  Open the app:  http://${host}:${httpPort}`,
-    `  Phone API:     https://${host}:${httpsPort}/v1 (pins in ${path.relative(process.cwd(), pins) || 'pins.json'})`,
+    `  Open the app:  http://${host}:${ports.http}`,
+    `  Phone API:     https://${host}:${ports.https}/v1 (pins in ${path.relative(process.cwd(), pins) || 'pins.json'})`,
+    `  Console:       http://${shown(settings.console.host)}:${ports.console} (operators)`,
   ];
-  if (settings.seedDemo) lines.push(`  Demo account:  ${settings.demoPhone} / ${settings.demoPassword}`);
+  if (settings.seedDemo) {
+    lines.push(`  Demo account:  ${settings.demoPhone} / ${settings.demoPassword}`);
+    lines.push(
+      `  Demo operator: ${settings.console.demoOperator} / ${settings.console.demoOperatorPassword} (authenticator set up at the first sign-in)`,
+    );
+  }
   lines.push(
     settings.sms.gateway === 'console'
       ? '  SMS codes:     printed in this console (development SMS gateway)'
@@ -169,15 +219,16 @@ function startMessage(settings: Settings, httpPort: number, httpsPort: number): 
 }
 
 /** The start message: aligned lines for the developer, one JSON line with the addresses for a log collector. */
-function announce(settings: Settings, httpPort: number, httpsPort: number): void {
+function announce(settings: Settings, ports: Ports): void {
   if (logFormat === 'readable') {
-    out.info(startMessage(settings, httpPort, httpsPort));
+    out.info(startMessage(settings, ports));
     return;
   }
   const host = shown(settings.host);
   out.info('Quolvy server is running', {
-    app: `http://${host}:${httpPort}`,
-    phoneApi: `https://${host}:${httpsPort}/v1`,
+    app: `http://${host}:${ports.http}`,
+    phoneApi: `https://${host}:${ports.https}/v1`,
+    console: `http://${shown(settings.console.host)}:${ports.console}`,
     workers: settings.workers,
     maxConnections: connectionCap(settings.listeners.maxConnections),
   });
@@ -227,6 +278,7 @@ async function primary(settings: Settings): Promise<void> {
   const env = {
     HTTP_PORT: String(settings.httpPort || (await freePort(settings.host))),
     HTTPS_PORT: String(settings.httpsPort || (await freePort(settings.host))),
+    ADMIN_HTTP_PORT: String(settings.console.port || (await freePort(settings.console.host))),
   };
   const every = settings.listeners.healthCheckMs;
   const host = shown(settings.host);
@@ -270,7 +322,11 @@ async function primary(settings: Settings): Promise<void> {
       listening += 1;
       if (listening === settings.workers) {
         started = true;
-        announce(settings, Number(env.HTTP_PORT), Number(env.HTTPS_PORT));
+        announce(settings, {
+          http: Number(env.HTTP_PORT),
+          https: Number(env.HTTPS_PORT),
+          console: Number(env.ADMIN_HTTP_PORT),
+        });
         checking = setTimeout(check, every);
       }
     });
@@ -367,7 +423,7 @@ async function main(): Promise<void> {
   if (settings.workers > 1) return primary(settings);
   const serving = await serve(settings);
   stopOnSignal(serving);
-  announce(settings, serving.httpPort, serving.httpsPort);
+  announce(settings, { http: serving.httpPort, https: serving.httpsPort, console: serving.consolePort });
 }
 
 main().catch((err: unknown) => {

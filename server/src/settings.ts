@@ -82,6 +82,29 @@ export interface UpdateSettings {
   assetBaseUrl: string;
 }
 
+/** The operator console: its own listener, its sessions and its sign-in limits. */
+export interface ConsoleSettings {
+  /** Loopback by default, so the app's public ports and addresses never reach it. */
+  host: string;
+  port: number;
+  /** The console's built files (admin/dist). */
+  root: string;
+  /** 64 hex digits sealing the operators' authenticator secrets; empty: a development key in DATA_DIR. */
+  secretKey: string;
+  /** A session unused this long ends. */
+  idleMs: number;
+  /** A session ends this long after sign-in, used or not. */
+  maxAgeMs: number;
+  /** Time to give the authenticator's code after the password. */
+  codeWaitMs: number;
+  /** Wrong passwords and codes per operator name within the window, and per client address. */
+  maxFailures: number;
+  maxFailuresPerClient: number;
+  failureWindowMs: number;
+  demoOperator: string;
+  demoOperatorPassword: string;
+}
+
 export interface Settings {
   production: boolean;
   /** Server processes sharing the ports; 1 serves from the starting process itself. */
@@ -122,6 +145,7 @@ export interface Settings {
   /** A client address counts once per article within this. */
   readWindowMs: number;
   updates: UpdateSettings;
+  console: ConsoleSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -248,6 +272,33 @@ export function publicAddress(env: Env, production: boolean): string {
   return value;
 }
 
+function consoleSettings(env: Env, production: boolean, seedDemo: boolean): ConsoleSettings {
+  const secretKey = str(env, 'OPERATOR_SECRET_KEY', '');
+  if (secretKey && !/^[0-9a-fA-F]{64}$/.test(secretKey)) {
+    throw new Error('OPERATOR_SECRET_KEY must be 64 hex digits (32 bytes)');
+  }
+  // A development key lives beside the database: whoever copies one copies the other.
+  if (production && !secretKey) throw new Error('production needs OPERATOR_SECRET_KEY');
+  const demoOperatorPassword = str(env, 'DEMO_OPERATOR_PASSWORD', production ? '' : 'console2026');
+  if (seedDemo && demoOperatorPassword === '') {
+    throw new Error('SEED_DEMO=1 in production needs DEMO_OPERATOR_PASSWORD to be set');
+  }
+  return {
+    host: str(env, 'ADMIN_HOST', '127.0.0.1'),
+    port: int(env, 'ADMIN_HTTP_PORT', 8090, 0, 65535),
+    root: path.resolve(SERVER_ROOT, str(env, 'ADMIN_ROOT', '../admin/dist')),
+    secretKey: secretKey.toLowerCase(),
+    idleMs: int(env, 'OPERATOR_IDLE_MINUTES', 30, 1, 24 * 60) * 60_000,
+    maxAgeMs: int(env, 'OPERATOR_SESSION_HOURS', 12, 1, 24 * 7) * 3_600_000,
+    codeWaitMs: 5 * 60_000,
+    maxFailures: int(env, 'OPERATOR_MAX_FAILURES', 5, 1, 1000),
+    maxFailuresPerClient: int(env, 'OPERATOR_MAX_FAILURES_PER_CLIENT', 20, 1, 100000),
+    failureWindowMs: 15 * 60_000,
+    demoOperator: str(env, 'DEMO_OPERATOR', 'admin'),
+    demoOperatorPassword,
+  };
+}
+
 /** Reads every setting from the environment; throws with a readable message on a bad value. */
 export function loadSettings(env: Env = process.env): Settings {
   const production = env.NODE_ENV === 'production';
@@ -335,5 +386,6 @@ export function loadSettings(env: Env = process.env): Settings {
       timeoutMs: int(env, 'SOCIAL_TIMEOUT_MS', 5000, 100, 60000),
     },
     push: pushSettings(env, production),
+    console: consoleSettings(env, production, seedDemo),
   };
 }

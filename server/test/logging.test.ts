@@ -114,6 +114,8 @@ describe('a production server', () => {
         DATABASE_URL: '',
         HTTP_PORT: '0',
         HTTPS_PORT: '0',
+        ADMIN_HTTP_PORT: '0',
+        OPERATOR_SECRET_KEY: 'ab'.repeat(32),
         WORKERS: '2',
         SEED_DEMO: '0',
         WEB_ROOT: path.join(dataDir, 'no-web'),

@@ -41,6 +41,7 @@ export async function serverEnv(
     DATA_DIR: dataDir,
     HTTP_PORT: '0',
     HTTPS_PORT: '0',
+    ADMIN_HTTP_PORT: '0',
     SEED_DEMO: '0',
     SCRYPT_LOG_N: '10',
     LOG_LEVEL: 'warn',

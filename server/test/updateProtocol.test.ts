@@ -88,6 +88,7 @@ describe('update settings', () => {
     SEED_DEMO: '0',
     SMS_GATEWAY_URL: 'https://sms.test',
     PUSH_GATEWAY_URL: 'https://push.test',
+    OPERATOR_SECRET_KEY: 'cd'.repeat(32),
   };
   const keys = {
     UPDATE_SIGNING_KEY: '/etc/quolvy/update-key.pem',

@@ -218,6 +218,49 @@ export interface UpdateReleasesTable {
   retired_at: number | null;
 }
 
+export type OperatorRole = 'admin' | 'support' | 'editor' | 'publisher';
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  display_name: string;
+  role: OperatorRole;
+  pwd_hash: string;
+  totp_secret: string | null;
+  totp_last_step: number | null;
+  disabled_at: number | null;
+  created_at: number;
+}
+
+/** 'code' and 'enrol' wait for the authenticator's code; only 'full' opens the console. */
+export type OperatorStage = 'code' | 'enrol' | 'full';
+
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  operator_id: number;
+  token_hash: string;
+  stage: OperatorStage;
+  pending_secret: string | null;
+  client_ip: string;
+  created_at: number;
+  last_seen_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  operator_id: number | null;
+  operator_name: string;
+  client_ip: string;
+  action: string;
+  target_type: string;
+  target_id: string;
+  before_json: string | null;
+  after_json: string | null;
+}
+
 export interface DB {
   users: UsersTable;
   social_accounts: SocialAccountsTable;
@@ -240,6 +283,9 @@ export interface DB {
   update_assets: UpdateAssetsTable;
   updates: UpdatesTable;
   update_releases: UpdateReleasesTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
 }
 
 export type Db = Kysely<DB>;
@@ -266,4 +312,7 @@ export const TABLES: (keyof DB)[] = [
   'update_assets',
   'updates',
   'update_releases',
+  'operators',
+  'operator_sessions',
+  'audit_log',
 ];

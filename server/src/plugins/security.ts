@@ -75,7 +75,7 @@ const applyHelmet = helmetHeaders(HELMET);
  * Helmet's headers are the same on every reply: they are worked out once here. Its middleware run
  * for each request cost as much as the rest of a small API reply.
  */
-function fixedHelmetHeaders(): Record<string, string> {
+export function fixedHelmetHeaders(): Record<string, string> {
   const headers: Record<string, string> = {};
   const collect = {
     setHeader: (name: string, value: string) => (headers[name.toLowerCase()] = value),

@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import '../context.ts';
+import type { AppContext } from '../context.ts';
+import type { Logging } from '../logging.ts';
+import { CSP, fixedHelmetHeaders } from '../plugins/security.ts';
+import { ConsoleRefusal } from './errors.ts';
+import { registerConsoleSession } from './session.ts';
+import auditRoutes from './routes/audit.ts';
+import operatorRoutes from './routes/operators.ts';
+import sessionRoutes from './routes/session.ts';
+
+/**
+ * The console's page: its own scripts and nothing else; MUI writes its styles into the page at run
+ * time, hence inline styles. Pictures are ours or data: (the enrolment QR code). Never framed.
+ */
+export const CONSOLE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const isConsoleApi = (url: string) =>
+  url === '/admin/api' || url.startsWith('/admin/api/') || url.startsWith('/admin/api?');
+
+const MISSING = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Quolvy 运营后台</title></head>
+<body style="font-family:sans-serif;padding:48px;text-align:center;color:#555">
+<h1>Quolvy 运营后台</h1><p>The console is not built yet: npm start at the repository root builds it (or npm run build -w admin).</p></body></html>`;
+
+export interface ConsoleOptions {
+  ctx: AppContext;
+  logging?: Logging;
+  serverFactory?: FastifyServerOptions['serverFactory'];
+}
+
+/**
+ * The operator console on a listener of its own: its API under /admin/api and its built pages at
+ * /. It shares the app's context (database, settings, services) but none of its routes, its
+ * tokens or its cookies.
+ */
+export async function buildConsoleApp(opts: ConsoleOptions): Promise<FastifyInstance> {
+  const { ctx } = opts;
+  const app = Fastify({
+    logger: opts.logging?.logger ?? false,
+    ...(opts.logging ? { logController: opts.logging.logController } : {}),
+    trustProxy: ctx.settings.trustProxy,
+    bodyLimit: 64 * 1024,
+    return503OnClosing: false,
+    ...(opts.serverFactory ? { serverFactory: opts.serverFactory } : {}),
+  });
+  app.decorate('ctx', ctx);
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof ConsoleRefusal) return reply.code(err.status).send({ message: err.message });
+    if (err.validation) return reply.code(400).send({ message: '请求参数不正确' });
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ message: '请求不正确' });
+    req.log.error({ err }, 'console request failed');
+    return reply.code(500).send({ message: '服务器繁忙，请稍后再试' });
+  });
+
+  const helmet = fixedHelmetHeaders();
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(helmet);
+    done();
+  });
+  app.addHook('onSend', async (req, reply) => {
+    reply.header(CSP, CONSOLE_POLICY);
+    if (isConsoleApi(req.url)) reply.header('cache-control', 'no-store');
+  });
+  app.removeContentTypeParser('text/plain');
+
+  await registerConsoleSession(app);
+  await app.register(
+    async (api) => {
+      await api.register(sessionRoutes);
+      await api.register(operatorRoutes);
+      await api.register(auditRoutes);
+    },
+    { prefix: '/admin/api' },
+  );
+
+  const root = ctx.settings.console.root;
+  if (fs.existsSync(root)) {
+    await app.register(fastifyStatic, { root, prefix: '/', dotfiles: 'deny', wildcard: true, index: false });
+  }
+  app.setNotFoundHandler(async (req, reply) => {
+    if (isConsoleApi(req.url)) return reply.code(404).send({ message: '接口不存在' });
+    if (req.method !== 'GET' && req.method !== 'HEAD') return reply.code(404).send({ message: '接口不存在' });
+    // The console routes on the client: every other page address gets its one page.
+    const index = path.join(root, 'index.html');
+    if (!fs.existsSync(index)) return reply.type('text/html; charset=utf-8').send(MISSING);
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(await fs.promises.readFile(index, 'utf8'));
+  });
+  return app;
+}

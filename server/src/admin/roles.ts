@@ -1,0 +1,44 @@
+import type { OperatorRole } from '../db/schema.ts';
+
+export const ROLES: readonly OperatorRole[] = ['admin', 'support', 'editor', 'publisher'];
+
+export const ROLE_LABELS: Record<OperatorRole, string> = {
+  admin: '管理员',
+  support: '客服',
+  editor: '编辑',
+  publisher: '发布',
+};
+
+/** A role given by its code or by its label, as the command and the console take it. */
+export function roleFrom(text: string): OperatorRole | null {
+  const found = ROLES.find((r) => r === text || ROLE_LABELS[r] === text);
+  return found ?? null;
+}
+
+/**
+ * What each console request may do, and who may do it. Every console route names one action; the
+ * session plugin refuses the request unless the operator's role is listed for it. 管理员 may do
+ * everything; content (编辑) and imports and updates (发布) have no console pages yet.
+ */
+export const ACTIONS = {
+  session: ['admin', 'support', 'editor', 'publisher'],
+  'dashboard.read': ['admin', 'support'],
+  'requests.read': ['admin', 'support'],
+  'requests.write': ['admin', 'support'],
+  'feedback.read': ['admin', 'support'],
+  'feedback.write': ['admin', 'support'],
+  'users.read': ['admin', 'support'],
+  'operators.read': ['admin'],
+  'operators.write': ['admin'],
+  'audit.read': ['admin'],
+} as const satisfies Record<string, readonly OperatorRole[]>;
+
+export type Action = keyof typeof ACTIONS;
+
+export function allows(role: OperatorRole, action: Action): boolean {
+  return (ACTIONS[action] as readonly OperatorRole[]).includes(role);
+}
+
+export function actionsOf(role: OperatorRole): Action[] {
+  return (Object.keys(ACTIONS) as Action[]).filter((a) => allows(role, a));
+}

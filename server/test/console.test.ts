@@ -1,0 +1,269 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { sql } from 'kysely';
+import type { FastifyInstance } from 'fastify';
+import { call, makeApp, register, type TestApp } from './helpers.ts';
+import {
+  addOperator,
+  cookieOf,
+  makeConsole,
+  nextCode,
+  ORIGIN,
+  PASSWORD,
+  send,
+  signIn,
+  type Operator,
+} from './consoleHelpers.ts';
+import { currentTotp } from '../src/security/totp.ts';
+
+async function auditCount(t: TestApp): Promise<number> {
+  const r = await t.db
+    .selectFrom('audit_log')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+describe('console sign-in', () => {
+  let t: TestApp;
+  let c: FastifyInstance;
+  before(async () => {
+    t = await makeApp();
+    c = await makeConsole(t);
+    await addOperator(t, 'alice', 'support');
+  });
+  after(async () => {
+    await c.close();
+    await t.close();
+  });
+
+  it('asks for an authenticator at the first sign-in, then takes its codes once each', async () => {
+    const wrong = await send(c, 'POST', '/login', undefined, { name: 'alice', password: 'not-the-password' });
+    assert.equal(wrong.statusCode, 401);
+    assert.equal(cookieOf(wrong), '');
+
+    const p = await send(c, 'POST', '/login', undefined, { name: 'alice', password: PASSWORD });
+    assert.equal(p.statusCode, 200);
+    const step = p.json<{ stage: string; csrfToken: string; enrolment: { secret: string; uri: string; qr: string } }>();
+    assert.equal(step.stage, 'enrol');
+    assert.match(step.enrolment.uri, /^otpauth:\/\/totp\/Quolvy:alice\?/);
+    assert.match(step.enrolment.qr, /^data:image\/svg\+xml;base64,/);
+    const pending = { cookie: cookieOf(p), csrf: step.csrfToken };
+    // Half signed in opens nothing.
+    assert.equal((await send(c, 'GET', '/session', pending)).statusCode, 401);
+
+    const bad = await send(c, 'POST', '/login/code', pending, { code: '000000' });
+    assert.equal(bad.statusCode, 401);
+    const code = nextCode(t, step.enrolment.secret);
+    const good = await send(c, 'POST', '/login/code', pending, { code });
+    assert.equal(good.statusCode, 200);
+    const full = { cookie: cookieOf(good), csrf: good.json<{ csrfToken: string }>().csrfToken };
+    assert.notEqual(full.cookie, pending.cookie, 'a new token once the second factor is given');
+    const me = await send(c, 'GET', '/session', full);
+    assert.equal(me.statusCode, 200);
+    assert.deepEqual(me.json<{ operator: { name: string; role: string; enrolled: boolean } }>().operator, {
+      ...me.json<{ operator: object }>().operator,
+      name: 'alice',
+      role: 'support',
+      enrolled: true,
+    });
+    // The token seen before the code is worth nothing now.
+    assert.equal((await send(c, 'GET', '/session', pending)).statusCode, 401);
+
+    // The same code again, at once, for a second sign-in: refused; the next step's code passes.
+    const again = await send(c, 'POST', '/login', undefined, { name: 'alice', password: PASSWORD });
+    const second = { cookie: cookieOf(again), csrf: again.json<{ csrfToken: string }>().csrfToken };
+    assert.equal(again.json<{ stage: string }>().stage, 'code');
+    assert.equal((await send(c, 'POST', '/login/code', second, { code })).statusCode, 401);
+    assert.equal(
+      (await send(c, 'POST', '/login/code', second, { code: nextCode(t, step.enrolment.secret) })).statusCode,
+      200,
+    );
+  });
+
+  it('takes a code one step early or late, not two', async () => {
+    await addOperator(t, 'carol', 'support');
+    const first = await signIn(t, c, 'carol');
+    const cases: [number, number][] = [
+      [-30_000, 200],
+      [60_000, 401],
+      [30_000, 200],
+    ];
+    for (const [offset, status] of cases) {
+      t.clock.advance(90_000);
+      const p = await send(c, 'POST', '/login', undefined, { name: 'carol', password: PASSWORD });
+      const who = { cookie: cookieOf(p), csrf: p.json<{ csrfToken: string }>().csrfToken };
+      const code = currentTotp(first.secret, t.clock.now() + offset);
+      assert.equal((await send(c, 'POST', '/login/code', who, { code })).statusCode, status, `offset ${offset}`);
+    }
+  });
+
+  it('sets the session cookie HttpOnly, SameSite=Strict, and Secure with __Host- over HTTPS', async () => {
+    const plain = await send(c, 'POST', '/login', undefined, { name: 'alice', password: PASSWORD });
+    const flags = String([plain.headers['set-cookie']].flat()[0]);
+    assert.match(flags, /^qv_console=[A-Za-z0-9_-]{40,}; /);
+    assert.match(flags, /; HttpOnly/);
+    assert.match(flags, /; SameSite=Strict/);
+    assert.match(flags, /; Path=\//);
+    assert.doesNotMatch(flags, /Secure/);
+
+    const tp = await makeApp({ env: { TRUST_PROXY: '1' } });
+    const cp = await makeConsole(tp);
+    try {
+      await addOperator(tp, 'dave', 'admin');
+      const res = await cp.inject({
+        method: 'POST',
+        url: '/admin/api/login',
+        headers: { host: 'ops.quolvy.test', origin: 'https://ops.quolvy.test', 'x-forwarded-proto': 'https' },
+        payload: { name: 'dave', password: PASSWORD },
+      });
+      assert.equal(res.statusCode, 200);
+      const secure = String([res.headers['set-cookie']].flat()[0]);
+      assert.match(secure, /^__Host-qv_console=/);
+      assert.match(secure, /; Secure/);
+      assert.match(secure, /; HttpOnly/);
+      assert.match(secure, /; SameSite=Strict/);
+    } finally {
+      await cp.close();
+      await tp.close();
+    }
+  });
+
+  it('limits wrong passwords and codes per operator and per address', async () => {
+    const { maxFailures, maxFailuresPerClient } = t.settings.console;
+    await addOperator(t, 'erin', 'support');
+    const login = (name: string, password: string, ip = '10.0.0.1') =>
+      c.inject({
+        method: 'POST',
+        url: '/admin/api/login',
+        headers: { host: '127.0.0.1:8090', origin: ORIGIN },
+        payload: { name, password },
+        remoteAddress: ip,
+      });
+    for (let i = 0; i < maxFailures; i++) assert.equal((await login('erin', 'wrong-one')).statusCode, 401);
+    assert.equal((await login('erin', PASSWORD, '10.0.0.2')).statusCode, 429, 'the right password waits too');
+    t.clock.advance(t.settings.console.failureWindowMs);
+    assert.equal((await login('erin', PASSWORD)).statusCode, 200, 'the window passed');
+
+    // One address guessing many names is stopped by its own count.
+    for (let i = 0; i < maxFailuresPerClient; i++) await login(`nobody${i}`, 'wrong', '10.0.0.9');
+    assert.equal((await login('erin', PASSWORD, '10.0.0.9')).statusCode, 429);
+    assert.equal((await login('erin', PASSWORD, '10.0.0.3')).statusCode, 200);
+  });
+
+  it('ends a session left idle, one past its absolute age, and one signed out', async () => {
+    await addOperator(t, 'frank', 'support');
+    const s = t.settings.console;
+    const idle = await signIn(t, c, 'frank');
+    t.clock.advance(s.idleMs - 60_000);
+    assert.equal((await send(c, 'GET', '/session', idle)).statusCode, 200);
+    t.clock.advance(s.idleMs);
+    assert.equal((await send(c, 'GET', '/session', idle)).statusCode, 401, 'idle');
+
+    const busy = await signIn(t, c, 'frank');
+    const until = t.clock.now() + s.maxAgeMs;
+    while (t.clock.now() + s.idleMs / 2 < until) {
+      assert.equal((await send(c, 'GET', '/session', busy)).statusCode, 200);
+      t.clock.advance(s.idleMs / 2);
+    }
+    t.clock.advance(s.idleMs / 2);
+    assert.equal((await send(c, 'GET', '/session', busy)).statusCode, 401, 'absolute age');
+
+    const out = await signIn(t, c, 'frank');
+    const res = await send(c, 'POST', '/logout', out);
+    assert.equal(res.statusCode, 204);
+    assert.match(String([res.headers['set-cookie']].flat()[0]), /^qv_console=;/);
+    assert.equal((await send(c, 'GET', '/session', out)).statusCode, 401);
+  });
+
+  it('keeps the app and the console apart: neither takes the other one’s credentials', async () => {
+    const user = await register(t);
+    const viaToken = await c.inject({
+      method: 'GET',
+      url: '/admin/api/session',
+      headers: { host: '127.0.0.1:8090', t: user.token },
+    });
+    assert.equal(viaToken.statusCode, 401);
+    await addOperator(t, 'gina', 'admin');
+    const op = await signIn(t, c, 'gina');
+    const viaCookie = await t.app.inject({ method: 'GET', url: '/v1/userCenter', headers: { cookie: op.cookie } });
+    assert.notEqual(viaCookie.json<{ ret: number }>().ret, 1);
+    // And the console's API is not on the app's listener at all (its page fallback answers instead).
+    const there = await t.app.inject({ method: 'GET', url: '/admin/api/session', headers: { cookie: op.cookie } });
+    assert.doesNotMatch(there.body, /gina/);
+    assert.equal((await call(t.app, 'GET', '/userCenter', {}, user.token)).env.ret, 1);
+  });
+});
+
+describe('console writes: CSRF, roles, audit', () => {
+  let t: TestApp;
+  let c: FastifyInstance;
+  let admin: Operator;
+  before(async () => {
+    t = await makeApp();
+    c = await makeConsole(t);
+    await addOperator(t, 'root', 'admin');
+    admin = await signIn(t, c, 'root');
+  });
+  after(async () => {
+    await c.close();
+    await t.close();
+  });
+
+  it('refuses a write without our Origin or without the session’s token', async () => {
+    const body = { displayName: '改名' };
+    const cases: [string, Record<string, string>, number][] = [
+      ['both', { origin: ORIGIN, cookie: admin.cookie, 'x-csrf-token': admin.csrf }, 200],
+      ['no Origin', { cookie: admin.cookie, 'x-csrf-token': admin.csrf }, 403],
+      ['another Origin', { origin: 'http://evil.test', cookie: admin.cookie, 'x-csrf-token': admin.csrf }, 403],
+      ['Origin null', { origin: 'null', cookie: admin.cookie, 'x-csrf-token': admin.csrf }, 403],
+      ['no token', { origin: ORIGIN, cookie: admin.cookie }, 403],
+      ['another token', { origin: ORIGIN, cookie: admin.cookie, 'x-csrf-token': admin.csrf.replace(/.$/, 'x') }, 403],
+    ];
+    const id = (await send(c, 'GET', '/session', admin)).json<{ operator: { id: number } }>().operator.id;
+    for (const [label, headers, status] of cases) {
+      const before = await auditCount(t);
+      const res = await c.inject({
+        method: 'PUT',
+        url: `/admin/api/operators/${id}`,
+        headers: { host: '127.0.0.1:8090', ...headers },
+        payload: body,
+      });
+      assert.equal(res.statusCode, status, label);
+      assert.equal(await auditCount(t), before + (status === 200 ? 1 : 0), label);
+    }
+    // The password step has no session to tie a token to; it still needs our Origin.
+    const noOrigin = await c.inject({
+      method: 'POST',
+      url: '/admin/api/login',
+      headers: { host: '127.0.0.1:8090' },
+      payload: { name: 'root', password: PASSWORD },
+    });
+    assert.equal(noOrigin.statusCode, 403);
+  });
+
+  it('keeps the audit log append-only in the database itself', async () => {
+    await assert.rejects(sql`update audit_log set action = 'x'`.execute(t.db), /append-only/);
+    await assert.rejects(sql`delete from audit_log`.execute(t.db), /append-only/);
+    assert.ok((await auditCount(t)) > 0);
+  });
+
+  it('never leaves the console without an administrator, and a switched-off operator is signed out', async () => {
+    const id = (await send(c, 'GET', '/session', admin)).json<{ operator: { id: number } }>().operator.id;
+    const demote = await send(c, 'PUT', `/operators/${id}`, admin, { role: 'support' });
+    assert.equal(demote.statusCode, 409);
+    assert.equal(
+      (await send(c, 'GET', '/session', admin)).json<{ operator: { role: string } }>().operator.role,
+      'admin',
+    );
+
+    await addOperator(t, 'helper', 'support');
+    const helper = await signIn(t, c, 'helper');
+    const list = await send(c, 'GET', '/operators?q=helper', admin);
+    const hid = list.json<{ items: { id: number }[] }>().items[0]!.id;
+    assert.equal((await send(c, 'PUT', `/operators/${hid}`, admin, { disabled: true })).statusCode, 200);
+    assert.equal((await send(c, 'GET', '/session', helper)).statusCode, 401);
+    const back = await send(c, 'POST', '/login', undefined, { name: 'helper', password: PASSWORD });
+    assert.equal(back.statusCode, 401);
+  });
+});

@@ -1,0 +1,86 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildConsoleApp } from '../src/admin/app.ts';
+import type { OperatorRole } from '../src/db/schema.ts';
+import { operatorService } from '../src/services/operators.ts';
+import { commandActor } from '../src/services/audit.ts';
+import { currentTotp } from '../src/security/totp.ts';
+import type { TestApp } from './helpers.ts';
+
+export const CONSOLE_HOST = '127.0.0.1:8090';
+export const ORIGIN = `http://${CONSOLE_HOST}`;
+export const PASSWORD = 'console-pass-01';
+
+export interface Operator {
+  name: string;
+  secret: string;
+  cookie: string;
+  csrf: string;
+}
+
+/** The console app over the same context as the test's app, as the server runs them. */
+export async function makeConsole(t: TestApp): Promise<FastifyInstance> {
+  const c = await buildConsoleApp({ ctx: t.app.ctx });
+  await c.ready();
+  return c;
+}
+
+export function cookieOf(res: LightMyRequestResponse): string {
+  const set = res.headers['set-cookie'];
+  const first = [set ?? []].flat()[0] ?? '';
+  return first.split(';')[0] ?? '';
+}
+
+/** A console request as the console's own page sends it: same origin, the session cookie, the CSRF token. */
+export async function send(
+  c: FastifyInstance,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  url: string,
+  who?: { cookie: string; csrf: string },
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<LightMyRequestResponse> {
+  return c.inject({
+    method,
+    url: `/admin/api${url}`,
+    headers: {
+      host: CONSOLE_HOST,
+      ...(method === 'GET' ? {} : { origin: ORIGIN }),
+      ...(who ? { cookie: who.cookie, 'x-csrf-token': who.csrf } : {}),
+      ...headers,
+    },
+    ...(body === undefined ? {} : { payload: body as Record<string, unknown> }),
+  });
+}
+
+export async function addOperator(t: TestApp, name: string, role: OperatorRole): Promise<void> {
+  await operatorService(t.app.ctx).create(t.db, commandActor(), { name, displayName: name, role, password: PASSWORD });
+}
+
+/** The next code of an authenticator: the clock moves one step on, as a person would wait for it. */
+export function nextCode(t: TestApp, secret: string): string {
+  t.clock.advance(30_000);
+  return currentTotp(secret, t.clock.now());
+}
+
+const secrets = new WeakMap<FastifyInstance, Map<string, string>>();
+
+/** Signs an operator in: password, then a code; the first time with the enrolment's new secret. */
+export async function signIn(t: TestApp, c: FastifyInstance, name: string): Promise<Operator> {
+  const p = await send(c, 'POST', '/login', undefined, { name, password: PASSWORD });
+  if (p.statusCode !== 200) throw new Error(`login ${name}: ${p.statusCode} ${p.body}`);
+  const step = p.json<{ stage: string; csrfToken: string; enrolment?: { secret: string } }>();
+  const known = secrets.get(c) ?? new Map<string, string>();
+  secrets.set(c, known);
+  const secret = step.enrolment?.secret ?? known.get(name);
+  if (!secret) throw new Error(`no authenticator secret known for ${name}`);
+  known.set(name, secret);
+  const r = await send(
+    c,
+    'POST',
+    '/login/code',
+    { cookie: cookieOf(p), csrf: step.csrfToken },
+    { code: nextCode(t, secret) },
+  );
+  if (r.statusCode !== 200) throw new Error(`login code ${name}: ${r.statusCode} ${r.body}`);
+  return { name, secret, cookie: cookieOf(r), csrf: r.json<{ csrfToken: string }>().csrfToken };
+}

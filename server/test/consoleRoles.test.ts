@@ -1,0 +1,152 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import type { OperatorRole } from '../src/db/schema.ts';
+import { makeApp, type TestApp } from './helpers.ts';
+import { addOperator, makeConsole, send, signIn, type Operator } from './consoleHelpers.ts';
+
+/** Who may do what, as the console's roles are meant: written out here, not read from the server. */
+const MAY: Record<OperatorRole, (action: string) => boolean> = {
+  admin: () => true,
+  support: (a) => a === 'session' || /^(dashboard|requests|feedback|users)\./.test(a),
+  editor: (a) => a === 'session',
+  publisher: (a) => a === 'session',
+};
+const ROLES = Object.keys(MAY) as OperatorRole[];
+
+interface World {
+  t: TestApp;
+  c: FastifyInstance;
+  ops: Record<OperatorRole, Operator>;
+  /** An operator that the write samples change. */
+  targetId: number;
+}
+
+type Sample = (w: World) => { url: string; body?: unknown };
+
+/**
+ * One good request per console route. A route added without a sample fails the walk below, so
+ * that none escapes the role and audit checks.
+ */
+const SAMPLES: Record<string, Sample> = {
+  'GET /admin/api/session': () => ({ url: '/session' }),
+  'POST /admin/api/logout': () => ({ url: '/logout' }),
+  'GET /admin/api/operators': () => ({ url: '/operators?page=1&size=5&sort=name&order=asc' }),
+  'GET /admin/api/operators/:id': (w) => ({ url: `/operators/${w.targetId}` }),
+  'POST /admin/api/operators': () => ({
+    url: '/operators',
+    body: {
+      name: `new${Math.random().toString(36).slice(2, 8)}`,
+      displayName: '新同事',
+      role: 'support',
+      password: 'a-long-password',
+    },
+  }),
+  'PUT /admin/api/operators/:id': (w) => ({
+    url: `/operators/${w.targetId}`,
+    body: { displayName: `改${Date.now() % 1000}` },
+  }),
+  'GET /admin/api/audit': () => ({ url: '/audit?page=1&size=10&action=session.signin' }),
+};
+
+async function makeWorld(): Promise<World> {
+  const t = await makeApp();
+  const c = await makeConsole(t);
+  const ops = {} as Record<OperatorRole, Operator>;
+  for (const role of ROLES) {
+    await addOperator(t, `op-${role}`, role);
+    ops[role] = await signIn(t, c, `op-${role}`);
+  }
+  await addOperator(t, 'target', 'support');
+  const target = await t.db.selectFrom('operators').select('id').where('name', '=', 'target').executeTakeFirstOrThrow();
+  return { t, c, ops, targetId: target.id };
+}
+
+/** Logging out ends the session the walk goes on with: it gets a session of its own. */
+async function sessionFor(w: World, role: OperatorRole, route: string): Promise<Operator> {
+  return route === 'POST /admin/api/logout' ? signIn(w.t, w.c, `op-${role}`) : w.ops[role];
+}
+
+describe('console roles and audit, route by route', () => {
+  let w: World;
+  before(async () => (w = await makeWorld()));
+  after(async () => {
+    await w.c.close();
+    await w.t.close();
+  });
+
+  const routes = () => w.c.consoleRoutes.filter((r) => r.action);
+
+  it('has a sample for every console route', () => {
+    const missing = w.c.consoleRoutes.filter((r) => r.action && !SAMPLES[`${r.method} ${r.url}`]);
+    assert.deepEqual(missing, []);
+  });
+
+  it('lets each role do what it may and answers 403 to the rest', async () => {
+    for (const r of routes()) {
+      const key = `${r.method} ${r.url}`;
+      for (const role of ROLES) {
+        const who = await sessionFor(w, role, key);
+        const sample = SAMPLES[key]!(w);
+        const res = await send(w.c, r.method as 'GET', sample.url, who, sample.body);
+        const label = `${role} ${key} (${r.action})`;
+        if (MAY[role](r.action!)) assert.ok(res.statusCode < 300, `${label}: ${res.statusCode} ${res.body}`);
+        else assert.equal(res.statusCode, 403, label);
+      }
+    }
+  });
+
+  it('answers 401 to every route without a session', async () => {
+    for (const r of routes()) {
+      const sample = SAMPLES[`${r.method} ${r.url}`]!(w);
+      const res = await w.c.inject({
+        method: r.method as 'GET',
+        url: `/admin/api${sample.url}`,
+        headers: { host: '127.0.0.1:8090', origin: 'http://127.0.0.1:8090' },
+        ...(sample.body ? { payload: sample.body as object } : {}),
+      });
+      // A write without a session has no CSRF token to show either; both refusals keep it out.
+      assert.ok([401, 403].includes(res.statusCode), `${r.method} ${r.url}: ${res.statusCode}`);
+    }
+  });
+
+  it('writes exactly one audit row, by the operator and from the address, for every write', async () => {
+    for (const r of routes().filter((x) => x.method !== 'GET')) {
+      const key = `${r.method} ${r.url}`;
+      const who = await sessionFor(w, 'admin', key);
+      const before = await w.t.db.selectFrom('audit_log').select('id').orderBy('id', 'desc').executeTakeFirst();
+      const sample = SAMPLES[key]!(w);
+      const res = await send(w.c, r.method as 'POST', sample.url, who, sample.body);
+      assert.ok(res.statusCode < 300, `${key}: ${res.statusCode} ${res.body}`);
+      const rows = await w.t.db
+        .selectFrom('audit_log')
+        .selectAll()
+        .where('id', '>', before?.id ?? 0)
+        .execute();
+      assert.equal(rows.length, 1, key);
+      assert.equal(rows[0]!.operator_name, 'op-admin', key);
+      assert.equal(rows[0]!.client_ip, '127.0.0.1', key);
+    }
+  });
+
+  it('records before and after of a change, and never a password', async () => {
+    const res = await send(w.c, 'PUT', `/operators/${w.targetId}`, w.ops.admin, {
+      role: 'editor',
+      password: 'another-long-one',
+    });
+    assert.equal(res.statusCode, 200);
+    const row = await w.t.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+    assert.equal(row.action, 'operators.update');
+    assert.equal(JSON.parse(row.before_json!).role, 'support');
+    assert.equal(JSON.parse(row.after_json!).role, 'editor');
+    assert.equal(JSON.parse(row.after_json!).passwordChanged, true);
+    assert.doesNotMatch(`${row.before_json}${row.after_json}`, /another-long-one|scrypt/);
+    const list = await send(
+      w.c,
+      'GET',
+      `/audit?targetType=operator&targetId=${w.targetId}&action=operators.update`,
+      w.ops.admin,
+    );
+    assert.ok(list.json<{ total: number }>().total >= 1);
+  });
+});
