@@ -92,3 +92,19 @@ export const Messages = Type.Object({
 });
 
 export const Created = Type.Object({ id: Type.Integer() });
+
+export const MyServices = Type.Object({
+  content: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      kind: Type.String(),
+      kindLabel: Type.String(),
+      carNum: Type.String(),
+      crTime: Type.String(),
+      status: Type.String(),
+      statusLabel: Type.String(),
+      reply: Type.String(),
+      replyTime: Type.String(),
+    }),
+  ),
+});

@@ -14,6 +14,7 @@ const ENDPOINTS: Endpoint[] = [
   },
   { method: 'POST', path: '/serve/inspection', auth: 'required', writes: true, fields: REQUEST },
   { method: 'POST', path: '/serve/banking', auth: 'required', writes: true, fields: REQUEST },
+  { method: 'GET', path: '/userServices', auth: 'required', writes: false, fields: { page: F.page, size: F.size } },
   {
     method: 'PUT',
     path: '/userFeedback',

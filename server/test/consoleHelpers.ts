@@ -1,5 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildConsoleApp } from '../src/admin/app.ts';
+import type { PushGateway, PushMessage, PushResult } from '../src/push/gateway.ts';
 import type { OperatorRole } from '../src/db/schema.ts';
 import { operatorService } from '../src/services/operators.ts';
 import { commandActor } from '../src/services/audit.ts';
@@ -17,9 +18,18 @@ export interface Operator {
   csrf: string;
 }
 
+/** A push gateway that keeps what it was handed. */
+export class FakePush implements PushGateway {
+  sent: PushMessage[] = [];
+  async send(msg: PushMessage): Promise<PushResult> {
+    this.sent.push(msg);
+    return { status: 'sent' };
+  }
+}
+
 /** The console app over the same context as the test's app, as the server runs them. */
-export async function makeConsole(t: TestApp): Promise<FastifyInstance> {
-  const c = await buildConsoleApp({ ctx: t.app.ctx });
+export async function makeConsole(t: TestApp, push: PushGateway = new FakePush()): Promise<FastifyInstance> {
+  const c = await buildConsoleApp({ ctx: t.app.ctx, push });
   await c.ready();
   return c;
 }

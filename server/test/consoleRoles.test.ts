@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import type { OperatorRole } from '../src/db/schema.ts';
-import { makeApp, type TestApp } from './helpers.ts';
+import { call, makeApp, register, type TestApp } from './helpers.ts';
 import { addOperator, makeConsole, send, signIn, type Operator } from './consoleHelpers.ts';
 
 /** Who may do what, as the console's roles are meant: written out here, not read from the server. */
@@ -20,7 +20,14 @@ interface World {
   ops: Record<OperatorRole, Operator>;
   /** An operator that the write samples change. */
   targetId: number;
+  /** A user with a request and a piece of feedback. */
+  userId: number;
+  requestId: number;
+  feedbackId: number;
 }
+
+let seq = 0;
+const fresh = (what: string) => `${what}${(seq += 1)}`;
 
 type Sample = (w: World) => { url: string; body?: unknown };
 
@@ -47,6 +54,16 @@ const SAMPLES: Record<string, Sample> = {
     body: { displayName: `改${Date.now() % 1000}` },
   }),
   'GET /admin/api/audit': () => ({ url: '/audit?page=1&size=10&action=session.signin' }),
+  'GET /admin/api/requests': () => ({ url: '/requests?status=pending&kind=violation&plate=A1&sort=created_at' }),
+  'GET /admin/api/requests/:id': (w) => ({ url: `/requests/${w.requestId}` }),
+  // Notes change every time: an unchanged request is no write at all.
+  'PUT /admin/api/requests/:id': (w) => ({ url: `/requests/${w.requestId}`, body: { notes: fresh('备注') } }),
+  'GET /admin/api/feedback': () => ({ url: '/feedback?status=unread' }),
+  'GET /admin/api/feedback/:id': (w) => ({ url: `/feedback/${w.feedbackId}` }),
+  'PUT /admin/api/feedback/:id': (w) => ({ url: `/feedback/${w.feedbackId}`, body: { reply: fresh('回复') } }),
+  'GET /admin/api/users': () => ({ url: '/users?q=139' }),
+  'GET /admin/api/users/:id': (w) => ({ url: `/users/${w.userId}` }),
+  'GET /admin/api/dashboard': () => ({ url: '/dashboard' }),
 };
 
 async function makeWorld(): Promise<World> {
@@ -59,7 +76,12 @@ async function makeWorld(): Promise<World> {
   }
   await addOperator(t, 'target', 'support');
   const target = await t.db.selectFrom('operators').select('id').where('name', '=', 'target').executeTakeFirstOrThrow();
-  return { t, c, ops, targetId: target.id };
+  const u = await register(t);
+  const form = { content: '一键处理', carNum: 'A12345', phone: '13912345678', man: 1, xing: '李' };
+  const r = await call<{ id: number }>(t.app, 'POST', '/serve/violation', form, u.token);
+  await call(t.app, 'PUT', '/userFeedback', { content: '建议', phone: '13912345678' }, u.token);
+  const f = await t.db.selectFrom('feedback').select(['id', 'user_id']).executeTakeFirstOrThrow();
+  return { t, c, ops, targetId: target.id, userId: f.user_id!, requestId: r.env.data.id, feedbackId: f.id };
 }
 
 /** Logging out ends the session the walk goes on with: it gets a session of its own. */

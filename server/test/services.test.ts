@@ -42,6 +42,14 @@ describe('service requests', () => {
           chejia: extra.chejia?.toUpperCase() ?? null,
           fadongji: extra.fadongji?.toUpperCase() ?? null,
           created_at: t.clock.now(),
+          // Waiting for the operator, with nothing done to it yet.
+          status: 'pending',
+          close_reason: '',
+          assignee_id: null,
+          notes: '',
+          reply: '',
+          replied_at: null,
+          updated_at: null,
         },
         url,
       );

@@ -11,6 +11,16 @@ import { registerConsoleSession } from './session.ts';
 import auditRoutes from './routes/audit.ts';
 import operatorRoutes from './routes/operators.ts';
 import sessionRoutes from './routes/session.ts';
+import deskRoutes from './routes/desk.ts';
+import { pushGatewayFor, type PushGateway } from '../push/gateway.ts';
+import { deliverPushes } from '../services/violationAlerts.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Hands the outbox to the push gateway now, after a write that told a user something committed. */
+    deliverSoon(): void;
+  }
+}
 
 /**
  * The console's page: its own scripts and nothing else; MUI writes its styles into the page at run
@@ -40,6 +50,8 @@ export interface ConsoleOptions {
   ctx: AppContext;
   logging?: Logging;
   serverFactory?: FastifyServerOptions['serverFactory'];
+  /** The push gateway; the settings' by default. */
+  push?: PushGateway;
 }
 
 /**
@@ -58,6 +70,37 @@ export async function buildConsoleApp(opts: ConsoleOptions): Promise<FastifyInst
     ...(opts.serverFactory ? { serverFactory: opts.serverFactory } : {}),
   });
   app.decorate('ctx', ctx);
+
+  // One delivery run at a time; one asked for while another runs starts when it ends.
+  const gateway = opts.push ?? pushGatewayFor(ctx.settings.push);
+  let running: Promise<void> | null = null;
+  let again = false;
+  const run = async (): Promise<void> => {
+    do {
+      again = false;
+      const counts = await deliverPushes({
+        db: ctx.db,
+        dialect: ctx.dialect,
+        gateway,
+        now: ctx.now,
+        ttlSeconds: ctx.settings.push.ttlSeconds,
+      }).catch((err: unknown) => {
+        app.log.warn({ err }, 'push delivery failed; the outbox keeps the notifications');
+        return null;
+      });
+      for (const reason of counts?.errors ?? []) app.log.warn(`push gateway: ${reason}`);
+    } while (again);
+  };
+  app.decorate('deliverSoon', () => {
+    if (running) {
+      again = true;
+      return;
+    }
+    running = run().finally(() => (running = null));
+  });
+  app.addHook('onClose', async () => {
+    await running;
+  });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ConsoleRefusal) return reply.code(err.status).send({ message: err.message });
@@ -85,6 +128,7 @@ export async function buildConsoleApp(opts: ConsoleOptions): Promise<FastifyInst
       await api.register(sessionRoutes);
       await api.register(operatorRoutes);
       await api.register(auditRoutes);
+      await api.register(deskRoutes);
     },
     { prefix: '/admin/api' },
   );

@@ -32,3 +32,95 @@ export const AuditView = Type.Object({
   before: Type.Unknown(),
   after: Type.Unknown(),
 });
+
+const Nullable = <T extends import('typebox').TSchema>(t: T) => Type.Union([t, Type.Null()]);
+
+export const RequestView = Type.Object({
+  id: Type.Integer(),
+  userId: Type.Integer(),
+  userPhone: Type.String(),
+  kind: Type.String(),
+  kindLabel: Type.String(),
+  content: Type.String(),
+  carNum: Type.String(),
+  phone: Type.String(),
+  contactName: Type.String(),
+  frameNo: Type.String(),
+  engineNo: Type.String(),
+  status: Type.String(),
+  statusLabel: Type.String(),
+  closeReason: Type.String(),
+  assigneeId: Nullable(Type.Integer()),
+  assigneeName: Type.String(),
+  notes: Type.String(),
+  reply: Type.String(),
+  repliedAt: Nullable(Type.Integer()),
+  createdAt: Type.Integer(),
+  updatedAt: Nullable(Type.Integer()),
+});
+
+export const RequestDetail = Type.Object({
+  ...RequestView.properties,
+  userHasCar: Type.Boolean(),
+  violations: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      wfsj: Type.String(),
+      type: Type.String(),
+      wfxw: Type.String(),
+      wfdd: Type.String(),
+      clbj: Type.String(),
+      jfbj: Type.String(),
+      fkje: Type.Number(),
+      wfjfs: Type.Number(),
+      cjjg: Type.String(),
+    }),
+  ),
+});
+
+export const FeedbackView = Type.Object({
+  id: Type.Integer(),
+  userId: Nullable(Type.Integer()),
+  phone: Type.String(),
+  userPhone: Type.String(),
+  content: Type.String(),
+  clientIp: Type.String(),
+  status: Type.String(),
+  statusLabel: Type.String(),
+  reply: Type.String(),
+  replyChannel: Nullable(Type.String()),
+  repliedAt: Nullable(Type.Integer()),
+  repliedBy: Nullable(Type.Integer()),
+  createdAt: Type.Integer(),
+});
+
+export const UserView = Type.Object({
+  id: Type.Integer(),
+  phone: Type.String(),
+  nick: Type.String(),
+  createdAt: Type.Integer(),
+  carCount: Type.Integer(),
+  requestCount: Type.Integer(),
+});
+
+export const UserDetail = Type.Object({
+  id: Type.Integer(),
+  phone: Type.String(),
+  nick: Type.String(),
+  cars: Type.Array(Type.String()),
+});
+
+export const Dashboard = Type.Object({
+  open: Type.Array(
+    Type.Object({
+      kind: Type.String(),
+      label: Type.String(),
+      pending: Type.Integer(),
+      working: Type.Integer(),
+      olderThanDay: Type.Integer(),
+      olderThan3Days: Type.Integer(),
+    }),
+  ),
+  unreadFeedback: Type.Integer(),
+  perDay: Type.Array(Type.Object({ day: Type.String(), count: Type.Integer() })),
+});

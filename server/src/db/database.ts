@@ -28,6 +28,7 @@ import * as vehicleNumbers from './migrations/2026_12_24_0007_vehicle_numbers.ts
 import * as updateAppConfig from './migrations/2026_12_24_0008_update_app_config.ts';
 import * as serviceRequestsUser from './migrations/2026_12_24_0030_service_requests_user.ts';
 import * as operators from './migrations/2026_12_24_0040_operators.ts';
+import * as requestAnswers from './migrations/2026_12_24_0041_request_answers.ts';
 import * as pushChannels from './migrations/2026_12_24_0060_push_channels.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -51,6 +52,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '2026_12_24_0008_update_app_config': updateAppConfig,
   '2026_12_24_0030_service_requests_user': serviceRequestsUser,
   '2026_12_24_0040_operators': operators,
+  '2026_12_24_0041_request_answers': requestAnswers,
   '2026_12_24_0060_push_channels': pushChannels,
 };
 

@@ -112,6 +112,11 @@ export interface MessagesTable {
   read_at: number | null;
 }
 
+/** 待处理 → 处理中 → 已完成, or 已关闭 with a reason. */
+export type RequestStatus = 'pending' | 'working' | 'done' | 'closed';
+/** 未读, 已读, 已回复. */
+export type FeedbackStatus = 'unread' | 'read' | 'replied';
+
 export interface ServiceRequestsTable {
   id: Generated<number>;
   user_id: number;
@@ -124,6 +129,14 @@ export interface ServiceRequestsTable {
   chejia: string | null;
   fadongji: string | null;
   created_at: number;
+  status: Generated<RequestStatus>;
+  close_reason: Generated<string>;
+  assignee_id: number | null;
+  /** The operator's own notes; never shown to the user. */
+  notes: Generated<string>;
+  reply: Generated<string>;
+  replied_at: number | null;
+  updated_at: number | null;
 }
 
 export interface FeedbackTable {
@@ -133,6 +146,11 @@ export interface FeedbackTable {
   phone: string;
   client_ip: string;
   created_at: number;
+  status: Generated<FeedbackStatus>;
+  reply: Generated<string>;
+  reply_channel: 'message' | 'phone' | null;
+  replied_at: number | null;
+  replied_by: number | null;
 }
 
 export interface PushDevicesTable {

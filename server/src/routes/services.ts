@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { ok } from '../envelope.ts';
-import { F, optional, params, renamed } from '../fields.ts';
-import { Created, MESSAGE_ONLY, replyOf } from '../replies.ts';
+import { F, optional, params, renamed, withDefault } from '../fields.ts';
+import { Created, MESSAGE_ONLY, MyServices, replyOf } from '../replies.ts';
 import type { ServiceKind } from '../repos/requests.ts';
 import { deviceService } from '../services/devices.ts';
 import { requestService } from '../services/requests.ts';
@@ -36,6 +36,19 @@ const serviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   serve('/serve/insurance', 'insurance', INSURANCE);
   serve('/serve/inspection', 'inspection', FORM);
   serve('/serve/banking', 'banking', FORM);
+
+  // The user's own requests only: the token's user, never an id from the request.
+  app.get(
+    '/userServices',
+    {
+      config: { auth: 'required' },
+      schema: {
+        querystring: params({ page: withDefault(F.page, 1), size: withDefault(F.size, 10) }),
+        response: replyOf(MyServices),
+      },
+    },
+    async (req) => ok({ content: await requests.mine(req.user!.id, req.query.page, req.query.size) }),
+  );
 
   app.put(
     '/userFeedback',

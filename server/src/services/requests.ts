@@ -1,6 +1,9 @@
 import type { AppContext } from '../context.ts';
 import { Refusal, RET } from '../envelope.ts';
 import { withLock } from '../repos/lock.ts';
+import { listRequests } from '../repos/serviceDesk.ts';
+import { formatTime } from '../pages/html.ts';
+import { kindLabel, STATUS_LABELS } from './serviceDesk.ts';
 import {
   countFeedbackFrom,
   findSameServiceRequest,
@@ -48,6 +51,28 @@ export function requestService(ctx: AppContext) {
         const same = await findSameServiceRequest(trx, request, now - SAME_REQUEST_MS);
         return same ?? insertServiceRequest(trx, request);
       });
+    },
+
+    /** The user's own requests, newest first, with what the operator made of them. */
+    async mine(userId: number, page: number, size: number) {
+      const { rows } = await listRequests(ctx.db, {
+        userId,
+        offset: (page - 1) * size,
+        limit: size,
+        sort: 'created_at',
+        desc: true,
+      });
+      return rows.map((r) => ({
+        id: r.id,
+        kind: r.kind,
+        kindLabel: kindLabel(r.kind, r.content),
+        carNum: r.car_num,
+        crTime: formatTime(r.created_at),
+        status: r.status,
+        statusLabel: STATUS_LABELS[r.status],
+        reply: r.reply,
+        replyTime: r.replied_at === null ? '' : formatTime(r.replied_at),
+      }));
     },
 
     async feedback(f: { userId: number | null; content: string; phone: string; clientIp: string }): Promise<void> {

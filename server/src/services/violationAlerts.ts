@@ -5,11 +5,10 @@ import type { Dialect } from '../db/database.ts';
 import { escapeHtml } from '../pages/html.ts';
 import type { PushChannel } from '../push/channels.ts';
 import type { PushGateway } from '../push/gateway.ts';
-import { deleteDevice, devicesToNotify, notifiableDevice } from '../repos/devices.ts';
-import { insertMessage } from '../repos/messages.ts';
-import { claimPending, enqueuePush, failedPush, finishPush, postponePush } from '../repos/pushOutbox.ts';
+import { deleteDevice, notifiableDevice } from '../repos/devices.ts';
+import { claimPending, failedPush, finishPush, postponePush } from '../repos/pushOutbox.ts';
 import { carOwners, markSeen } from '../repos/violationAlerts.ts';
-import { randomId } from '../security/tokens.ts';
+import { tellUser } from './messages.ts';
 
 /** The message type of an alert; "公告" would give it the announcement look. */
 export const ALERT_TYPE = '违章提醒';
@@ -60,28 +59,16 @@ export async function noteViolations(trx: Db, carNum: string, violations: Violat
   for (const [key, v] of byKey) {
     if (!fresh.has(key)) continue;
     for (const userId of owners) {
-      const id = randomId();
-      const title = alertTitle(carNum);
-      await insertMessage(trx, {
-        id,
+      await tellUser(trx, {
         userId,
         type: ALERT_TYPE,
-        title,
+        title: alertTitle(carNum),
         summary: v.wfxw,
         body: alertBody(carNum, v),
-        createdAt: now,
+        pushBody: `${v.wfsj} ${v.wfdd}：${v.wfxw}`,
+        now,
       });
       written += 1;
-      for (const device of await devicesToNotify(trx, userId, now)) {
-        await enqueuePush(trx, {
-          userId,
-          deviceToken: device.device_token,
-          messageId: id,
-          title,
-          body: `${v.wfsj} ${v.wfdd}：${v.wfxw}`,
-          now,
-        });
-      }
     }
   }
   return written;
