@@ -3,7 +3,7 @@ const shared = {
   setupFiles: ['./jest/setup-env.js'],
   setupFilesAfterEnv: ['./jest/setup-tests.ts'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-root-toast|react-native-root-siblings|rxjs))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-root-siblings|rxjs))',
   ],
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
 };

@@ -27,10 +27,9 @@ const DESIGN_COLOURS = [
   ['#ffffff', '#2995ff'], // 3.07
 ];
 
-// Libraries' own tap areas, which the Tab key stops at without a name. The sheet library's tap outside its
-// buttons does what its own 取消 does; the toast library's tap hides a toast, which announces itself (an alert).
+// A library's own tap area, which the Tab key stops at without a name: the sheet library's tap outside its
+// buttons does what its own 取消 does.
 const SHEET_BACKDROP = 'div[tabindex="0"]:not([role]):has(button[aria-label="取消"])';
-const TOAST_TAP = '[role="alert"] > div[tabindex="0"]:not([role])';
 
 let server;
 let failures = 0;
@@ -65,7 +64,7 @@ async function withPhone(journey, { signedIn, ...options } = {}) {
     const violations = await axeViolations(page, { keptColours: DESIGN_COLOURS, inline });
     if (violations.length > 0) problems.push(describeViolations(where, violations));
     if (inline) return;
-    for (const t of await unnamedTouchables(page, { ignore: [TOAST_TAP, ...ignore] })) {
+    for (const t of await unnamedTouchables(page, { ignore })) {
       problems.push(`${where}: a touchable without ${t.role ? 'a name' : 'a role'}, showing "${t.shows}"\n  ${t.html}`);
     }
   };
