@@ -88,9 +88,10 @@ export const F = {
   feedbackContent: Type.String({
     title: '反馈意见',
     minLength: 1,
-    maxLength: 2000,
+    // It travels in the query string: 1500 characters of Chinese, percent-encoded, stay under the header limit.
+    maxLength: 1500,
     pattern: TEXT,
-    description: '反馈意见应为1～2000个字',
+    description: '反馈意见应为1～1500个字',
   }),
   smsType: words(['注册', '找回', '车辆'] as const, { title: '验证码类型', description: '验证码类型不正确' }),
   // A phone number, or for 车辆 a plate: the handler tells which.

@@ -131,9 +131,9 @@ export const FIELDS = {
     near: fc.string({ minLength: 495, maxLength: 505 }),
   },
   feedbackContent: {
-    acts: (v) => chars(v) >= 1 && chars(v) <= 2000 && !TEXT_CONTROL.test(v),
+    acts: (v) => chars(v) >= 1 && chars(v) <= 1500 && !TEXT_CONTROL.test(v),
     good: fc.string({ minLength: 1, maxLength: 40 }),
-    near: fc.string({ minLength: 1995, maxLength: 2005 }),
+    near: fc.string({ minLength: 1495, maxLength: 1505 }),
   },
   man: {
     acts: (v) => asInteger(v) === 0 || asInteger(v) === 1,

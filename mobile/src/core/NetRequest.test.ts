@@ -8,7 +8,7 @@ import type { HttpService } from '../platform/http';
 import { createHttpClient } from '../platform/http/client.web';
 import { setPlatformService } from '../platform/registry';
 import { LocalStore } from './LocalStore';
-import { FAIL_NETWORK, FAIL_SERVER, FAIL_UPLOAD, NetRequest } from './NetRequest';
+import { FAIL_NETWORK, FAIL_SERVER, FAIL_TOO_LARGE, FAIL_UPLOAD, NetRequest } from './NetRequest';
 
 // Jest installs React Native's fetch polyfills, which never reach a socket. The web client runs here
 // over Node's own fetch, FormData and Blob, as it does over a browser's.
@@ -409,6 +409,16 @@ describe('failure texts', () => {
     };
     answer = () => ({ body: bodies[kind] });
     expect(await run(send)).toEqual({ failures: [text] });
+  });
+
+  it('a request the server refuses as too large says so, not that the network failed', async () => {
+    // Node's own header limit answers 431 before any handler runs, as the app's server does.
+    const long = await run((ok, fail) => NetRequest.put('/userFeedback', { content: '反'.repeat(3000) }, {}, ok, fail));
+    expect(long).toEqual({ failures: [FAIL_TOO_LARGE] });
+    answer = () => ({ status: 413, body: '' });
+    expect(await run((ok, fail) => NetRequest.post('/userFeedback', { content: 'x' }, {}, ok, fail))).toEqual({
+      failures: [FAIL_TOO_LARGE],
+    });
   });
 
   it('getWithHTTP without a failure callback reports nothing when the request fails', async () => {

@@ -19,6 +19,10 @@ export type Failure = (message: string) => void;
 export const FAIL_SERVER = '网络请求错误';
 export const FAIL_NETWORK = '网络错误，请检查您的设置';
 export const FAIL_UPLOAD = '图片上传错误';
+export const FAIL_TOO_LARGE = '提交的内容过长，请删减后再试';
+
+// The server refuses a request too large to read before any envelope exists: its status is all there is.
+const TOO_LARGE = new Set([413, 414, 431]);
 
 const APP_VERSION = '1.0.0';
 
@@ -163,6 +167,10 @@ async function send<T>({ method, client, address, params, headers, success, fail
     return;
   }
 
+  if (reply.status !== undefined && TOO_LARGE.has(reply.status)) {
+    settle(failure, FAIL_NETWORK, () => failure?.(FAIL_TOO_LARGE));
+    return;
+  }
   let envelope: ServerEnvelope;
   try {
     envelope = parseEnvelope(reply.bodyString);

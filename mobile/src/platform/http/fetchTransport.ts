@@ -19,7 +19,7 @@ export async function fetchText(request: HttpRequest, timeoutMs?: number): Promi
       signal: controller?.signal,
     });
     const bodyString = await response.text();
-    return { bodyString, headers: headersToRecord(response.headers) };
+    return { bodyString, status: response.status, headers: headersToRecord(response.headers) };
   } finally {
     if (timer) clearTimeout(timer);
   }
@@ -32,5 +32,5 @@ export async function fetchUpload(request: UploadRequest, part: (form: FormData)
   const headers = { ...request.headers };
   for (const key of Object.keys(headers)) if (key.toLowerCase() === 'content-type') delete headers[key];
   const response = await fetch(request.url, { method: 'POST', headers, body: form });
-  return { bodyString: await response.text(), headers: headersToRecord(response.headers) };
+  return { bodyString: await response.text(), status: response.status, headers: headersToRecord(response.headers) };
 }

@@ -3,6 +3,8 @@ import { createHttpClient } from './client';
 
 export interface HttpReply {
   bodyString: string;
+  /** The HTTP status, where the client tells it. */
+  status?: number;
   headers: Record<string, string>;
 }
 

@@ -7,6 +7,7 @@ import { firstFailure, isEmpty } from '../../core/formChecks';
 import { KzFramework } from '../../core/KzFramework';
 import { Colors } from '../../core/theme';
 import { useRequest } from '../../core/useRequest';
+import { FieldLimits } from '../../core/fieldLimits';
 import { KzBounceButton } from '../../ui/KzBounceButton';
 import { KzKeyboardScroll } from '../../ui/KzKeyboardScroll';
 import { KzScreen } from '../../ui/KzScreen';
@@ -53,6 +54,7 @@ export function ModifyPassword() {
           icon={lockIcon}
           placeholder="当前密码"
           secureTextEntry
+          maxLength={FieldLimits.loginPassword}
           value={pwdOld}
           onChangeText={setPwdOld}
           separator={false}
@@ -63,6 +65,7 @@ export function ModifyPassword() {
             icon={lockIcon}
             placeholder="设置6～20位密码"
             secureTextEntry
+            maxLength={FieldLimits.password}
             value={pwdNew}
             onChangeText={setPwdNew}
             testID="pwd-new"
@@ -71,6 +74,7 @@ export function ModifyPassword() {
             icon={lockIcon}
             placeholder="再次确认密码"
             secureTextEntry
+            maxLength={FieldLimits.password}
             value={confirm}
             onChangeText={setConfirm}
             separator={false}

@@ -8,6 +8,7 @@ import { LocalStore } from '../../core/LocalStore';
 import { LoginSuccessSignal } from '../../core/signals';
 import { Colors } from '../../core/theme';
 import { useRequest } from '../../core/useRequest';
+import { FieldLimits } from '../../core/fieldLimits';
 import type { NavigationBarEvent } from '../../ui/KzNavigationBar';
 import { KzScreen } from '../../ui/KzScreen';
 import { KzTextField } from '../../ui/KzTextField';
@@ -52,6 +53,7 @@ export function NickName() {
     >
       <KzTextField
         placeholder="昵称长度为2～10个字"
+        maxLength={FieldLimits.nick}
         value={nick}
         onChangeText={setNickText}
         style={styles.field}

@@ -43,8 +43,8 @@ let sheets: ActionSheetRequest[];
 let pickedFrom: [PictureSource, number][];
 /** The option the user taps in the next sheet. */
 let sheetChoice: number;
-/** What the picker hands back. */
-let picked: string | null;
+/** What the picker hands back; an error is thrown, as for a file that is no picture. */
+let picked: string | null | Error;
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -65,6 +65,7 @@ beforeEach(() => {
   setPlatformService('imagePicker', {
     pickSquare: async (source: PictureSource, size: number) => {
       pickedFrom.push([source, size]);
+      if (picked instanceof Error) throw picked;
       return picked;
     },
     clean: async () => undefined,
@@ -160,6 +161,15 @@ test.each([
   expect(screen.queryByText('头像上传中……')).toBeNull();
   expect(server.to('/userInfo')).toEqual([]);
   expect(toasts).toEqual([]);
+});
+
+test('a file that is no picture, or cannot be read, is named so and nothing is sent', async () => {
+  picked = new Error('The source image could not be decoded.');
+  const server = await openPersonal();
+  fireEvent.press(row('头像'));
+  await waitFor(() => expect(toasts).toEqual(['请选择图片文件']));
+  expect(screen.queryByText('头像上传中……')).toBeNull();
+  expect(server.to('/userInfo')).toEqual([]);
 });
 
 test('an upload shows the overlay until its reply, then the new avatar here and on the Mine screen', async () => {

@@ -70,8 +70,11 @@ export function PersonalInfo() {
         (fileUri) => {
           if (fileUri) uploadAvatarData(fileUri);
         },
-        // No picture came back (no camera, a file that is no picture): as after a cancel.
-        (error: unknown) => debugLog('选取图片失败：', String(error)),
+        // A file that is no picture, or one that cannot be read: say so rather than do nothing at all.
+        (error: unknown) => {
+          debugLog('选取图片失败：', String(error));
+          KzFramework.showToast('请选择图片文件');
+        },
       );
 
   const requestLogoutData = () =>

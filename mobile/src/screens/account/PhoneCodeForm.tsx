@@ -12,6 +12,7 @@ import { LoginSuccessSignal } from '../../core/signals';
 import { Colors } from '../../core/theme';
 import { useRequest } from '../../core/useRequest';
 import { Validator } from '../../core/Validator';
+import { FieldLimits } from '../../core/fieldLimits';
 import { KzBounceButton } from '../../ui/KzBounceButton';
 import { KzKeyboardScroll } from '../../ui/KzKeyboardScroll';
 import { KzScreen } from '../../ui/KzScreen';
@@ -109,8 +110,8 @@ function PhoneCodeForm({ design, routeKey }: { design: Design; routeKey: string 
           <KzTextField
             icon={phoneIcon}
             placeholder="手机号码"
-            keyboardType="number-pad"
-            maxLength={11}
+            keyboardType="phone-pad"
+            maxLength={FieldLimits.mobile}
             value={phone}
             onChangeText={setPhone}
             testID="code-form-phone"
@@ -119,7 +120,7 @@ function PhoneCodeForm({ design, routeKey }: { design: Design; routeKey: string 
             icon={codeIcon}
             placeholder="手机验证码"
             keyboardType="number-pad"
-            maxLength={6}
+            maxLength={FieldLimits.smsCode}
             value={code}
             onChangeText={setCode}
             separator={false}
@@ -134,7 +135,7 @@ function PhoneCodeForm({ design, routeKey }: { design: Design; routeKey: string 
             icon={lockIcon}
             placeholder="设置6～20位密码"
             secureTextEntry
-            maxLength={20}
+            maxLength={FieldLimits.password}
             value={pwd}
             onChangeText={setPwd}
             separator={false}

@@ -12,6 +12,7 @@ import { LoginSuccessSignal } from '../../core/signals';
 import { Colors } from '../../core/theme';
 import { useRequest } from '../../core/useRequest';
 import { Validator } from '../../core/Validator';
+import { FieldLimits } from '../../core/fieldLimits';
 import { KzBounceButton } from '../../ui/KzBounceButton';
 import { KzKeyboardScroll } from '../../ui/KzKeyboardScroll';
 import { KzScreen } from '../../ui/KzScreen';
@@ -77,8 +78,8 @@ export function PhoneLogin({ route }: Props) {
         <KzTextField
           icon={phoneIcon}
           placeholder="手机号码"
-          keyboardType="number-pad"
-          maxLength={11}
+          keyboardType="phone-pad"
+          maxLength={FieldLimits.mobile}
           returnKeyType="done"
           onSubmitEditing={loginPhone}
           value={phone}
@@ -89,6 +90,7 @@ export function PhoneLogin({ route }: Props) {
           icon={lockIcon}
           placeholder="登录密码"
           secureTextEntry
+          maxLength={FieldLimits.loginPassword}
           eyeToggle
           returnKeyType="done"
           onSubmitEditing={loginPhone}

@@ -44,7 +44,7 @@ async function openScreen(params: { numberText?: string } | undefined, handlers:
 const plate = () => screen.getByTestId('add-car-number-plate');
 const confirm = () => act(async () => fireEvent.press(screen.getByRole('button', { name: '确定添加' })));
 
-test('starts with the plate it was given after the fixed 桂A; the rows take 11 characters each', async () => {
+test('starts with the plate it was given after the fixed 桂A; the rows stop at the six characters the server takes', async () => {
   await openScreen({ numberText: 'PY373' });
   expect(screen.getByText('添加车辆')).toBeOnTheScreen();
   expect(screen.getByText('桂A')).toBeOnTheScreen();
@@ -55,7 +55,7 @@ test('starts with the plate it was given after the fixed 桂A; the rows take 11 
     ['add-car-number-engine', '发动机后六位'],
   ]) {
     expect(screen.getByTestId(id!).props.placeholder).toBe(placeholder);
-    expect(screen.getByTestId(id!).props.maxLength).toBe(11);
+    expect(screen.getByTestId(id!).props.maxLength).toBe(6);
   }
 });
 

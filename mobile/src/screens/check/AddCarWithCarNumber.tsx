@@ -7,6 +7,7 @@ import { Endpoints } from '../../core/endpoints';
 import { KzFramework } from '../../core/KzFramework';
 import { Colors } from '../../core/theme';
 import { useRequest } from '../../core/useRequest';
+import { FieldLimits } from '../../core/fieldLimits';
 import { KzBounceButton } from '../../ui/KzBounceButton';
 import { KzKeyboardScroll } from '../../ui/KzKeyboardScroll';
 import { KzScreen } from '../../ui/KzScreen';
@@ -50,7 +51,7 @@ export function AddCarWithCarNumber({ route }: Props) {
           icon={plateIcon}
           prefix="桂A"
           placeholder="例：PY373"
-          maxLength={11}
+          maxLength={FieldLimits.plateAfterA}
           autoCapitalize="none"
           value={numberText}
           onChangeText={setNumberText}
@@ -63,7 +64,7 @@ export function AddCarWithCarNumber({ route }: Props) {
         <KzTextField
           icon={frameIcon}
           placeholder="车架后六位"
-          maxLength={11}
+          maxLength={FieldLimits.carProof}
           autoCapitalize="characters"
           value={code}
           onChangeText={setCode}
@@ -74,7 +75,7 @@ export function AddCarWithCarNumber({ route }: Props) {
         <KzTextField
           icon={engineIcon}
           placeholder="发动机后六位"
-          maxLength={11}
+          maxLength={6}
           autoCapitalize="characters"
           value={engine}
           onChangeText={setEngine}

@@ -11,6 +11,7 @@ import { LocalStore } from '../../core/LocalStore';
 import { CarChangeSignal } from '../../core/signals';
 import { Colors } from '../../core/theme';
 import { useRequest } from '../../core/useRequest';
+import { FieldLimits } from '../../core/fieldLimits';
 import { KzBounceButton } from '../../ui/KzBounceButton';
 import { KzKeyboardScroll } from '../../ui/KzKeyboardScroll';
 import { KzScreen } from '../../ui/KzScreen';
@@ -113,7 +114,8 @@ export function AddCarWithPhone({ route }: Props) {
         <KzTextField
           icon={phoneIcon}
           placeholder="预留手机号"
-          maxLength={11}
+          keyboardType="phone-pad"
+          maxLength={FieldLimits.mobile}
           editable={false}
           value={phone}
           onChangeText={() => undefined}
@@ -127,7 +129,7 @@ export function AddCarWithPhone({ route }: Props) {
         <KzTextField
           icon={codeIcon}
           placeholder="手机验证码"
-          maxLength={11}
+          maxLength={FieldLimits.carProof}
           keyboardType="number-pad"
           value={code}
           onChangeText={setCode}

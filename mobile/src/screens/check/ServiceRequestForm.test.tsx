@@ -89,7 +89,8 @@ describe.each(MEMBERS)('%s', (route, title, path, platePlaceholder, order, leave
     expect(screen.getByText('桂A')).toBeOnTheScreen();
     expect(field('plate').props.placeholder).toBe(platePlaceholder);
     expect(screen.getByRole('radio', { name: '先生' })).toBeChecked();
-    for (const name of order) expect(field(name).props.multiline).toBe(true);
+    // Only the need spans lines; a line break in a plate or a phone number would be refused.
+    for (const name of order) expect(field(name).props.multiline).toBe(name === 'content');
     expect(screen.queryByTestId('service-chejia') !== null).toBe(order.includes('chejia'));
   });
 

@@ -5,6 +5,7 @@ import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { useNavigator } from '../../app/navigation';
 import type { RouteParams } from '../../app/routes';
 import { Endpoints, type Endpoint } from '../../core/endpoints';
+import { FieldLimits } from '../../core/fieldLimits';
 import { firstFailure, isEmpty } from '../../core/formChecks';
 import { KzFramework } from '../../core/KzFramework';
 import type { ServiceRequest } from '../../core/records';
@@ -32,16 +33,49 @@ interface FieldDesign {
   prefix?: string;
   tall?: boolean;
   keyboardType?: KeyboardTypeOptions;
+  /** What the server's field takes. */
+  maxLength: number;
 }
 
 /** The text fields the forms are made of. */
 const FIELDS: Record<Field, FieldDesign> = {
-  plate: { label: '车牌', placeholder: '请输入车牌', empty: '请输入车牌号', upperCase: true, prefix: '桂A' },
-  chejia: { label: '车架号', placeholder: '请输入车架号', empty: '请输入车架号', upperCase: true },
-  fadongji: { label: '发动机号', placeholder: '请输入发动机号', empty: '请输入发动机号', upperCase: true },
-  phone: { label: '联系电话', placeholder: '请输入联系电话', empty: '请输入联系电话', keyboardType: 'phone-pad' },
-  xing: { label: '姓氏', placeholder: '请输入姓氏', empty: '请输入姓氏' },
-  content: { label: '需求', placeholder: '请描述您的需求', empty: '请输入需求', tall: true },
+  plate: {
+    label: '车牌',
+    placeholder: '请输入车牌',
+    empty: '请输入车牌号',
+    upperCase: true,
+    prefix: '桂A',
+    maxLength: FieldLimits.plateAfterA,
+  },
+  chejia: {
+    label: '车架号',
+    placeholder: '请输入车架号',
+    empty: '请输入车架号',
+    upperCase: true,
+    maxLength: FieldLimits.frameNo,
+  },
+  fadongji: {
+    label: '发动机号',
+    placeholder: '请输入发动机号',
+    empty: '请输入发动机号',
+    upperCase: true,
+    maxLength: FieldLimits.engineNo,
+  },
+  phone: {
+    label: '联系电话',
+    placeholder: '请输入联系电话',
+    empty: '请输入联系电话',
+    keyboardType: 'phone-pad',
+    maxLength: FieldLimits.contactPhone,
+  },
+  xing: { label: '姓氏', placeholder: '请输入姓氏', empty: '请输入姓氏', maxLength: FieldLimits.xing },
+  content: {
+    label: '需求',
+    placeholder: '请描述您的需求',
+    empty: '请输入需求',
+    tall: true,
+    maxLength: FieldLimits.serviceContent,
+  },
 };
 
 export type ServiceRoute = 'YearlyInspectionVC' | 'SurrenderViolation' | 'CarFinance' | 'DiscountInsurance';
@@ -145,7 +179,9 @@ export function ServiceRequestForm({ route }: Props) {
         label={design.label}
         prefix={design.prefix}
         placeholder={row === 'plate' ? member.platePlaceholder : design.placeholder}
-        multiline
+        // Only the need may span lines: a line break in a plate or a phone number is refused by the server.
+        multiline={design.tall === true}
+        maxLength={design.maxLength}
         height={design.tall ? FORM_ROW_HEIGHT * 2 : FORM_ROW_HEIGHT}
         keyboardType={design.keyboardType}
         autoCapitalize={design.upperCase ? 'characters' : undefined}

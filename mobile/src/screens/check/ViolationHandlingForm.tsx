@@ -7,6 +7,7 @@ import { LocalStore } from '../../core/LocalStore';
 import type { HandlingFormResult } from '../../core/records';
 import { Colors } from '../../core/theme';
 import { Validator } from '../../core/Validator';
+import { FieldLimits } from '../../core/fieldLimits';
 import { platformFlavour } from '../../platform/flavour';
 import { KzBounceButton } from '../../ui/KzBounceButton';
 import { KzFormRow } from '../../ui/KzFormRow';
@@ -91,6 +92,7 @@ export const ViolationHandlingForm = forwardRef<ViolationHandlingFormHandle, Vio
           labelWidth={LABEL_WIDTH}
           placeholder="请输入手机号"
           keyboardType="phone-pad"
+          maxLength={FieldLimits.mobile}
           value={phone}
           onChangeText={setPhone}
           testID="handling-phone"
@@ -102,6 +104,7 @@ export const ViolationHandlingForm = forwardRef<ViolationHandlingFormHandle, Vio
           label="姓氏"
           labelWidth={LABEL_WIDTH}
           placeholder="请输入姓氏"
+          maxLength={FieldLimits.xing}
           value={name}
           onChangeText={setName}
           testID="handling-name"

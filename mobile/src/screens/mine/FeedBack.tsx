@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { useNavigator } from '../../app/navigation';
 import { Endpoints } from '../../core/endpoints';
+import { FieldLimits } from '../../core/fieldLimits';
 import { firstFailure, isEmpty } from '../../core/formChecks';
 import { KzFramework } from '../../core/KzFramework';
 import { Colors } from '../../core/theme';
@@ -15,6 +16,9 @@ import { KzTextField } from '../../ui/KzTextField';
 import { submitButton, submitTitle } from '../../ui/formButton';
 
 const { width } = KzFramework.size;
+const MAX = FieldLimits.feedbackContent;
+// The count shows once the text is this close to the end, where it starts to matter.
+const COUNT_FROM = MAX - 200;
 
 /** A problem or suggestion with a contact number; no account needed. */
 export function FeedBack() {
@@ -53,11 +57,19 @@ export function FeedBack() {
           height={160}
           placeholder="请输入遇到的问题或建议..."
           value={content}
+          maxLength={MAX}
           onChangeText={setContent}
           testID="feedback-content"
         />
+        {content.length >= COUNT_FROM ? (
+          <Text style={styles.count} testID="feedback-count" aria-live="polite">
+            {content.length}/{MAX}
+          </Text>
+        ) : null}
         <KzTextField
           placeholder="联系方式(必填)"
+          keyboardType="phone-pad"
+          maxLength={FieldLimits.mobile}
           value={phone}
           onChangeText={setPhone}
           separator={false}
@@ -74,6 +86,7 @@ const styles = StyleSheet.create({
   body: { backgroundColor: Colors.band },
   content: { paddingTop: 10, paddingBottom: 30 },
   apart: { marginTop: 10 },
+  count: { alignSelf: 'flex-end', marginTop: 4, marginRight: 15, fontSize: 13, color: Colors.textLight },
   submit: submitButton((width * 2) / 3),
   submitTitle,
 });
