@@ -16,7 +16,6 @@ import {
 import {
   ActivityIndicator,
   FlatList,
-  Pressable,
   StyleSheet,
   Text,
   View,
@@ -28,6 +27,7 @@ import {
 
 import { debugLog } from '../core/log';
 import { Colors } from '../core/theme';
+import { KzRetryButton } from './KzLoadState';
 
 export enum LoadMoreStatus {
   loading = 0,
@@ -234,14 +234,7 @@ function KzListInner<T>(props: KzListProps<T>, ref: Ref<KzListHandle<T>>) {
       message = (
         <>
           <Text style={styles.emptyText}>{emptyText}</Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="点击重试"
-            onPress={() => onRefresh(handle.setRows)}
-            style={styles.retry}
-          >
-            <Text style={styles.retryText}>点击重试</Text>
-          </Pressable>
+          <KzRetryButton onPress={() => onRefresh(handle.setRows)} />
         </>
       );
     } else if (listLoading) {
@@ -327,16 +320,6 @@ const styles = StyleSheet.create({
   separator: { height: 1, backgroundColor: '#eeeeee' },
   emptyArea: { flex: 1, backgroundColor: 'white', alignItems: 'center', justifyContent: 'center' },
   emptyText: { fontSize: 14, color: Colors.textLight },
-  retry: {
-    marginTop: 12,
-    width: 100,
-    height: 36,
-    borderRadius: 18,
-    backgroundColor: '#4193C5',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  retryText: { color: 'white', fontSize: 14 },
   footer: {
     height: 50,
     backgroundColor: 'white',

@@ -14,6 +14,7 @@ export function AutoHeightWebView(props: AutoHeightWebViewProps) {
   // One source for one page: a new object would make the web view load the page again.
   const source = useMemo(() => ({ html: frameDocument(html, baseUrl), baseUrl }), [html, baseUrl]);
   const latest = useRef(props);
+  const firstUrl = useRef<string | null>(null);
   useEffect(() => {
     latest.current = props;
   });
@@ -38,7 +39,13 @@ export function AutoHeightWebView(props: AutoHeightWebViewProps) {
         latest.current.onNavigation?.(request.url);
         return true;
       }}
-      onLoadStart={() => latest.current.onLoadStart?.()}
+      onLoadStart={(event) => {
+        // The given page loads first; a later load of another address is a followed link.
+        const url = event.nativeEvent.url.split('#')[0] ?? '';
+        if (firstUrl.current === null) firstUrl.current = url;
+        else if (url !== firstUrl.current) latest.current.onLeave?.();
+        latest.current.onLoadStart?.();
+      }}
       onLoad={() => latest.current.onLoad?.()}
       onLoadEnd={() => latest.current.onLoadEnd?.()}
       onError={() => latest.current.onError?.()}

@@ -36,7 +36,10 @@ export function AutoHeightWebView(props: AutoHeightWebViewProps) {
   }, []);
 
   const srcDoc = useMemo(() => frameDocument(html, baseUrl), [html, baseUrl]);
+  // Documents the frame has loaded since it was given this page: ours is the first, a followed link the next.
+  const loads = useRef(0);
   useEffect(() => {
+    loads.current = 0;
     latest.current.onLoadStart?.();
   }, [srcDoc]);
 
@@ -50,6 +53,8 @@ export function AutoHeightWebView(props: AutoHeightWebViewProps) {
         title={baseUrl}
         // Each document the frame shows: ours first, then any page a link led to.
         onLoad={() => {
+          loads.current += 1;
+          if (loads.current > 1) latest.current.onLeave?.();
           latest.current.onLoad?.();
           latest.current.onLoadEnd?.();
         }}

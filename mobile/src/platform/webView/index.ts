@@ -18,6 +18,8 @@ export interface AutoHeightWebViewProps {
   onHeightChange?: (height: number) => void;
   /** A navigation the page started (a tapped link); it is always allowed and stays in the view. */
   onNavigation?: (url: string) => void;
+  /** The view has gone on from the given page to another document (a followed link). */
+  onLeave?: () => void;
   onLoadStart?: () => void;
   onLoad?: () => void;
   onLoadEnd?: () => void;

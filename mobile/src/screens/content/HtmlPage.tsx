@@ -3,8 +3,8 @@ import { StyleSheet } from 'react-native';
 import { debugLog } from '../../core/log';
 import { AutoHeightWebView } from '../../platform/webView';
 
-/** A fetched page, as tall as its content, inside a screen's scrolling area. Its events are only logged. */
-export function HtmlPage({ html, baseUrl }: { html: string; baseUrl: string }) {
+/** A fetched page, as tall as its content, inside a screen's scrolling area. Its events are logged. */
+export function HtmlPage({ html, baseUrl, onLeave }: { html: string; baseUrl: string; onLeave?: () => void }) {
   return (
     <AutoHeightWebView
       testID="html-page"
@@ -13,6 +13,7 @@ export function HtmlPage({ html, baseUrl }: { html: string; baseUrl: string }) {
       style={styles.page}
       onHeightChange={(height) => debugLog('高度更新', height)}
       onNavigation={(url) => debugLog('网页内跳转：', url)}
+      onLeave={onLeave}
       onLoadStart={() => debugLog('on load start')}
       onLoad={() => debugLog('on load')}
       onLoadEnd={() => debugLog('on load end')}

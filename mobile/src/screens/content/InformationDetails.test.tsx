@@ -136,13 +136,38 @@ describe('the article page', () => {
     await waitFor(() => expect(sent.at(-1)).toEqual({ client: 'plain', url: fetched }));
   });
 
-  test('a failed page fetch is toasted in quotes and keeps the spinner, without the bottom bar', async () => {
-    serve(article(), { '/pages/news/7': () => Promise.reject(new Error('offline')) });
+  test('a failed page fetch is toasted in quotes and offers a retry, without the bottom bar until it works', async () => {
+    let offline = true;
+    serve(article(), { '/pages/news/7': () => (offline ? Promise.reject(new Error('offline')) : { body: ARTICLE }) });
     await openArticle(article());
     await waitFor(() => expect(toasts).toEqual(['"网络错误，请检查您的设置"']));
-    expect(screen.getByLabelText('加载中')).toBeTruthy();
+    expect(screen.getByText('网络错误，请检查您的设置')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('加载中')).toBeNull();
     expect(screen.queryByTestId('news-bottom-bar')).toBeNull();
     expect(screen.queryByTestId('html-page')).toBeNull();
+    offline = false;
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: '点击重试' }));
+    });
+    await screen.findByTestId('news-bottom-bar');
+    expect(screen.getByTestId('html-page').props.source.html).toContain('<h1>南宁新规</h1>');
+  });
+
+  test('once a link leads the page elsewhere, the bar and the share button go: they belong to this article', async () => {
+    serve(article());
+    await openArticle(article());
+    const view = await screen.findByTestId('html-page');
+    fireEvent(view, 'loadStart', { nativeEvent: { url: 'https://pages.test/pages/news/7' } });
+    // A jump within the article stays on it.
+    fireEvent(view, 'loadStart', { nativeEvent: { url: 'https://pages.test/pages/news/7#part2' } });
+    expect(screen.getByTestId('news-bottom-bar')).toBeOnTheScreen();
+    expect(screen.getByLabelText('分享')).toBeOnTheScreen();
+    await act(async () => {
+      fireEvent(view, 'loadStart', { nativeEvent: { url: 'https://pages.test/pages/news/6' } });
+    });
+    expect(screen.queryByTestId('news-bottom-bar')).toBeNull();
+    expect(screen.queryByTestId('like-button')).toBeNull();
+    expect(screen.queryByLabelText('分享')).toBeNull();
   });
 
   test('the web view grows to the height its page reports and lets every navigation happen', async () => {
@@ -161,7 +186,8 @@ describe('the article page', () => {
     expect(StyleSheet.flatten(screen.getByTestId('html-page').props.style).height).toBe(1235);
     expect(view.props.onShouldStartLoadWithRequest({ url: 'https://pages.test/other' })).toBe(true);
     expect(logValueAfter('网页内跳转：')).toBe('https://pages.test/other');
-    for (const event of ['loadStart', 'load', 'loadEnd', 'error']) fireEvent(view, event);
+    fireEvent(view, 'loadStart', { nativeEvent: { url: 'https://pages.test/pages/news/7' } });
+    for (const event of ['load', 'loadEnd', 'error']) fireEvent(view, event);
     expect(logLines()).toEqual(expect.arrayContaining(['on load start', 'on load', 'on load end', 'on error']));
   });
 

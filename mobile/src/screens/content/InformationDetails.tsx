@@ -11,6 +11,7 @@ import { SocialShare } from '../../core/SocialShare';
 import { Colors } from '../../core/theme';
 import { useRequest } from '../../core/useRequest';
 import type { NavigationBarEvent } from '../../ui/KzNavigationBar';
+import { KzLoadState } from '../../ui/KzLoadState';
 import { KzScreen } from '../../ui/KzScreen';
 import { KzShareSheet, type KzShareSheetHandle, type ShareTarget } from '../../ui/KzShareSheet';
 import { HtmlPage } from './HtmlPage';
@@ -44,6 +45,9 @@ export function InformationDetails({ route }: Props) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   const page = useWebPage('getWithHTTP', address, (html) => debugLog('web 请求成功：', html));
+  // The bar's count, like and share belong to this article: once a link inside leads the frame to another
+  // page, they would act on an article the reader is not looking at.
+  const [onArticle, setOnArticle] = useState(true);
 
   // One request likes and unlikes: the server toggles, the screen flips what it shows.
   const requestData = () =>
@@ -56,43 +60,45 @@ export function InformationDetails({ route }: Props) {
     );
 
   const eventCallback = (event: NavigationBarEvent) => {
-    if (event.type === 'imgBtn') share.current?.show();
+    if (event.type === 'imgBtn' && onArticle) share.current?.show();
   };
 
   const renderSharingFriends = (target: ShareTarget) => SHARE[target](title, ' ', address, () => debugLog('分享成功'));
 
   return (
-    <KzScreen type="goBack-title-imageButton" title="资讯详情" loading={page.loading} eventCallback={eventCallback}>
-      {page.loading ? null : (
+    <KzScreen type={onArticle ? 'goBack-title-imageButton' : 'normal'} title="资讯详情" eventCallback={eventCallback}>
+      <KzLoadState status={page.status} error={page.error} onRetry={page.retry} testID="web-page-state">
         <ScrollView style={styles.fill}>
-          <HtmlPage html={page.html} baseUrl={address} />
-          <View style={styles.bottomBar} testID="news-bottom-bar">
-            {KzFramework.renderLine(StyleSheet.hairlineWidth, Colors.hairline, Colors.white, 10, 10)}
-            <View style={styles.row}>
-              <Text style={styles.readers}>
-                阅读人数： <Text style={styles.bold}>{readCount}</Text>
-              </Text>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={`${like.liked ? '取消点赞' : '点赞'} ${like.count}`}
-                accessibilityState={{ selected: like.liked }}
-                onPress={requestData}
-                style={styles.like}
-                testID="like-button"
-              >
-                <Image
-                  source={like.liked ? zanedIcon : zanIcon}
-                  style={styles.likeIcon}
-                  testID={like.liked ? 'like-icon-filled' : 'like-icon'}
-                />
-                <Text style={[styles.likeCount, { color: like.liked ? Colors.liked : Colors.textLight }]}>
-                  {like.count}
+          <HtmlPage html={page.html} baseUrl={address} onLeave={() => setOnArticle(false)} />
+          {onArticle ? (
+            <View style={styles.bottomBar} testID="news-bottom-bar">
+              {KzFramework.renderLine(StyleSheet.hairlineWidth, Colors.hairline, Colors.white, 10, 10)}
+              <View style={styles.row}>
+                <Text style={styles.readers}>
+                  阅读人数： <Text style={styles.bold}>{readCount}</Text>
                 </Text>
-              </Pressable>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={`${like.liked ? '取消点赞' : '点赞'} ${like.count}`}
+                  accessibilityState={{ selected: like.liked }}
+                  onPress={requestData}
+                  style={styles.like}
+                  testID="like-button"
+                >
+                  <Image
+                    source={like.liked ? zanedIcon : zanIcon}
+                    style={styles.likeIcon}
+                    testID={like.liked ? 'like-icon-filled' : 'like-icon'}
+                  />
+                  <Text style={[styles.likeCount, { color: like.liked ? Colors.liked : Colors.textLight }]}>
+                    {like.count}
+                  </Text>
+                </Pressable>
+              </View>
             </View>
-          </View>
+          ) : null}
         </ScrollView>
-      )}
+      </KzLoadState>
       <KzShareSheet ref={share} ensureCallback={renderSharingFriends} />
     </KzScreen>
   );

@@ -103,12 +103,19 @@ describe('the about page', () => {
     expect(signals).toEqual([]);
   });
 
-  test('a failure is toasted in quotes and the spinner keeps turning', async () => {
-    serve({ '/webUrl': () => Promise.reject(new Error('offline')) });
+  test('a failure is toasted in quotes and says so with a retry, which shows the page once it arrives', async () => {
+    let offline = true;
+    serve({ '/webUrl': () => (offline ? Promise.reject(new Error('offline')) : { body: PAGE }) });
     await open('关于');
     await waitFor(() => expect(toasts).toEqual(['"网络错误，请检查您的设置"']));
-    expect(screen.getByLabelText('加载中')).toBeTruthy();
+    expect(screen.getByText('网络错误，请检查您的设置')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('加载中')).toBeNull();
     expect(screen.queryByTestId('html-page')).toBeNull();
+    offline = false;
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: '点击重试' }));
+    });
+    expect((await screen.findByTestId('html-page')).props.source.html).toContain('<p>页面正文</p>');
   });
 });
 
@@ -133,13 +140,21 @@ describe('a message page', () => {
     expect(signals).toEqual([]);
   });
 
-  test('a failure keeps the spinner and announces nobody', async () => {
+  test('a failure offers a retry and announces nobody until the page has arrived', async () => {
     LocalStore.createData('userData', USER);
-    serve({ '/pages/messages/%E6%B6%88%E6%81%AF%201': () => Promise.reject(new Error('offline')) });
+    let offline = true;
+    serve({
+      '/pages/messages/%E6%B6%88%E6%81%AF%201': () => (offline ? Promise.reject(new Error('offline')) : { body: PAGE }),
+    });
     await open('一条消息');
     await waitFor(() => expect(toasts).toEqual(['"网络错误，请检查您的设置"']));
-    expect(screen.getByLabelText('加载中')).toBeTruthy();
     expect(signals).toEqual([]);
+    offline = false;
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: '点击重试' }));
+    });
+    await screen.findByTestId('html-page');
+    expect(signals).toEqual([USER]);
   });
 
   test('a reply that arrives after the screen was closed changes nothing', async () => {

@@ -10,6 +10,7 @@ import { NetRequest } from '../../core/NetRequest';
 import { LoginSuccessSignal } from '../../core/signals';
 import { Colors } from '../../core/theme';
 import { WebPage } from '../../platform/webView';
+import { KzLoadState } from '../../ui/KzLoadState';
 import { KzScreen } from '../../ui/KzScreen';
 import { HtmlPage } from './HtmlPage';
 import { useWebPage } from './useWebPage';
@@ -38,12 +39,12 @@ function FetchedPage({
 }) {
   const page = useWebPage(operation, address, onLoaded);
   return (
-    <KzScreen title={title} loading={page.loading} style={styles.white}>
-      {page.loading ? null : (
+    <KzScreen title={title} style={styles.white}>
+      <KzLoadState status={page.status} error={page.error} onRetry={page.retry} testID="web-page-state">
         <ScrollView style={styles.fill} contentContainerStyle={styles.centred}>
           <HtmlPage html={page.html} baseUrl={address} />
         </ScrollView>
-      )}
+      </KzLoadState>
     </KzScreen>
   );
 }

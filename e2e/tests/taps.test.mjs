@@ -1,0 +1,183 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import { launchPhone } from '../lib/browser.mjs';
+import { startServer } from '../lib/server.mjs';
+
+const DEMO = { phone: '13800000000', pwd: 'quolvy2026' };
+
+let server;
+
+before(async () => {
+  server = await startServer();
+});
+
+after(async () => {
+  await server?.stop();
+});
+
+async function withPhone(journey, { signedIn, ...options } = {}) {
+  const phone = await launchPhone(options);
+  try {
+    if (signedIn) {
+      await phone.context.addInitScript(({ token, user }) => {
+        if (window !== window.top) return;
+        localStorage.setItem('token', JSON.stringify(token));
+        localStorage.setItem('userData', JSON.stringify(user));
+      }, signedIn);
+    }
+    await journey(phone);
+    assert.deepEqual(phone.errors, []);
+  } catch (error) {
+    await phone.screenshot('taps-failure').catch(() => undefined);
+    throw error;
+  } finally {
+    await phone.close();
+  }
+}
+
+async function demoUser() {
+  const login = await server.call('POST', '/login/phone', DEMO);
+  assert.equal(login.envelope.ret, 1, login.envelope.msg);
+  return { token: login.token, user: login.envelope.data };
+}
+
+const button = (page, name) => page.getByRole('button', { name, exact: true });
+const text = (page, words) => page.getByText(words, { exact: true }).last();
+
+/** The API requests to `pathname` the page sends from now on. */
+function requestsTo(page, pathname) {
+  const seen = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === `/v1${pathname}`) seen.push(request);
+  });
+  return seen;
+}
+
+async function until(check, what) {
+  for (let i = 0; i < 100; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`never: ${what}`);
+}
+
+test('a toast does not stop a tap on the button under it', async () => {
+  await withPhone(async (phone) => {
+    const { page } = phone;
+    await page.goto(server.baseUrl);
+    await page.getByTestId('tab-Mine').click();
+    await button(page, '登录').click();
+    await button(page, '手机号登录').click();
+    await text(page, '手机登录').waitFor();
+    await page.getByTestId('login-phone').fill(DEMO.phone);
+    await page.getByTestId('login-password').fill('not-the-password');
+    const logins = requestsTo(page, '/login/phone');
+    await button(page, '登录').click();
+    const refusal = text(page, '手机号或密码错误');
+    await refusal.waitFor();
+    await phone.screenshot('toast-over-button');
+    // The toast sits over the middle of the button: the tap there reaches the button all the same.
+    const [toastBox, buttonBox] = [await refusal.boundingBox(), await button(page, '登录').boundingBox()];
+    const x = buttonBox.x + buttonBox.width / 2;
+    const y = buttonBox.y + buttonBox.height / 2;
+    assert.ok(x > toastBox.x && x < toastBox.x + toastBox.width, 'the toast covers the middle of the button');
+    await page.getByTestId('login-password').fill(DEMO.pwd);
+    await page.mouse.click(x, y);
+    await page.getByTestId('msg-badge').waitFor();
+    assert.equal(logins.length, 2);
+  });
+});
+
+test('feedback stops at what the server takes, counts near the end, and reaches the server', async () => {
+  await withPhone(async (phone) => {
+    const { page } = phone;
+    await page.goto(server.baseUrl);
+    await page.getByTestId('tab-Mine').click();
+    await button(page, '意见反馈').click();
+    await text(page, '意见反馈').waitFor();
+    const field = page.getByTestId('feedback-content');
+    await field.fill('反'.repeat(1200));
+    assert.equal(await page.getByTestId('feedback-count').count(), 0, 'no count far from the end');
+    await field.fill('反'.repeat(2100));
+    assert.equal((await field.inputValue()).length, 1500);
+    assert.equal(await page.getByTestId('feedback-count').innerText(), '1500/1500');
+    await page.getByTestId('feedback-phone').fill('13700006666');
+    await phone.screenshot('feedback-at-limit');
+    await button(page, '提交').click();
+    await text(page, '感谢您的反馈，提交成功').waitFor();
+  });
+});
+
+test('a request the server refuses as too large is named so, not as a network error', async () => {
+  await withPhone(async (phone) => {
+    const { page } = phone;
+    await page.route('**/v1/userFeedback?*', (route) => route.fulfill({ status: 431, body: '' }));
+    await page.goto(server.baseUrl);
+    await page.getByTestId('tab-Mine').click();
+    await button(page, '意见反馈').click();
+    await page.getByTestId('feedback-content').fill('车辆信息不对');
+    await page.getByTestId('feedback-phone').fill('13700006666');
+    await button(page, '提交').click();
+    await text(page, '提交的内容过长，请删减后再试').waitFor();
+    await text(page, '意见反馈').waitFor();
+  });
+});
+
+test('a file that is not a picture, chosen as the avatar, is named so and nothing is sent', async () => {
+  const notPicture = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quolvy-file-')), 'notes.png');
+  fs.writeFileSync(notPicture, 'plain words, not a picture');
+  await withPhone(
+    async (phone) => {
+      const { page } = phone;
+      const uploads = requestsTo(page, '/userInfo');
+      await page.goto(server.baseUrl);
+      await page.getByTestId('tab-Mine').click();
+      await button(page, '我的资料').click();
+      await text(page, '个人信息').waitFor();
+      await button(page, '头像').click();
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.getByText('从相册选取', { exact: true }).click(),
+      ]);
+      await chooser.setFiles(notPicture);
+      await text(page, '请选择图片文件').waitFor();
+      assert.deepEqual(
+        uploads.map((r) => r.method()),
+        [],
+      );
+    },
+    { signedIn: await demoUser() },
+  );
+  fs.rmSync(path.dirname(notPicture), { recursive: true, force: true });
+});
+
+test("a related article followed inside an article takes the first one's bar away", async () => {
+  await withPhone(async (phone) => {
+    const { page } = phone;
+    const likes = requestsTo(page, '/news/zan');
+    await page.goto(server.baseUrl);
+    await page.getByRole('tab', { name: '资讯' }).click();
+    // The newest article links to the one before it.
+    await page.getByTestId('welfare-news-cell').first().click();
+    const frame = page.frameLocator('[data-testid="html-page"] iframe');
+    const related = frame.getByRole('link').last();
+    await related.waitFor();
+    const relatedTitle = await related.innerText();
+    await page.getByTestId('like-button').waitFor();
+    await button(page, '分享').waitFor();
+    await related.click();
+    await frame.getByRole('heading', { name: relatedTitle }).waitFor();
+    await page.getByTestId('news-bottom-bar').waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('like-button').count(), 0);
+    assert.equal(await button(page, '分享').count(), 0);
+    await phone.screenshot('article-related');
+    await until(async () => (await button(page, '返回').count()) === 1, 'a way back');
+    await button(page, '返回').click();
+    await page.getByTestId('welfare-news-cell').first().waitFor();
+    assert.equal(likes.length, 0);
+  });
+});
