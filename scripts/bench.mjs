@@ -21,7 +21,7 @@ import { startServer } from '../e2e/lib/server.mjs';
 
 const RUNS = 7;
 const GZIP_TARGET = 300 * 1024;
-const FIRST_SCREEN_TARGET = 2;
+const FIRST_SCREEN_TARGET = 1.3;
 
 function bundleFigures(dist) {
   const dir = path.join(dist, '_expo', 'static', 'js', 'web');
@@ -33,6 +33,16 @@ function bundleFigures(dist) {
     gzip += zlib.gzipSync(bytes, { level: 9 }).length;
   }
   return { raw, gzip };
+}
+
+/** The scripts the page itself names: what is downloaded before anything is drawn. */
+function entryFigures(dist) {
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  let gzip = 0;
+  for (const [, src] of html.matchAll(/<script[^>]* src="\/([^"]+\.js)"/g)) {
+    gzip += zlib.gzipSync(fs.readFileSync(path.join(dist, src)), { level: 9 }).length;
+  }
+  return { gzip };
 }
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -76,12 +86,23 @@ function mappedSources(code, mappings) {
  */
 function deferrableScreens(dist) {
   const dir = path.join(dist, '_expo', 'static', 'js', 'web');
-  const file = fs.readdirSync(dir).find((f) => f.endsWith('.js'));
-  const code = fs.readFileSync(path.join(dir, file), 'utf8');
-  const map = JSON.parse(fs.readFileSync(path.join(dir, `${file}.map`), 'utf8'));
+  const modules = new Map();
+  const entries = [];
+  // The entry and the chunks it loads later: one graph of modules across them.
+  for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.js'))) {
+    const code = fs.readFileSync(path.join(dir, file), 'utf8');
+    const map = JSON.parse(fs.readFileSync(path.join(dir, `${file}.map`), 'utf8'));
+    readModules(code, map, modules);
+    const starts = [...code.matchAll(/__d\(/g)].map((m) => m.index);
+    entries.push(...[...code.slice(starts.at(-1) ?? 0).matchAll(/__r\((\d+)\)/g)].map((m) => Number(m[1])));
+  }
+  return screensLaterOf(modules, entries);
+}
+
+/** Metro's `__d(factory, id, [dependencies])` modules of one file, each with its source file's name. */
+function readModules(code, map, modules) {
   const pieces = mappedSources(code, map.mappings);
   const starts = [...code.matchAll(/__d\(/g)].map((m) => m.index);
-  const modules = new Map();
   let p = 0;
   starts.forEach((start, k) => {
     const end = starts[k + 1] ?? code.length;
@@ -100,7 +121,9 @@ function deferrableScreens(dist) {
       deps: tail[2] ? tail[2].split(',').map(Number) : [],
     });
   });
-  const entries = [...code.slice(starts.at(-1) ?? 0).matchAll(/__r\((\d+)\)/g)].map((m) => Number(m[1]));
+}
+
+function screensLaterOf(modules, entries) {
   const idOf = (re) => [...modules].find(([, m]) => re.test(m.source))?.[0];
   const table = idOf(/src\/app\/routeTable\.tsx?$/);
   const firstScreen = idOf(/src\/screens\/check\/CheckViolationHome\.tsx$/);
@@ -186,6 +209,7 @@ const ms = (values) => `${median(values).toFixed(0)} ms`;
 
 // Taken before the run: during it, the load average counts the benchmark's own processes.
 const loadBefore = os.loadavg()[0];
+const started = Date.now();
 await ensureNpmPackages();
 await ensureWebBuild();
 const blankDist = fs.mkdtempSync(path.join(os.tmpdir(), 'quolvy-blank-'));
@@ -197,6 +221,7 @@ log('building the app once more with source maps, to see what its bundle is made
 await exportWeb(mobileDir, mapsDist, { quiet: true, sourceMaps: true });
 
 const app = bundleFigures(webDist);
+const appEntry = entryFigures(webDist);
 const bundleName = (dist) =>
   fs
     .readdirSync(path.join(dist, '_expo', 'static', 'js', 'web'))
@@ -206,6 +231,7 @@ const bundleName = (dist) =>
 // Its names carry the content's hash: the same names, the same bundle as the one served.
 const sameBuild = bundleName(mapsDist) === bundleName(webDist);
 const blank = bundleFigures(blankDist);
+const blankEntry = entryFigures(blankDist);
 const deferrable = deferrableScreens(mapsDist);
 
 const { chromium } = await import('playwright-core');
@@ -249,6 +275,13 @@ const rows = [
     verdict(app.gzip <= GZIP_TARGET, `≤ ${kb(GZIP_TARGET)}`),
   ],
   [
+    'first download: the entry, before anything is drawn (gzip)',
+    kb(appEntry.gzip),
+    kb(blankEntry.gzip),
+    (appEntry.gzip / blankEntry.gzip).toFixed(2),
+    'the rest loads while the launcher shows',
+  ],
+  [
     `first screen painted, launcher or tabs (median of ${RUNS})`,
     ms(firstScreen),
     ms(blankTimes),
@@ -275,14 +308,15 @@ const rows = [
         `${kb(deferrable.raw)} (${kb(deferrable.gzip)} gzip)`,
         '–',
         `${((100 * deferrable.raw) / app.raw).toFixed(0)}% of raw`,
-        `first download would be ${kb(deferrable.firstGzip)} gzip`,
+        `the rest would then be ${kb(deferrable.firstGzip)} gzip`,
       ]
     : ['screens not on the first screen', 'n/a: route table not found in the bundle', '–', '–', ''],
 ];
 const widths = [0, 1, 2, 3].map((c) => Math.max(...rows.map((r) => r[c].length), 10));
 const line = (cells) => cells.map((c, i) => (i < 4 ? c.padEnd(widths[i]) : c)).join(' | ');
 console.log(
-  `\nWeb build against a blank Expo web app, Chromium at 390×844, load average ${loadBefore.toFixed(1)} before the run`,
+  `\nWeb build against a blank Expo web app, Chromium at 390×844, load average ${loadBefore.toFixed(1)} before the run` +
+    ` and ${os.loadavg()[0].toFixed(1)} after its ${((Date.now() - started) / 1000).toFixed(0)} s (with its own processes)`,
 );
 console.log(line(['figure', 'Quolvy', 'blank Expo', 'ratio', 'target']));
 for (const row of rows) console.log(line(row));

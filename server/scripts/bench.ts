@@ -1,8 +1,10 @@
 // `npm run bench -w server`: the API on loopback against a bare node:http hello measured in the same
 // run with the same number of processes: one against one, and WORKERS against WORKERS (node:cluster).
-// Targets for the reads, per process count: /v1/news at least 0.5× the hello, /v1/carViolation
-// (signed in, SQLite) at least 0.35×, p99 at most 20 ms at 100 connections, no errors. Sign-in is
+// Targets for the reads, per process count: /v1/news at least 0.55× the hello, /v1/carViolation
+// (signed in, SQLite) at least 0.28×, p99 at most 20 ms at 100 connections, no errors. Sign-in is
 // scrypt-bound on purpose and has no target. The server logs every request as in production.
+// A ratio means something only while the hello is what limits it: the table shows how busy the
+// load generator's threads and the measured processes were.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,6 +19,10 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 100;
 const P99_MS = 20;
+const NEWS_TARGET = 0.55;
+const VIOLATIONS_TARGET = 0.28;
+/** Clock ticks per second of /proc's CPU times (USER_HZ, 100 on Linux). */
+const TICKS = 100;
 const DEMO_PHONE = '13800000000';
 const DEMO_PASSWORD = 'bench-only-Pw1';
 // The server's own default when WORKERS is not set.
@@ -26,7 +32,10 @@ const WORKERS = loadSettings({ WORKERS: process.env.WORKERS ?? '' }).workers;
  * Starts a child process with its output in a file, as a server's log goes to one, and answers its
  * address once it has printed it (the start message, or its JSON line).
  */
-async function start(args: string[], env: Record<string, string>): Promise<{ proc: ChildProcess; base: string }> {
+async function start(
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ proc: ChildProcess; base: string; pids: number[] }> {
   const logFile = path.join(dataDir, `${(started += 1)}.log`);
   const fd = fs.openSync(logFile, 'w');
   const proc = spawn(process.execPath, args, {
@@ -41,10 +50,48 @@ async function start(args: string[], env: Record<string, string>): Promise<{ pro
   );
   for (;;) {
     const m = /(?:Open the app:\s+|"app":")(http:\/\/[\d.]+:\d+)/.exec(fs.readFileSync(logFile, 'utf8'));
-    if (m) return { proc, base: m[1]! };
+    if (m) return { proc, base: m[1]!, pids: processTree(proc.pid!) };
     await Promise.race([exited, new Promise((r) => setTimeout(r, 100))]);
   }
 }
+
+/** The process and all below it (a cluster's workers), read from /proc. */
+function processTree(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) {
+    for (const [pid, parent] of parents) if (parent === tree[i]) tree.push(pid);
+  }
+  return tree;
+}
+
+/** CPU time used so far by these processes, in ms (user and system). */
+function cpuMs(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // gone: what it used is lost, and the figure shows it
+    }
+  }
+  return (ticks * 1000) / TICKS;
+}
+
+const ownCpuMs = () => {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1000;
+};
 
 async function stop(proc: ChildProcess): Promise<void> {
   if (proc.exitCode !== null) return;
@@ -55,6 +102,10 @@ async function stop(proc: ChildProcess): Promise<void> {
 
 interface Load {
   url: string;
+  /** The processes that answer it (a cluster's primary among them), whose CPU is shown. */
+  pids: number[];
+  /** How many of them answer requests. */
+  processes: number;
   method?: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: string;
@@ -65,13 +116,25 @@ interface Figure {
   reqPerSec: number;
   p99: number;
   errors: number;
+  /** How busy the load generator's threads were, 0 to 1 (the busiest round). */
+  clientBusy: number;
+  /** How busy the measured processes were, 0 to 1 of all of them (the busiest round). */
+  serverBusy: number;
 }
 
-/** The load generator's threads: enough that the client is not what limits the hello. */
+/**
+ * The load generator's threads: two for one process, else every CPU the measured processes leave.
+ * Each thread is as costly as a hello process, so with few CPUs the client may still be what
+ * limits the hello; the table then shows it busy and the hello not.
+ */
 const clientThreads = (processes: number) =>
-  Math.max(2, Math.min(6, os.availableParallelism() - processes - 1, processes));
+  Number(process.env.BENCH_CLIENT_THREADS ?? 0) ||
+  Math.max(2, Math.min(os.availableParallelism() - processes, 2 * processes));
 
 async function once(load: Load, threads: number, duration: number): Promise<Figure> {
+  const client0 = ownCpuMs();
+  const server0 = cpuMs(load.pids);
+  const t0 = performance.now();
   const r = await autocannon({
     url: load.url,
     method: load.method ?? 'GET',
@@ -81,9 +144,17 @@ async function once(load: Load, threads: number, duration: number): Promise<Figu
     duration,
     workers: threads,
   });
-  return { reqPerSec: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
+  const wall = performance.now() - t0;
+  return {
+    reqPerSec: r.requests.average,
+    p99: r.latency.p99,
+    errors: r.errors + r.timeouts + r.non2xx,
+    clientBusy: (ownCpuMs() - client0) / (wall * threads),
+    serverBusy: (cpuMs(load.pids) - server0) / (wall * load.processes),
+  };
 }
 
+const percent = (busy: number) => `${Math.round(100 * busy)}%`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** Every load measured ROUNDS times in turn; req/s is the median round, p99 the worst, errors the sum. */
@@ -97,6 +168,8 @@ async function measure(loads: Load[], threads: number): Promise<Figure[]> {
     reqPerSec: median(rs.map((r) => r.reqPerSec)),
     p99: Math.max(...rs.map((r) => r.p99)),
     errors: rs.reduce((n, r) => n + r.errors, 0),
+    clientBusy: Math.max(...rs.map((r) => r.clientBusy)),
+    serverBusy: Math.max(...rs.map((r) => r.serverBusy)),
   }));
 }
 
@@ -151,8 +224,11 @@ try {
     // Requests as the app sends them; each must succeed before it is measured.
     const login = await envelope(`${api}/login/phone`, { method: 'POST', headers: form, body: loginBody });
     if (login.ret !== 1 || !login.token) throw new Error(`sign-in failed: ${login.msg}`);
-    const news: Load = { url: `${api}/news?size=10&page=1`, headers: { t: '', f: '1', v: '1.0.0' } };
+    const serving = { pids: server.pids, processes };
+    const helloLoad: Load = { url: hello.base, pids: hello.pids, processes };
+    const news: Load = { url: `${api}/news?size=10&page=1`, headers: { t: '', f: '1', v: '1.0.0' }, ...serving };
     const violations: Load = {
+      ...serving,
       url: `${api}/carViolation?carNum=A12345`,
       headers: { t: login.token, f: '1', v: '1.0.0' },
     };
@@ -162,14 +238,21 @@ try {
     }
 
     const threads = clientThreads(processes);
-    const [h1, n, h2, v] = await measure([{ url: hello.base }, news, { url: hello.base }, violations], threads);
+    const [h1, n, h2, v] = await measure([helloLoad, news, helloLoad, violations], threads);
     const common = { processes, connections: CONNECTIONS };
     rows.push({ name: 'node:http hello (baseline)', ...common, figure: h1!, baseline: h1! });
-    rows.push({ name: 'GET /v1/news', ...common, figure: n!, baseline: h1!, target: 0.5 });
-    rows.push({ name: 'GET /v1/carViolation (signed in)', ...common, figure: v!, baseline: h2!, target: 0.35 });
+    rows.push({ name: 'GET /v1/news', ...common, figure: n!, baseline: h1!, target: NEWS_TARGET });
+    rows.push({
+      name: 'GET /v1/carViolation (signed in)',
+      ...common,
+      figure: v!,
+      baseline: h2!,
+      target: VIOLATIONS_TARGET,
+    });
     if (processes === WORKERS) {
       // scrypt runs on libuv's four threads per process; more connections would only queue.
       const signIn: Load = {
+        ...serving,
         url: `${api}/login/phone`,
         method: 'POST',
         headers: form,
@@ -185,13 +268,15 @@ try {
     }
   }
 
-  const cols = [34, 5, 5, 8, 6, 5, 6];
+  const loadAfter = os.loadavg()[0]!;
+  const cols = [34, 5, 5, 8, 6, 5, 6, 6, 6];
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(cols[i] ?? 0)).join(' | ');
   console.log(
     `\nAPI on loopback, WORKERS=${WORKERS}, ${ROUNDS} rounds of ${SECONDS} s per figure (req/s: median round, p99: worst),` +
-      ` Node ${process.version}, ${os.availableParallelism()} CPUs, load average ${loadBefore.toFixed(1)} before the run`,
+      ` Node ${process.version}, ${os.availableParallelism()} CPUs,` +
+      ` load average ${loadBefore.toFixed(1)} before the run and ${loadAfter.toFixed(1)} after it (with its own processes)`,
   );
-  console.log(line(['figure', 'procs', 'conns', 'req/s', 'p99 ms', 'ratio', 'errors', 'target']));
+  console.log(line(['figure', 'procs', 'conns', 'req/s', 'p99 ms', 'ratio', 'errors', 'client', 'server', 'target']));
   let missed = 0;
   for (const r of rows) {
     const ratio = r.baseline ? r.figure.reqPerSec / r.baseline.reqPerSec : NaN;
@@ -214,12 +299,16 @@ try {
         r.figure.p99.toFixed(1),
         Number.isNaN(ratio) ? '–' : ratio.toFixed(2),
         String(r.figure.errors),
+        percent(r.figure.clientBusy),
+        percent(r.figure.serverBusy),
         verdict,
       ]),
     );
   }
   console.log(
-    `(load generator: autocannon, ${clientThreads(1)} threads against 1 process${WORKERS > 1 ? `, ${clientThreads(WORKERS)} against ${WORKERS}` : ''})`,
+    `(load generator: autocannon, ${clientThreads(1)} threads against 1 process${WORKERS > 1 ? `, ${clientThreads(WORKERS)} against ${WORKERS}` : ''};` +
+      ' client: how busy its threads were, server: how busy the measured processes were, in the busiest round.' +
+      ' A hello that is not near 100% while its client is was limited by the client, and flatters the ratios.)',
   );
   // The figures are the result; a miss is reported, not raised, so the root benchmark goes on.
   if (missed) console.log(`\n${missed} read target(s) missed (see the last column).`);

@@ -45,8 +45,13 @@ export interface BuildOptions {
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings } = opts;
   const app = Fastify({
-    logger: opts.logging?.logger ?? false,
-    ...(opts.logging ? { logController: opts.logging.logController } : {}),
+    ...(opts.logging
+      ? {
+          loggerInstance: opts.logging.logger,
+          childLoggerFactory: opts.logging.childLoggerFactory,
+          logController: opts.logging.logController,
+        }
+      : { logger: false }),
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
     return503OnClosing: false,
@@ -105,9 +110,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(formbody);
   registerAuth(app);
   await registerUploads(app);
-  app.addHook('onSend', async (req, reply) => {
-    if (isApi(req.url)) reply.header('cache-control', 'no-store');
-  });
 
   await app.register(
     async (v1) => {

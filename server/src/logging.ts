@@ -1,5 +1,12 @@
+import fs from 'node:fs';
 import os from 'node:os';
-import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import pino, { type DestinationStream } from 'pino';
 
 /** JSON lines for log collectors (production), or lines a developer reads in the console. */
@@ -55,27 +62,131 @@ export function readableLine(json: string): string {
   return `${line}\n`;
 }
 
+/** A pipe takes a write of at most this many bytes in one piece, whoever else writes to it. */
+const ATOMIC_WRITE = 4096;
+
+/**
+ * Lines gathered during one turn of the event loop and written to the descriptor together, at its
+ * end: one system call for many replies instead of one each. Every write is whole lines of at most
+ * ATOMIC_WRITE bytes, so lines of workers sharing stdout never run into each other. Whatever is left
+ * at exit is written then.
+ */
+export class LineSink implements DestinationStream {
+  readonly #fd: number;
+  #lines: string[] = [];
+  #scheduled = false;
+
+  constructor(fd: number) {
+    this.#fd = fd;
+    process.once('exit', () => this.flush());
+  }
+
+  write(line: string): void {
+    this.#lines.push(line);
+    if (this.#scheduled) return;
+    this.#scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  flush(): void {
+    this.#scheduled = false;
+    const lines = this.#lines;
+    if (lines.length === 0) return;
+    this.#lines = [];
+    let chunk = '';
+    for (const line of lines) {
+      if (chunk !== '' && Buffer.byteLength(chunk) + Buffer.byteLength(line) > ATOMIC_WRITE) {
+        this.#writeAll(chunk);
+        chunk = '';
+      }
+      chunk += line;
+    }
+    this.#writeAll(chunk);
+  }
+
+  #writeAll(text: string): void {
+    let bytes = Buffer.from(text);
+    while (bytes.length > 0) {
+      try {
+        bytes = bytes.subarray(fs.writeSync(this.#fd, bytes));
+      } catch (err) {
+        // A full pipe: wait for the reader, as a blocking write would.
+        if ((err as NodeJS.ErrnoException).code !== 'EAGAIN') throw err;
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1);
+      }
+    }
+  }
+}
+
 /** Where the log goes (stdout unless told): JSON as pino writes it, or readable lines. */
 export function logDestination(format: LogFormat, out?: NodeJS.WritableStream): DestinationStream {
-  // One write per line: lines of several workers sharing stdout never run into each other.
-  if (format === 'json' && !out) return pino.destination({ dest: 1, sync: true });
+  if (format === 'json' && !out) return new LineSink(1);
   const to = out ?? process.stdout;
   return { write: (line: string) => void to.write(format === 'json' ? line : readableLine(line)) };
 }
 
+const BY_LEVEL = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+
+/**
+ * A request's logger, made into pino's child only when something is logged through it: most
+ * requests log nothing but their request line, which is written without one.
+ */
+function lazyChild(parent: pino.Logger, bindings: pino.Bindings, opts: pino.ChildLoggerOptions): FastifyBaseLogger {
+  let child: pino.Logger | undefined;
+  const real = () => (child ??= parent.child(bindings, opts));
+  const logger = {
+    get level() {
+      return child?.level ?? opts.level ?? parent.level;
+    },
+    set level(level: string) {
+      real().level = level;
+    },
+    silent: () => undefined,
+    child: (b: pino.Bindings, o?: pino.ChildLoggerOptions) => real().child(b, o),
+  } as Record<string, unknown>;
+  for (const name of BY_LEVEL) {
+    logger[name] = (...args: unknown[]) => {
+      if (child || parent.isLevelEnabled(name)) (real()[name] as (...a: unknown[]) => void)(...args);
+    };
+  }
+  return logger as unknown as FastifyBaseLogger;
+}
+
 /**
  * One line per request, written when it has been answered: the method, the address with its
- * secrets masked, the status and the time taken. Fastify's own two (one on arrival) cost twice
- * as much, and the first says nothing the second does not.
+ * secrets masked, the client, the status and the time taken. Fastify's own two (one on arrival)
+ * cost twice as much, and the first says nothing the second does not. The line is built here, as
+ * pino would write it, without a child logger or serializers: it is the one line nearly every
+ * request writes.
  */
 class RequestLog extends LogController {
+  readonly #logger: pino.Logger;
+  readonly #out: DestinationStream;
+  readonly #base: string;
+
+  constructor(logger: pino.Logger, out: DestinationStream) {
+    super();
+    this.#logger = logger;
+    this.#out = out;
+    this.#base = `"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())}`;
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(request)) return;
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
+    if (error) {
+      reply.log.error({ req: request, res: reply, responseTime: reply.elapsedTime, err: error }, 'request errored');
+      return;
+    }
+    if (!this.#logger.isLevelEnabled('info')) return;
+    const req = `{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(redactUrl(request.url))}${
+      request.ip === undefined ? '' : `,"ip":${JSON.stringify(request.ip)}`
+    }}`;
+    this.#out.write(
+      `{"level":30,"time":${Date.now()},${this.#base},"reqId":${JSON.stringify(request.id)},"req":${req},` +
+        `"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`,
+    );
   }
 }
 
@@ -87,23 +198,29 @@ export interface LoggingOptions {
 }
 
 export interface Logging {
-  logger: FastifyServerOptions['logger'];
+  logger: FastifyBaseLogger;
+  childLoggerFactory: FastifyServerOptions['childLoggerFactory'];
   logController: LogController;
 }
 
 /** Logger settings for the running server: one line per request, secrets masked. */
 export function loggerOptions(opts: LoggingOptions): Logging {
-  return {
-    logger: {
+  const out = logDestination(opts.format, opts.out);
+  const logger = pino(
+    {
       level: opts.level,
-      stream: logDestination(opts.format, opts.out),
       serializers: {
         req(req: { method: string; url: string; ip?: string }) {
           return { method: req.method, url: redactUrl(req.url), ip: req.ip };
         },
       },
     },
-    logController: new RequestLog(),
+    out,
+  );
+  return {
+    logger,
+    childLoggerFactory: (parent, bindings, childOpts) => lazyChild(parent as pino.Logger, bindings, childOpts),
+    logController: new RequestLog(logger, out),
   };
 }
 

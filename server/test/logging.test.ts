@@ -1,13 +1,14 @@
-import { after, describe, it } from 'node:test';
+import { after, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { makeApp, register } from './helpers.ts';
-import { loggerOptions, logFormatFrom, readableLine, type LogFormat } from '../src/logging.ts';
+import { LineSink, loggerOptions, logFormatFrom, readableLine, type LogFormat } from '../src/logging.ts';
 import { loadSettings } from '../src/settings.ts';
 import { DEV_APP_KEY_FILE, DEV_CERT_FILE, DEV_KEY_FILE, devKeyDir, loadUpdateKeys } from '../src/updates/keys.ts';
 
@@ -93,6 +94,28 @@ describe('the log format', () => {
     );
     // Whatever is not one of pino's lines goes through as it is.
     assert.equal(readableLine('plain words'), 'plain words\n');
+  });
+});
+
+describe('the production log’s writes', () => {
+  it('gather a turn’s lines into whole-line writes a pipe takes in one piece', async () => {
+    const writes: string[] = [];
+    const write = mock.method(fs, 'writeSync', (_fd: number, bytes: Buffer) => {
+      writes.push(bytes.toString());
+      return bytes.length;
+    });
+    after(() => write.mock.restore());
+    const sink = new LineSink(99);
+    const lines = Array.from({ length: 120 }, (_, i) => `{"n":${i},"pad":"${'x'.repeat(i % 90)}"}\n`);
+    const long = `{"long":"${'y'.repeat(10_000)}"}\n`;
+    for (const line of [...lines.slice(0, 60), long, ...lines.slice(60)]) sink.write(line);
+    assert.equal(writes.length, 0, 'written before the turn was over');
+    await nextTurn();
+    assert.equal(writes.join(''), [...lines.slice(0, 60), long, ...lines.slice(60)].join(''));
+    assert.ok(writes.length > 2);
+    for (const w of writes) {
+      assert.ok(w.endsWith('\n') && (w === long || Buffer.byteLength(w) <= 4096), `a write of ${w.length} bytes`);
+    }
   });
 });
 

@@ -1,5 +1,9 @@
 import type { Db } from '../db/schema.ts';
 import type { AuthorityProvider, VehicleInfo, ViolationRecord } from './provider.ts';
+import { sqliteReads } from '../repos/sqliteReads.ts';
+
+const VIOLATIONS =
+  'select id, wfsj, type, wfxw, wfdd, clbj, jfbj, fkje, wfjfs, cjjg from violations where car_num = ? order by wfsj desc, id desc';
 
 export function tableProvider(db: Db): AuthorityProvider {
   return {
@@ -12,6 +16,8 @@ export function tableProvider(db: Db): AuthorityProvider {
       return row?.reserved_phone ?? null;
     },
     async violations(carNum): Promise<ViolationRecord[]> {
+      const fast = sqliteReads(db);
+      if (fast) return fast.all<ViolationRecord>(VIOLATIONS, carNum);
       return db
         .selectFrom('violations')
         .select(['id', 'wfsj', 'type', 'wfxw', 'wfdd', 'clbj', 'jfbj', 'fkje', 'wfjfs', 'cjjg'])

@@ -18,6 +18,7 @@ import {
   type SqliteDialectConfig,
 } from 'kysely';
 import type { DB, Db } from './schema.ts';
+import { attachSqliteReads, SqliteReads } from '../repos/sqliteReads.ts';
 import * as initial from './migrations/2026_12_23_0001_initial.ts';
 import * as loginFailures from './migrations/2026_12_23_0002_login_failures.ts';
 import * as rateEvents from './migrations/2026_12_24_0003_rate_events.ts';
@@ -79,9 +80,11 @@ const STATEMENTS_KEPT = 500;
  * Kysely prepares every query anew, and preparing costs more than running most of ours. The
  * driver runs one statement at a time on its one connection, so a prepared statement can be reused.
  */
-function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
+function withStatementCache(sqlite: SQLite.Database, reads: SqliteReads): SQLite.Database {
   const cache = new Map<string, SQLite.Statement>();
   const prepare = (source: string): SQLite.Statement => {
+    // Kysely's statements never run inside the turn's shared read transaction.
+    reads.end();
     let stmt = cache.get(source);
     if (stmt) {
       // Move to the back: the map's order is the order of last use.
@@ -152,7 +155,9 @@ export function openDatabase(opts: OpenOptions): Database {
   sqlite.pragma(`synchronous = ${opts.sqliteSynchronous ?? 'FULL'}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`);
-  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
+  const reads = new SqliteReads(sqlite);
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite, reads) }) });
+  attachSqliteReads(db, reads);
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 

@@ -10,21 +10,26 @@ export function tokenOf(req: FastifyRequest): string {
   return typeof t === 'string' ? t : '';
 }
 
+const NO_TOKEN: TokenState = { kind: 'none' };
+
 export function registerAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null);
   app.decorateRequest('tokenState', null);
-  app.addHook('onRequest', async (req, reply) => {
+  // Callback style: routes open to all go on without a promise made for them.
+  app.addHook('onRequest', (req, reply, done) => {
     const mode = req.routeOptions.config.auth;
-    if (!mode) return;
-    const state = await resolveToken(app.ctx, tokenOf(req));
-    req.tokenState = state;
-    if (state.kind === 'live') {
-      req.user = state.user;
-      return;
-    }
-    if (mode === 'optional') return;
-    const refusal = refusalFor(state);
-    return reply.send(fail(refusal.message, refusal.ret));
+    if (!mode) return done();
+    const settle = (state: TokenState) => {
+      req.tokenState = state;
+      if (state.kind === 'live') req.user = state.user;
+      if (state.kind === 'live' || mode === 'optional') return done();
+      const refusal = refusalFor(state);
+      reply.send(fail(refusal.message, refusal.ret));
+    };
+    const token = tokenOf(req);
+    // Most readers of open pages have no token: nothing to look up.
+    if (token === '') settle(NO_TOKEN);
+    else resolveToken(app.ctx, token).then(settle, done);
   });
 }
 

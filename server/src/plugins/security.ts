@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import helmetHeaders from 'helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isApi } from './errors.ts';
 
 export const CSP = 'content-security-policy';
 
@@ -98,23 +99,32 @@ export function secureUnhooked(req: FastifyRequest, reply: FastifyReply): void {
 }
 
 /**
- * Helmet's headers on every reply, and a Content-Security-Policy chosen by what is sent: a reply
- * that set its own keeps it (the web build's files), other HTML gets the page policy, the rest none.
+ * Every header the server adds to a reply, in one synchronous step at each end: what is the same
+ * for every reply of a kind (helmet's, no-store for the API) is worked out at start and set on
+ * arrival; what depends on what is sent is set just before it goes. A Content-Security-Policy is
+ * chosen by the reply's type: a reply that set its own keeps it (the web build's files), other HTML
+ * gets the page policy, the rest none.
  */
 export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
   const publicOrigin = new URL(app.ctx.settings.publicUrl).origin;
   const page = pagePolicy(publicOrigin);
-  const helmetFixed = fixedHelmetHeaders();
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(helmetFixed);
+  const fixed = fixedHelmetHeaders();
+  // The API's answers are for the one request only; the update protocol's routes say for themselves.
+  const fixedApi = { ...fixed, 'cache-control': 'no-store' };
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(isApi(req.url) ? fixedApi : fixed);
     done();
   });
-  app.addHook('onSend', async (req, reply) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (!reply.hasHeader(CSP)) {
       const type = String(reply.getHeader('content-type') ?? '');
       reply.header(CSP, type.startsWith('text/html') ? page : NOTHING);
     }
     // Pictures are shown by pages in sandboxed frames (an opaque origin) and by phones' web views.
     if (req.url.startsWith('/media/')) reply.header('cross-origin-resource-policy', 'cross-origin');
+    // A reply that goes out before the body has all arrived (refused unread, a file over the limit, a
+    // refused token) ends the connection: otherwise Node would read and drop the rest to keep it alive.
+    if (req.raw.complete === false) reply.header('connection', 'close');
+    done(null, payload);
   });
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 
 declare module 'fastify' {
@@ -38,18 +38,19 @@ export async function registerUploads(app: FastifyInstance): Promise<void> {
     },
   });
 
-  app.addHook('onRequest', async (req) => {
-    if (!req.routeOptions.config.upload && isMultipart(req)) throw new UnreadBody('multipart body refused');
+  app.addHook('onRequest', (req, _reply, done) => {
+    if (!req.routeOptions.config.upload && isMultipart(req)) done(new UnreadBody('multipart body refused'));
+    else done();
   });
 
-  // The route reads the parts itself; its schema sees an empty body.
-  app.addHook('preValidation', async (req) => {
-    if (req.routeOptions.config.upload && req.body === undefined && req.isMultipart()) req.body = {};
-  });
-
-  // A reply that goes out before the body has all arrived (refused unread, a file over the limit, a
-  // refused token) ends the connection: otherwise Node would read and drop the rest to keep it alive.
-  app.addHook('onSend', async (req, reply) => {
-    if (req.raw.complete === false) reply.header('connection', 'close');
+  // The route reads the parts itself; its schema sees an empty body. Only upload routes pay for it.
+  const emptyBody = (req: FastifyRequest, _reply: FastifyReply, done: () => void) => {
+    if (req.body === undefined && req.isMultipart()) req.body = {};
+    done();
+  };
+  app.addHook('onRoute', (route) => {
+    if (!route.config?.upload) return;
+    const own = route.preValidation;
+    route.preValidation = own === undefined ? [emptyBody] : [...(Array.isArray(own) ? own : [own]), emptyBody];
   });
 }

@@ -1,9 +1,16 @@
 import type { Db } from '../db/schema.ts';
+import { sqliteReads } from './sqliteReads.ts';
 
 export const MAX_CARS_PER_USER = 50;
 
 /** The user's plates, newest first. */
+const LIST_CARS =
+  'select car_num from user_cars where user_id = ? order by added_at desc, car_num asc limit ? offset ?';
+const HAS_CAR = 'select 1 as one from user_cars where user_id = ? and car_num = ?';
+
 export async function listCars(db: Db, userId: number, limit: number, offset = 0): Promise<string[]> {
+  const fast = sqliteReads(db);
+  if (fast) return fast.all<{ car_num: string }>(LIST_CARS, userId, limit, offset).map((r) => r.car_num);
   const rows = await db
     .selectFrom('user_cars')
     .select('car_num')
@@ -17,6 +24,8 @@ export async function listCars(db: Db, userId: number, limit: number, offset = 0
 }
 
 export async function hasCar(db: Db, userId: number, carNum: string): Promise<boolean> {
+  const fast = sqliteReads(db);
+  if (fast) return fast.one(HAS_CAR, userId, carNum) !== undefined;
   const row = await db
     .selectFrom('user_cars')
     .select('car_num')

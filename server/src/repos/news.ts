@@ -1,4 +1,5 @@
 import type { Db } from '../db/schema.ts';
+import { sqliteReads } from './sqliteReads.ts';
 
 export interface NewsRow {
   id: number;
@@ -32,8 +33,15 @@ export async function newsPage(db: Db, page: number, size: number): Promise<News
 }
 
 /** Which of these articles the user has liked. */
+// The ids as one JSON array: one statement for a page of any size.
+const LIKED_AMONG = 'select news_id from news_likes where user_id = ? and news_id in (select value from json_each(?))';
+
 export async function likedAmong(db: Db, userId: number, newsIds: number[]): Promise<Set<number>> {
   if (newsIds.length === 0) return new Set();
+  const fast = sqliteReads(db);
+  if (fast) {
+    return new Set(fast.all<{ news_id: number }>(LIKED_AMONG, userId, JSON.stringify(newsIds)).map((r) => r.news_id));
+  }
   const rows = await db
     .selectFrom('news_likes')
     .select('news_id')

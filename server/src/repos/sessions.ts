@@ -1,4 +1,5 @@
 import type { Db, RevokeReason } from '../db/schema.ts';
+import { sqliteReads } from './sqliteReads.ts';
 
 export interface SessionRow {
   id: number;
@@ -23,7 +24,11 @@ export async function insertSession(
   return row.id;
 }
 
+const FIND_SESSION = 'select id, user_id, expires_at, revoked_at, revoke_reason from sessions where token_hash = ?';
+
 export async function findSession(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
+  const fast = sqliteReads(db);
+  if (fast) return fast.one<SessionRow>(FIND_SESSION, tokenHash);
   return db
     .selectFrom('sessions')
     .select(['id', 'user_id', 'expires_at', 'revoked_at', 'revoke_reason'])

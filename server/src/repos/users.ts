@@ -1,4 +1,5 @@
 import type { Db } from '../db/schema.ts';
+import { sqliteReads } from './sqliteReads.ts';
 
 export interface UserRow {
   id: number;
@@ -81,27 +82,43 @@ export function picUrl(pic: string, publicUrl: string): string {
   return `${publicUrl}/media/${pic}`;
 }
 
+const USER_RECORD = `select nick, pic, phone,
+  (select count(*) from user_cars where user_cars.user_id = users.id) as carCount,
+  (select count(*) from messages where messages.user_id = users.id and messages.read_at is null) as msgCount
+  from users where id = ?`;
+
+interface RecordRow {
+  nick: string;
+  pic: string;
+  phone: string | null;
+  carCount: number | string | null;
+  msgCount: number | string | null;
+}
+
 export async function userRecord(db: Db, userId: number, publicUrl: string): Promise<UserRecord> {
-  const row = await db
-    .selectFrom('users')
-    .select((eb) => [
-      'nick',
-      'pic',
-      'phone',
-      eb
-        .selectFrom('user_cars')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('user_cars.user_id', '=', 'users.id')
-        .as('carCount'),
-      eb
-        .selectFrom('messages')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('messages.user_id', '=', 'users.id')
-        .where('messages.read_at', 'is', null)
-        .as('msgCount'),
-    ])
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow();
+  const fast = sqliteReads(db);
+  const row: RecordRow = fast
+    ? (fast.one<RecordRow>(USER_RECORD, userId) ?? noUser(userId))
+    : await db
+        .selectFrom('users')
+        .select((eb) => [
+          'nick',
+          'pic',
+          'phone',
+          eb
+            .selectFrom('user_cars')
+            .select(eb.fn.countAll<number>().as('n'))
+            .whereRef('user_cars.user_id', '=', 'users.id')
+            .as('carCount'),
+          eb
+            .selectFrom('messages')
+            .select(eb.fn.countAll<number>().as('n'))
+            .whereRef('messages.user_id', '=', 'users.id')
+            .where('messages.read_at', 'is', null)
+            .as('msgCount'),
+        ])
+        .where('id', '=', userId)
+        .executeTakeFirstOrThrow();
   return {
     nick: row.nick,
     pic: picUrl(row.pic, publicUrl),
@@ -109,4 +126,8 @@ export async function userRecord(db: Db, userId: number, publicUrl: string): Pro
     carCount: Number(row.carCount ?? 0),
     msgCount: Number(row.msgCount ?? 0),
   };
+}
+
+function noUser(userId: number): never {
+  throw new Error(`no user ${userId}`);
 }

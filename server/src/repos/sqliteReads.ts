@@ -1,0 +1,78 @@
+import type SQLite from 'better-sqlite3';
+import type { Db } from '../db/schema.ts';
+
+/**
+ * The reads every signed-in screen makes, on SQLite: statements prepared once and run straight on
+ * better-sqlite3. Building, compiling and queueing a Kysely query costs more than running these.
+ *
+ * The reads of one turn of the event loop share one read transaction, begun at the first and ended
+ * when the turn is over: SQLite then takes its read lock once for them all, and a request sees one
+ * state of the database from its token to its data. Kysely shares the connection, so its next
+ * statement ends the read transaction first; while Kysely has a transaction of its own open, these
+ * reads are not offered and the caller takes Kysely's way, which waits its turn (the reads must not
+ * see what that transaction has not committed).
+ */
+export class SqliteReads {
+  readonly #sqlite: SQLite.Database;
+  readonly #statements = new Map<string, SQLite.Statement>();
+  readonly #begin: SQLite.Statement;
+  readonly #commit: SQLite.Statement;
+  #open = false;
+
+  constructor(sqlite: SQLite.Database) {
+    this.#sqlite = sqlite;
+    this.#begin = sqlite.prepare('begin');
+    this.#commit = sqlite.prepare('commit');
+  }
+
+  /** Whether the reads can run now: the database is open and not inside someone else's transaction. */
+  get ready(): boolean {
+    return this.#sqlite.open && (this.#open || !this.#sqlite.inTransaction);
+  }
+
+  /** The first row, or undefined. */
+  one<T>(sql: string, ...params: unknown[]): T | undefined {
+    return this.#statement(sql).get(...params) as T | undefined;
+  }
+
+  all<T>(sql: string, ...params: unknown[]): T[] {
+    return this.#statement(sql).all(...params) as T[];
+  }
+
+  /** Ends the turn's read transaction, if one is open. */
+  end(): void {
+    if (!this.#open) return;
+    this.#open = false;
+    if (this.#sqlite.open && this.#sqlite.inTransaction) this.#commit.run();
+  }
+
+  #statement(sql: string): SQLite.Statement {
+    if (!this.#open) {
+      this.#begin.run();
+      this.#open = true;
+      setImmediate(() => this.end());
+    }
+    let stmt = this.#statements.get(sql);
+    if (!stmt) {
+      stmt = this.#sqlite.prepare(sql);
+      this.#statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+}
+
+const attached = new WeakMap<Db, SqliteReads>();
+
+/** Called once, where the SQLite database is opened. */
+export function attachSqliteReads(db: Db, reads: SqliteReads): void {
+  attached.set(db, reads);
+}
+
+/**
+ * The prepared reads for this handle when they can run now; none on PostgreSQL, inside a
+ * transaction's handle, or while the connection is in a write transaction.
+ */
+export function sqliteReads(db: Db): SqliteReads | undefined {
+  const reads = attached.get(db);
+  return reads?.ready ? reads : undefined;
+}
