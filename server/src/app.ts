@@ -18,7 +18,7 @@ import { registerAuth } from './plugins/auth.ts';
 import { registerWeb } from './plugins/web.ts';
 import { registerUploads } from './plugins/uploads.ts';
 import { registerSecurityHeaders, secureUnhooked } from './plugins/security.ts';
-import type { Logging } from './logging.ts';
+import { fastifyLogging, type Logging } from './logging.ts';
 import accountRoutes from './routes/account.ts';
 import socialRoutes from './routes/social.ts';
 import smsRoutes from './routes/sms.ts';
@@ -45,13 +45,7 @@ export interface BuildOptions {
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings } = opts;
   const app = Fastify({
-    ...(opts.logging
-      ? {
-          loggerInstance: opts.logging.logger,
-          childLoggerFactory: opts.logging.childLoggerFactory,
-          logController: opts.logging.logController,
-        }
-      : { logger: false }),
+    ...fastifyLogging(opts.logging),
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
     return503OnClosing: false,

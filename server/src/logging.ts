@@ -203,6 +203,16 @@ export interface Logging {
   logController: LogController;
 }
 
+/** Fastify's options for the log given, or for none (tests). */
+export function fastifyLogging(logging?: Logging): Partial<FastifyServerOptions> & { logController?: LogController } {
+  if (!logging) return { logger: false };
+  return {
+    loggerInstance: logging.logger,
+    childLoggerFactory: logging.childLoggerFactory,
+    logController: logging.logController,
+  };
+}
+
 /** Logger settings for the running server: one line per request, secrets masked. */
 export function loggerOptions(opts: LoggingOptions): Logging {
   const out = logDestination(opts.format, opts.out);

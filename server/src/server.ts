@@ -124,11 +124,13 @@ async function serve(settings: Settings): Promise<Serving> {
   // Must be given at creation: Node checks head and request time-outs only this often.
   const checked = { connectionsCheckingInterval: CHECK_INTERVAL_MS };
   let httpsServer: https.Server | undefined;
+  // One log for both apps: their lines go out together, once per turn.
+  const logging = loggerOptions({ level: process.env.LOG_LEVEL || 'info', format: logFormat });
   const app = await buildApp({
     db: database.db,
     dialect: database.dialect,
     settings,
-    logging: loggerOptions({ level: process.env.LOG_LEVEL || 'info', format: logFormat }),
+    logging,
     serverFactory: (handler) => {
       const h = withProbe(handler as Handler);
       httpsServer = https.createServer(
@@ -141,7 +143,7 @@ async function serve(settings: Settings): Promise<Serving> {
   // The console: an app of its own on its own listener, over the same context.
   const consoleApp = await buildConsoleApp({
     ctx: app.ctx,
-    logging: loggerOptions({ level: process.env.LOG_LEVEL || 'info', format: logFormat }),
+    logging,
     serverFactory: (handler) => http.createServer(checked, handler as Handler),
   });
   const cap = connectionCap(limits.maxConnections);

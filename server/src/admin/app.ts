@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import '../context.ts';
 import type { AppContext } from '../context.ts';
-import type { Logging } from '../logging.ts';
+import { fastifyLogging, type Logging } from '../logging.ts';
 import { CSP, fixedHelmetHeaders } from '../plugins/security.ts';
 import { ConsoleRefusal } from './errors.ts';
 import { registerConsoleSession } from './session.ts';
@@ -62,8 +62,7 @@ export interface ConsoleOptions {
 export async function buildConsoleApp(opts: ConsoleOptions): Promise<FastifyInstance> {
   const { ctx } = opts;
   const app = Fastify({
-    logger: opts.logging?.logger ?? false,
-    ...(opts.logging ? { logController: opts.logging.logController } : {}),
+    ...fastifyLogging(opts.logging),
     trustProxy: ctx.settings.trustProxy,
     bodyLimit: 64 * 1024,
     return503OnClosing: false,
