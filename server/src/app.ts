@@ -19,6 +19,8 @@ import { registerWeb } from './plugins/web.ts';
 import { registerUploads } from './plugins/uploads.ts';
 import { registerSecurityHeaders, secureUnhooked } from './plugins/security.ts';
 import { fastifyLogging, type Logging } from './logging.ts';
+import { Metrics } from './metrics.ts';
+import { registerHealth } from './plugins/health.ts';
 import accountRoutes from './routes/account.ts';
 import socialRoutes from './routes/social.ts';
 import smsRoutes from './routes/sms.ts';
@@ -40,6 +42,8 @@ export interface BuildOptions {
   /** The request log and its format; none by default (tests). */
   logging?: Logging;
   serverFactory?: FastifyServerOptions['serverFactory'];
+  /** Made by the server process before the database, which reports its query times there. */
+  metrics?: Metrics;
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
@@ -89,7 +93,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     now,
     newsPages,
     reads,
+    metrics: opts.metrics ?? new Metrics(),
+    lifecycle: { draining: false },
   };
+  ctx.metrics.outbox(opts.db, now);
   ctx.reads.start(settings.readFlushMs);
   // Reads counted while the last requests drain are written too: onClose runs after the listener closed.
   app.addHook('onClose', () => ctx.reads.close());
@@ -102,6 +109,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // The app sends forms and multipart only; JSON stays for tools.
   app.removeContentTypeParser('text/plain');
   await app.register(formbody);
+  app.addHook('onResponse', async (req, reply) => {
+    // The route's pattern, not the address: one series per route, whatever is asked.
+    ctx.metrics.request(req.routeOptions.url ?? 'unmatched', req.method, reply.statusCode, reply.elapsedTime / 1000);
+  });
+  registerHealth(app);
   registerAuth(app);
   await registerUploads(app);
 

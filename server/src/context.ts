@@ -4,6 +4,7 @@ import type { AuthorityProvider } from './authority/provider.ts';
 import type { NewsPageCache } from './repos/newsCache.ts';
 import type { ReadCounter } from './pages/readCounter.ts';
 import type { Settings } from './settings.ts';
+import type { Metrics } from './metrics.ts';
 import type { SmsGateway } from './sms/gateway.ts';
 import type { SocialVerifier } from './social/verifier.ts';
 
@@ -19,6 +20,9 @@ export interface AppContext {
   newsPages: NewsPageCache;
   /** Article reads, written in batches. */
   reads: ReadCounter;
+  metrics: Metrics;
+  /** Set on SIGTERM: /readyz answers no, so the load balancer sends nothing new. */
+  lifecycle: { draining: boolean };
 }
 
 export interface AuthUser {

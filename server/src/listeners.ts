@@ -67,6 +67,8 @@ type Listener = http.Server | https.Server;
 export interface Guarded {
   /** Connections this listener has been handed so far, refused ones included. */
   taken(): number;
+  /** Connections open now. */
+  open(): number;
 }
 
 /**
@@ -107,7 +109,7 @@ export function guardListener(
     open += 1;
     socket.once('close', () => (open -= 1));
   });
-  return { taken: () => taken };
+  return { taken: () => taken, open: () => open };
 }
 
 /** Node's time-out checks run on this interval; its default of 30 s lets a time-out overrun by as much. */

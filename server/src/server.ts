@@ -23,8 +23,12 @@ import {
   type Guarded,
 } from './listeners.ts';
 import { isTakenReport, probe, WorkerWatch } from './workerHealth.ts';
+import { answerMetricsAsk, isMetricsAsk, Metrics } from './metrics.ts';
 
-const STOP_MS = 10_000;
+/** After the requests' time is up: the counters' last write and the database's close. */
+const FLUSH_MS = 5_000;
+/** From SIGTERM to a forced exit, whatever is still running. */
+const stopBound = (settings: Settings) => settings.shutdown.delayMs + settings.shutdown.timeoutMs + FLUSH_MS;
 /** A worker dying more often than this (per worker) is a crash loop, not bad luck. */
 const RESTART_WINDOW_MS = 60_000;
 
@@ -101,6 +105,7 @@ interface Serving {
   httpsPort: number;
   consolePort: number;
   listeners: { http: Guarded; https: Guarded; console: Guarded };
+  https: https.Server;
 }
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
@@ -118,7 +123,12 @@ function withProbe(handler: Handler): Handler {
 
 /** One app behind two listeners: plain HTTP on loopback for the web build, HTTPS for phones. */
 async function serve(settings: Settings): Promise<Serving> {
-  const database = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile });
+  const metrics = new Metrics();
+  const database = openDatabase({
+    databaseUrl: settings.databaseUrl,
+    sqliteFile: settings.sqliteFile,
+    onQuery: (ms) => metrics.query(ms),
+  });
   const tls = loadTls({ certFile: settings.tlsCert, keyFile: settings.tlsKey, dir: tlsDirOf(settings) });
   const limits = settings.listeners;
   // Must be given at creation: Node checks head and request time-outs only this often.
@@ -130,6 +140,7 @@ async function serve(settings: Settings): Promise<Serving> {
     db: database.db,
     dialect: database.dialect,
     settings,
+    metrics,
     logging,
     serverFactory: (handler) => {
       const h = withProbe(handler as Handler);
@@ -157,6 +168,10 @@ async function serve(settings: Settings): Promise<Serving> {
   app.addHook('preClose', async () => {
     await consoleApp.close();
   });
+  metrics.listener('http', listeners.http.open);
+  metrics.listener('https', listeners.https.open);
+  metrics.listener('console', listeners.console.open);
+  metrics.shareWithPrimary();
   app.addHook('onClose', async () => {
     const s = httpsServer;
     if (!s) return;
@@ -182,6 +197,7 @@ async function serve(settings: Settings): Promise<Serving> {
     httpsPort: portOf(httpsServer!),
     consolePort: portOf(consoleApp.server),
     listeners,
+    https: httpsServer!,
   };
 }
 
@@ -236,16 +252,32 @@ function announce(settings: Settings, ports: Ports): void {
   });
 }
 
-/** Closes the app on a signal; exits when done. */
-function stopOnSignal(serving: Serving): void {
+/**
+ * On a signal: not ready at once (the load balancer stops sending), the listeners closed after the
+ * shutdown delay, the requests in flight given the shutdown time-out, then the counters written and
+ * the process gone. Connections still busy after the time-out are cut.
+ */
+function stopOnSignal(serving: Serving, settings: Settings): void {
   let closing = false;
+  const { delayMs, timeoutMs } = settings.shutdown;
   const stop = async (reason: string) => {
     if (closing) return;
     closing = true;
-    serving.app.log.info({ reason }, 'shutting down');
-    setTimeout(() => process.exit(1), STOP_MS).unref();
+    const { app } = serving;
+    app.ctx.lifecycle.draining = true;
+    app.log.info({ reason }, 'shutting down');
+    setTimeout(() => process.exit(1), stopBound(settings)).unref();
     try {
-      await serving.app.close();
+      if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+      const cut = setTimeout(() => {
+        app.log.warn(`requests still running after ${timeoutMs} ms; cutting their connections`);
+        app.server.closeAllConnections();
+        serving.https.closeAllConnections();
+        serving.console.server.closeAllConnections();
+      }, timeoutMs);
+      // Closes both listeners, waits for their requests, then writes the counters (onClose hooks).
+      await app.close();
+      clearTimeout(cut);
       await serving.database.close();
       process.exit(0);
     } catch (err) {
@@ -303,16 +335,23 @@ async function primary(settings: Settings): Promise<void> {
     if (workers.size === 0) process.exit(exitCode);
     // A signal rather than a message: a worker still starting has no handler yet and just ends.
     for (const w of workers) w.process.kill('SIGTERM');
-    setTimeout(() => {
-      for (const w of workers) w.process.kill('SIGKILL');
-      process.exit(1);
-    }, STOP_MS).unref();
+    setTimeout(
+      () => {
+        for (const w of workers) w.process.kill('SIGKILL');
+        process.exit(1);
+      },
+      stopBound(settings) + 1000,
+    ).unref();
   };
 
   const fork = (successorOf?: number) => {
     const w = cluster.fork(env);
     workers.add(w);
     w.on('message', (m: unknown) => {
+      if (isMetricsAsk(m)) {
+        void answerMetricsAsk(m, (answer) => w.isConnected() && w.send(answer));
+        return;
+      }
       if (isTakenReport(m)) {
         watch.report(w.id, m, Date.now());
         return;
@@ -380,7 +419,7 @@ async function primary(settings: Settings): Promise<void> {
       w.process.kill('SIGTERM');
       setTimeout(() => {
         if (w.process.exitCode === null && w.process.signalCode === null) w.process.kill('SIGKILL');
-      }, STOP_MS).unref();
+      }, stopBound(settings)).unref();
     }
     checking = setTimeout(check, every);
   };
@@ -415,7 +454,7 @@ async function main(): Promise<void> {
   const settings = readSettings();
   if (cluster.isWorker) {
     const serving = await serve(settings);
-    stopOnSignal(serving);
+    stopOnSignal(serving, settings);
     reportTaken(serving, settings.listeners.healthCheckMs);
     process.send!('listening');
     return;
@@ -424,7 +463,7 @@ async function main(): Promise<void> {
   await prepare(settings);
   if (settings.workers > 1) return primary(settings);
   const serving = await serve(settings);
-  stopOnSignal(serving);
+  stopOnSignal(serving, settings);
   announce(settings, { http: serving.httpPort, https: serving.httpsPort, console: serving.consolePort });
 }
 

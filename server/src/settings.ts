@@ -146,6 +146,17 @@ export interface Settings {
   readWindowMs: number;
   updates: UpdateSettings;
   console: ConsoleSettings;
+  /** Bearer token for /metrics; empty: no /metrics. */
+  metricsToken: string;
+  shutdown: ShutdownSettings;
+}
+
+/** What a SIGTERM does, in order: not ready at once, listener closed after delayMs, forced after timeoutMs. */
+export interface ShutdownSettings {
+  /** How long the server keeps serving, not ready, so that load balancers stop sending first. */
+  delayMs: number;
+  /** How long requests in flight get to finish once the listener has closed. */
+  timeoutMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -387,5 +398,17 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     push: pushSettings(env, production),
     console: consoleSettings(env, production, seedDemo),
+    metricsToken: metricsToken(env),
+    shutdown: {
+      delayMs: int(env, 'SHUTDOWN_DELAY_MS', 0, 0, 120_000),
+      timeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 100, 600_000),
+    },
   };
+}
+
+function metricsToken(env: Env): string {
+  const token = str(env, 'METRICS_TOKEN', '');
+  // Sent with every scrape; a short one could be guessed.
+  if (token && token.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters');
+  return token;
 }

@@ -8,6 +8,7 @@ import { fastifyLogging, type Logging } from '../logging.ts';
 import { CSP, fixedHelmetHeaders } from '../plugins/security.ts';
 import { ConsoleRefusal } from './errors.ts';
 import { registerConsoleSession } from './session.ts';
+import { registerMetrics } from '../plugins/health.ts';
 import auditRoutes from './routes/audit.ts';
 import operatorRoutes from './routes/operators.ts';
 import sessionRoutes from './routes/session.ts';
@@ -122,6 +123,7 @@ export async function buildConsoleApp(opts: ConsoleOptions): Promise<FastifyInst
   app.removeContentTypeParser('text/plain');
 
   await registerConsoleSession(app);
+  registerMetrics(app, 'open unless token');
   await app.register(
     async (api) => {
       await api.register(sessionRoutes);

@@ -13,6 +13,7 @@ import {
   sql,
   type DatabaseConnection,
   type Driver,
+  type KyselyConfig,
   type Migration,
   type MigrationProvider,
   type SqliteDialectConfig,
@@ -72,6 +73,8 @@ export interface OpenOptions {
   pgSchema?: string;
   /** SQLite synchronous mode; FULL keeps an acknowledged commit even across a power cut. */
   sqliteSynchronous?: 'FULL' | 'NORMAL';
+  /** Told how long each query took (the metrics). */
+  onQuery?: (ms: number) => void;
 }
 
 const STATEMENTS_KEPT = 500;
@@ -130,6 +133,12 @@ class ImmediateSqliteDialect extends SqliteDialect {
 /** How long a write waits for another process's transaction before SQLITE_BUSY. */
 const SQLITE_BUSY_MS = 5000;
 
+function timed(opts: OpenOptions): Pick<KyselyConfig, 'log'> {
+  const onQuery = opts.onQuery;
+  if (!onQuery) return {};
+  return { log: (e) => onQuery(e.queryDurationMillis) };
+}
+
 export function openDatabase(opts: OpenOptions): Database {
   if (opts.databaseUrl) {
     // int8 (ids from count(), epoch milliseconds) as JS numbers: they stay well below 2^53.
@@ -145,7 +154,7 @@ export function openDatabase(opts: OpenOptions): Database {
       max: 10,
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     });
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), ...timed(opts) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   const file = opts.sqliteFile ?? ':memory:';
@@ -156,7 +165,10 @@ export function openDatabase(opts: OpenOptions): Database {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`);
   const reads = new SqliteReads(sqlite);
-  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite, reads) }) });
+  const db = new Kysely<DB>({
+    dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite, reads) }),
+    ...timed(opts),
+  });
   attachSqliteReads(db, reads);
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
