@@ -20,6 +20,10 @@ import { registerUploads } from './plugins/uploads.ts';
 import { registerSecurityHeaders, secureUnhooked } from './plugins/security.ts';
 import { fastifyLogging, type Logging } from './logging.ts';
 import { Metrics } from './metrics.ts';
+import { PeriodicJobs } from './jobs/periodic.ts';
+import { pushGatewayFor, type PushGateway } from './push/gateway.ts';
+import { deliverPushes } from './services/violationAlerts.ts';
+import { sendInspectionReminders } from './services/inspectionReminders.ts';
 import { registerHealth } from './plugins/health.ts';
 import accountRoutes from './routes/account.ts';
 import socialRoutes from './routes/social.ts';
@@ -44,6 +48,7 @@ export interface BuildOptions {
   serverFactory?: FastifyServerOptions['serverFactory'];
   /** Made by the server process before the database, which reports its query times there. */
   metrics?: Metrics;
+  push?: PushGateway;
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
@@ -95,7 +100,35 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     reads,
     metrics: opts.metrics ?? new Metrics(),
     lifecycle: { draining: false },
+    jobs: new PeriodicJobs({
+      db: opts.db,
+      leaseMs: settings.jobs.leaseMs,
+      now,
+      warn: (msg, err) => app.log.warn({ err }, msg),
+    }),
+    push: opts.push ?? pushGatewayFor(settings.push),
   };
+  ctx.jobs.add({
+    name: 'push-delivery',
+    everyMs: settings.jobs.pushDeliveryMs,
+    run: async () => {
+      const counts = await deliverPushes({
+        db: ctx.db,
+        dialect: ctx.dialect,
+        gateway: ctx.push,
+        now,
+        ttlSeconds: settings.push.ttlSeconds,
+      });
+      for (const reason of counts.errors) app.log.warn(`push gateway: ${reason}`);
+    },
+  });
+  ctx.jobs.add({
+    name: 'inspection-reminders',
+    everyMs: settings.jobs.remindersMs,
+    run: (held) => sendInspectionReminders(ctx.db, now(), held),
+  });
+  // Before the reads' flush: a round still running finishes while the database is open.
+  app.addHook('onClose', () => ctx.jobs.close());
   ctx.metrics.outbox(opts.db, now);
   ctx.reads.start(settings.readFlushMs);
   // Reads counted while the last requests drain are written too: onClose runs after the listener closed.

@@ -5,6 +5,8 @@ import type { NewsPageCache } from './repos/newsCache.ts';
 import type { ReadCounter } from './pages/readCounter.ts';
 import type { Settings } from './settings.ts';
 import type { Metrics } from './metrics.ts';
+import type { PeriodicJobs } from './jobs/periodic.ts';
+import type { PushGateway } from './push/gateway.ts';
 import type { SmsGateway } from './sms/gateway.ts';
 import type { SocialVerifier } from './social/verifier.ts';
 
@@ -21,6 +23,9 @@ export interface AppContext {
   /** Article reads, written in batches. */
   reads: ReadCounter;
   metrics: Metrics;
+  /** Background work under leases; the server process starts it, tests run a round by name. */
+  jobs: PeriodicJobs;
+  push: PushGateway;
   /** Set on SIGTERM: /readyz answers no, so the load balancer sends nothing new. */
   lifecycle: { draining: boolean };
 }

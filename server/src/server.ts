@@ -187,6 +187,8 @@ async function serve(settings: Settings): Promise<Serving> {
     httpsServer!.listen(settings.httpsPort, settings.host, () => resolve());
   });
   await consoleApp.listen({ host: settings.console.host, port: settings.console.port });
+  // Only once serving: a server that failed to start never holds a lease.
+  app.ctx.jobs.start();
   // The ports actually bound: a port setting of 0 asks for any free one.
   const portOf = (s: http.Server | https.Server) => (s.address() as AddressInfo).port;
   return {

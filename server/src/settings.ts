@@ -149,6 +149,17 @@ export interface Settings {
   /** Bearer token for /metrics; empty: no /metrics. */
   metricsToken: string;
   shutdown: ShutdownSettings;
+  jobs: JobSettings;
+}
+
+/** Background work shared by every server on one database. */
+export interface JobSettings {
+  /** A job's lease not renewed within this goes to another server. */
+  leaseMs: number;
+  /** How often waiting notifications are handed to the push gateway. */
+  pushDeliveryMs: number;
+  /** How often cars are checked for an inspection falling due. */
+  remindersMs: number;
 }
 
 /** What a SIGTERM does, in order: not ready at once, listener closed after delayMs, forced after timeoutMs. */
@@ -399,6 +410,11 @@ export function loadSettings(env: Env = process.env): Settings {
     push: pushSettings(env, production),
     console: consoleSettings(env, production, seedDemo),
     metricsToken: metricsToken(env),
+    jobs: {
+      leaseMs: int(env, 'JOB_LEASE_MS', 30_000, 1000, 3_600_000),
+      pushDeliveryMs: int(env, 'PUSH_DELIVERY_MS', 5000, 100, 3_600_000),
+      remindersMs: int(env, 'REMINDERS_MS', 3_600_000, 100, 86_400_000),
+    },
     shutdown: {
       delayMs: int(env, 'SHUTDOWN_DELAY_MS', 0, 0, 120_000),
       timeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 100, 600_000),

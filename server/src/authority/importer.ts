@@ -92,6 +92,12 @@ export function parseImport(json: unknown): VehicleImport[] {
   });
 }
 
+/** The 检验有效期 among the car's display rows, when it is a date; the reminders look for it. */
+export function inspectionDate(info: VehicleInfoItem[][]): string | null {
+  const value = info.flat().find((i) => i.name === '检验有效期')?.value;
+  return typeof value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value) ? value : null;
+}
+
 /**
  * Replaces each car's data as a whole, in one transaction: a failed import changes nothing. Violations
  * a car never had before become alerts for its owners (delivered by `deliverPushes` after this commits).
@@ -109,6 +115,7 @@ export async function importVehicles(db: Db, vehicles: VehicleImport[], now: num
         // The export describes the car as a whole: a number it leaves out is no longer known.
         frame_no: v.frameNo?.toUpperCase() ?? null,
         engine_no: v.engineNo?.toUpperCase() ?? null,
+        inspection_until: inspectionDate(v.info),
       };
       await trx
         .insertInto('vehicles')

@@ -31,6 +31,8 @@ import * as updateAppConfig from './migrations/2026_12_24_0008_update_app_config
 import * as serviceRequestsUser from './migrations/2026_12_24_0030_service_requests_user.ts';
 import * as operators from './migrations/2026_12_24_0040_operators.ts';
 import * as requestAnswers from './migrations/2026_12_24_0041_request_answers.ts';
+import * as jobLeases from './migrations/2026_12_24_0050_job_leases.ts';
+import * as inspectionReminders from './migrations/2026_12_24_0051_inspection_reminders.ts';
 import * as pushChannels from './migrations/2026_12_24_0060_push_channels.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -55,6 +57,8 @@ export const MIGRATIONS: Record<string, Migration> = {
   '2026_12_24_0030_service_requests_user': serviceRequestsUser,
   '2026_12_24_0040_operators': operators,
   '2026_12_24_0041_request_answers': requestAnswers,
+  '2026_12_24_0050_job_leases': jobLeases,
+  '2026_12_24_0051_inspection_reminders': inspectionReminders,
   '2026_12_24_0060_push_channels': pushChannels,
 };
 
@@ -184,6 +188,9 @@ export async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: new StaticProvider(),
+    // Numbers are handed out in ranges to work done side by side, so a database may already hold a
+    // later one when an earlier one arrives; each is independent of the others' order.
+    allowUnorderedMigrations: true,
     ...(migrationTableSchema ? { migrationTableSchema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();

@@ -55,6 +55,8 @@ export interface VehiclesTable {
   /** Upper-cased; null when the authority's export had none. Never leaves the server. */
   frame_no: string | null;
   engine_no: string | null;
+  /** The 检验有效期 of the vehicle data (YYYY-MM-DD), kept apart for the reminders. */
+  inspection_until: string | null;
 }
 
 export interface ViolationsTable {
@@ -279,6 +281,22 @@ export interface AuditLogTable {
   after_json: string | null;
 }
 
+/** Who runs a periodic job, and until when; see jobs/leases. */
+export interface JobLeasesTable {
+  name: string;
+  holder: string;
+  until: number;
+}
+
+/** One row per reminder sent: a user is told once per car, inspection date and step. */
+export interface InspectionRemindersTable {
+  user_id: number;
+  car_num: string;
+  inspection_until: string;
+  days_before: number;
+  sent_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   social_accounts: SocialAccountsTable;
@@ -304,6 +322,8 @@ export interface DB {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  job_leases: JobLeasesTable;
+  inspection_reminders: InspectionRemindersTable;
 }
 
 export type Db = Kysely<DB>;
@@ -333,4 +353,6 @@ export const TABLES: (keyof DB)[] = [
   'operators',
   'operator_sessions',
   'audit_log',
+  'job_leases',
+  'inspection_reminders',
 ];
