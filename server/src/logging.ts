@@ -174,7 +174,8 @@ class RequestLog extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (this.isLogDisabled(request)) return;
+    // A route's own logLevel ('silent' for health checks) holds for its request line too.
+    if (this.isLogDisabled(request) || reply.log.level === 'silent') return;
     if (error) {
       reply.log.error({ req: request, res: reply, responseTime: reply.elapsedTime, err: error }, 'request errored');
       return;
