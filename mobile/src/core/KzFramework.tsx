@@ -4,6 +4,7 @@ import { View } from 'react-native';
 import { toastService } from '../platform/toast';
 import { readWindowSize, type WindowSize } from '../platform/windowSize';
 import { debugLog } from './log';
+import type { ServerEnvelope } from './NetRequest';
 import { Colors } from './theme';
 
 const ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
@@ -53,4 +54,9 @@ export type FailureForm = 'plain' | 'quoted';
 /** The one way a failure reaches the user: a toast of the text in the form the screen names. */
 export function showFailure(message: string, form: FailureForm = 'plain'): void {
   KzFramework.showToast(form === 'quoted' ? JSON.stringify(message) : message);
+}
+
+/** The one way a reply's own words reach the user: a toast of `msg`, when the server sent one. */
+export function showReplyMessage(reply: ServerEnvelope): void {
+  if (reply.msg) KzFramework.showToast(reply.msg);
 }

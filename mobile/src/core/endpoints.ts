@@ -121,6 +121,11 @@ export function callEndpoint<P extends object, D>(
   NetRequest[endpoint.operation](path, params as Params, {}, done, failure);
 }
 
+/** The absolute address of a path on the API server, for the pages it serves. */
+export function serverAddress(path: string): string {
+  return `${NetRequest.getMainURL()}${path}`;
+}
+
 /** How a page's HTML is fetched: `get` through the pinned client, `getWithHTTP` through the plain one. */
 export type PageOperation = 'get' | 'getWithHTTP';
 

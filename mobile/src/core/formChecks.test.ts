@@ -1,4 +1,5 @@
-import { firstFailure, isEmpty, type FormCheck } from './formChecks';
+import { recordToasts } from '../testing/toasts';
+import { firstFailure, isEmpty, submitForm, type FormCheck } from './formChecks';
 import { Validator } from './Validator';
 
 // The sign-in form's checks, in its order.
@@ -43,4 +44,23 @@ test.each([
   ['0', false],
 ])('isEmpty(%j) is %s', (text, empty) => {
   expect(isEmpty(text)).toBe(empty);
+});
+
+describe('submitForm', () => {
+  test.each([
+    ['a failing check shows its message and sends nothing', '', ['请输入手机号！'], 0],
+    ['all checks passing sends once and shows nothing', '13800138000', [], 1],
+  ])('%s', (_name, phone, shownMessages, sends) => {
+    const shown: string[] = [];
+    const send = jest.fn();
+    submitForm(signIn(phone, 'secret'), send, (message) => shown.push(message));
+    expect(shown).toEqual(shownMessages);
+    expect(send).toHaveBeenCalledTimes(sends);
+  });
+
+  test('without a form of its own, the message is a toast', () => {
+    const toasts = recordToasts();
+    submitForm(signIn('138', 'secret'), jest.fn());
+    expect(toasts).toEqual(['请输入正确手机号！']);
+  });
 });

@@ -20,16 +20,22 @@ export const Colors = {
   /** The lightest grey that small text may have on white and on the grey bands (4.5:1). */
   textLight: '#6E6E6E',
   placeholder: '#c7c7cd',
+  /** A tab that is not the current one. */
+  tabInactive: '#9D9C9C',
   line: '#eeeeee',
   lineLight: '#f6f6f6',
   /** The strips between the home screen's blocks, and grey bands. */
   band: '#f2f3f5',
+  /** The retry button and the default face of a button. */
   retry: '#4193C5',
+  /** The dark face under white text of the in-form message. */
+  toastFace: '#666666',
   /** Where a picture has not arrived yet. */
   picturePending: '#eef1f5',
   bannerPending: '#dfe9f5',
-  /** The current banner's dot. */
+  /** The current banner's dot, and the others. */
   bannerDot: '#FED166',
+  bannerDotIdle: '#f1f1f1',
   hairline: '#dddddd',
   /** Outlined choices on a light face. */
   choiceBorder: '#D9D9D9',

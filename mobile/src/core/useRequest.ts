@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { callEndpoint, type Endpoint } from './endpoints';
 import { showFailure, type FailureForm } from './KzFramework';
 import type { ServerEnvelope } from './NetRequest';
+import { useOnShow } from './useOnShow';
 
 export type RequestStatus = 'idle' | 'loading' | 'ok' | 'failed';
 
@@ -11,7 +12,7 @@ export interface RequestHandlers<D> {
   onError?: (message: string) => void;
 }
 
-export interface RequestOptions {
+export interface RequestOptions<P = never, D = unknown> {
   /** Shows a failure as a toast in this form; leave out to show nothing. */
   failure?: FailureForm;
   /**
@@ -19,6 +20,10 @@ export interface RequestOptions {
    * "each" (sends): every reply reaches its own handlers, as each tap is its own request.
    */
   replies?: 'latest' | 'each';
+  /** Asks with these parameters once, when the screen is first shown; `reload` asks again the same way. */
+  load?: P;
+  /** The handlers of those loads. */
+  onLoad?: RequestHandlers<D>;
 }
 
 export interface RequestState<P, D> {
@@ -27,7 +32,11 @@ export interface RequestState<P, D> {
   data: D;
   /** The last failure text. */
   error: string | undefined;
+  /** Set once a reply has come back, either way: a screen's first look has ended. */
+  settled: boolean;
   run(params: P, handlers?: RequestHandlers<D>): void;
+  /** Asks again with the `load` parameters, as they are now. */
+  reload(): void;
 }
 
 /**
@@ -36,15 +45,17 @@ export interface RequestState<P, D> {
  */
 export function useRequest<P extends object, D>(
   endpoint: Endpoint<P, D>,
-  { failure, replies = 'latest' }: RequestOptions = {},
+  { failure, replies = 'latest', load, onLoad }: RequestOptions<P, D> = {},
 ): RequestState<P, D> {
-  const [state, setState] = useState<{ status: RequestStatus; data: D; error: string | undefined }>(() => ({
-    status: 'idle',
-    data: endpoint.read(undefined),
-    error: undefined,
-  }));
+  const [state, setState] = useState<{ status: RequestStatus; data: D; error: string | undefined; settled: boolean }>(
+    () => ({ status: 'idle', data: endpoint.read(undefined), error: undefined, settled: false }),
+  );
   const alive = useRef(true);
   const latest = useRef(0);
+  const loadWith = useRef({ load, onLoad });
+  useEffect(() => {
+    loadWith.current = { load, onLoad };
+  });
 
   useEffect(() => {
     alive.current = true;
@@ -64,12 +75,12 @@ export function useRequest<P extends object, D>(
         params,
         (data, reply) => {
           if (!current()) return;
-          setState({ status: 'ok', data, error: undefined });
+          setState({ status: 'ok', data, error: undefined, settled: true });
           handlers.onSuccess?.(data, reply);
         },
         (message) => {
           if (!current()) return;
-          setState((s) => ({ ...s, status: 'failed', error: message }));
+          setState((s) => ({ ...s, status: 'failed', error: message, settled: true }));
           if (failure) showFailure(message, failure);
           handlers.onError?.(message);
         },
@@ -78,5 +89,11 @@ export function useRequest<P extends object, D>(
     [endpoint, failure, replies],
   );
 
-  return { ...state, run };
+  const reload = useCallback(() => {
+    const { load: params, onLoad: handlers } = loadWith.current;
+    if (params) run(params, handlers);
+  }, [run]);
+  useOnShow(reload);
+
+  return { ...state, run, reload };
 }

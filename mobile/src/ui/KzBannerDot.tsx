@@ -1,5 +1,6 @@
 import { forwardRef, useImperativeHandle, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
+import { Colors } from '../core/theme';
 
 export interface KzBannerDotProps {
   /** Only the number of pages counts. */
@@ -15,7 +16,7 @@ export interface KzBannerDotHandle {
 
 const DOT = 6;
 const SLOT = 15;
-const IDLE_COLOR = '#f1f1f1';
+const IDLE_COLOR = Colors.bannerDotIdle;
 
 /** The page dots over the bottom of a swiping banner. */
 export const KzBannerDot = forwardRef<KzBannerDotHandle, KzBannerDotProps>(function KzBannerDot(

@@ -11,6 +11,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
+import { Colors } from '../core/theme';
 
 export interface KzBounceButtonProps {
   style?: StyleProp<ViewStyle>;
@@ -79,7 +80,7 @@ export function KzBounceButton({
 }
 
 const DEFAULT_LOOK: ViewStyle = {
-  backgroundColor: '#4193C5',
+  backgroundColor: Colors.retry,
   borderRadius: 4,
   height: 36,
   alignItems: 'center',
@@ -88,6 +89,6 @@ const DEFAULT_LOOK: ViewStyle = {
 
 const styles = StyleSheet.create({
   face: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  title: { color: 'white', fontSize: 14, textAlign: 'center' },
+  title: { color: Colors.white, fontSize: 14, textAlign: 'center' },
   dimmed: { opacity: 0.5 },
 });

@@ -317,14 +317,14 @@ export const KzList = forwardRef(KzListInner) as <T>(
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  separator: { height: 1, backgroundColor: '#eeeeee' },
-  emptyArea: { flex: 1, backgroundColor: 'white', alignItems: 'center', justifyContent: 'center' },
+  separator: { height: 1, backgroundColor: Colors.line },
+  emptyArea: { flex: 1, backgroundColor: Colors.white, alignItems: 'center', justifyContent: 'center' },
   emptyText: { fontSize: 14, color: Colors.textLight },
   footer: {
     height: 50,
-    backgroundColor: 'white',
+    backgroundColor: Colors.white,
     borderTopWidth: 1,
-    borderTopColor: '#eeeeee',
+    borderTopColor: Colors.line,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',

@@ -81,13 +81,13 @@ export const KzNavigationBar = forwardRef<KzNavigationBarHandle, KzNavigationBar
   {
     type,
     title = '标题',
-    tintColor = 'white',
-    tintRightColor = 'white',
+    tintColor = Colors.white,
+    tintRightColor = Colors.white,
     itemBtnTitle = '',
     itemBtnLabel = itemBtnTitle,
     selectTitle = '点击选择',
-    barBackgroundColor = '#2D9EFF',
-    searchViewBackgroundColor = 'white',
+    barBackgroundColor = Colors.accent,
+    searchViewBackgroundColor = Colors.white,
     searchPlaceholderText = '请输入搜索关键字',
     defaultValue = '',
     autoFocus = false,
@@ -168,8 +168,8 @@ export const KzNavigationBar = forwardRef<KzNavigationBarHandle, KzNavigationBar
             style={styles.side}
           >
             <Image
-              testID={barBackgroundColor === 'white' ? 'kz-nav-back-dark' : 'kz-nav-back-white'}
-              source={barBackgroundColor === 'white' ? backDark : backWhite}
+              testID={barBackgroundColor === Colors.white ? 'kz-nav-back-dark' : 'kz-nav-back-white'}
+              source={barBackgroundColor === Colors.white ? backDark : backWhite}
               style={styles.backIcon}
               resizeMode="contain"
             />
@@ -252,7 +252,7 @@ export const KzNavigationBar = forwardRef<KzNavigationBarHandle, KzNavigationBar
               onChangeText={onFieldChange}
               onSubmitEditing={() => send({ type: 'search', data: remembered.current })}
               placeholder={searchPlaceholderText}
-              placeholderTextColor="#c7c7cd"
+              placeholderTextColor={Colors.placeholder}
               returnKeyType="search"
               underlineColorAndroid="transparent"
               autoFocus={autoFocus}
@@ -310,7 +310,7 @@ const styles = StyleSheet.create({
   searchBox: { height: 30, borderRadius: 15, flexDirection: 'row', alignItems: 'center', paddingLeft: 10 },
   searchIcon: { width: 14, height: 14, marginRight: 6 },
   fixedSearchText: { flex: 1, color: Colors.textLight, fontSize: 13 },
-  searchField: { flex: 1, fontSize: 13, padding: 0, color: '#333333' },
+  searchField: { flex: 1, fontSize: 13, padding: 0, color: Colors.text },
   clearControl: { width: 30, height: 30, justifyContent: 'center', alignItems: 'center' },
   clearIcon: { width: 14, height: 14 },
 });

@@ -2,6 +2,7 @@ import { useCallback, useImperativeHandle, useState, type ReactNode, type Ref } 
 import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { appColumn } from '../platform/windowSize';
+import { Colors } from '../core/theme';
 
 /** What an overlay's owner holds through its ref. */
 export interface KzOverlayHandle {
@@ -63,5 +64,5 @@ export function KzOverlayBackdrop({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  backdrop: { backgroundColor: 'rgba(0,0,0,0.5)' },
+  backdrop: { backgroundColor: Colors.backdrop },
 });

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { KzOverlayBackdrop, KzOverlayModal, useOverlay, type KzOverlayHandle } from './KzOverlay';
 import { useWindowSize } from '../platform/windowSize';
+import { Colors } from '../core/theme';
 
 export type PromptAnswer = '取消' | '确定';
 
@@ -48,7 +49,9 @@ export const KzPromptBox = forwardRef<KzPromptBoxHandle, KzPromptBoxProps>(funct
                 onPress={() => answer(title)}
                 style={[styles.button, index > 0 && styles.divider]}
               >
-                <Text style={[styles.buttonText, { color: title === '取消' ? '#2D9EFF' : '#333333' }]}>{title}</Text>
+                <Text style={[styles.buttonText, { color: title === '取消' ? Colors.accent : Colors.text }]}>
+                  {title}
+                </Text>
               </Pressable>
             ))}
           </View>
@@ -60,16 +63,16 @@ export const KzPromptBox = forwardRef<KzPromptBoxHandle, KzPromptBoxProps>(funct
 
 const styles = StyleSheet.create({
   screen: { alignItems: 'center', justifyContent: 'center' },
-  box: { backgroundColor: 'white', borderRadius: 8, overflow: 'hidden' },
+  box: { backgroundColor: Colors.white, borderRadius: 8, overflow: 'hidden' },
   message: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
-  text: { fontWeight: 'bold', fontSize: 16, color: '#333333', textAlign: 'center' },
+  text: { fontWeight: 'bold', fontSize: 16, color: Colors.text, textAlign: 'center' },
   buttons: {
     flexDirection: 'row',
     height: 48,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#dddddd',
+    borderTopColor: Colors.hairline,
   },
   button: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  divider: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: '#dddddd' },
+  divider: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: Colors.hairline },
   buttonText: { fontSize: 16 },
 });

@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { KzOverlayBackdrop, KzOverlayModal, useOverlay, type KzOverlayHandle } from './KzOverlay';
 import { useWindowSize } from '../platform/windowSize';
+import { Colors } from '../core/theme';
 
 export type ShareTarget = '微信' | '朋友圈' | 'QQ' | 'QQ空间';
 
@@ -64,17 +65,17 @@ export const KzShareSheet = forwardRef<KzShareSheetHandle, KzShareSheetProps>(fu
 
 const styles = StyleSheet.create({
   screen: { justifyContent: 'flex-end' },
-  panel: { width: '100%', backgroundColor: 'white' },
+  panel: { width: '100%', backgroundColor: Colors.white },
   row: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   icon: { width: 48, height: 48 },
-  title: { marginTop: 8, fontSize: 13, color: '#333333' },
+  title: { marginTop: 8, fontSize: 13, color: Colors.text },
   cancel: {
     height: 48,
     alignItems: 'center',
     justifyContent: 'center',
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#dddddd',
+    borderTopColor: Colors.hairline,
   },
-  cancelText: { fontSize: 16, color: '#333333' },
+  cancelText: { fontSize: 16, color: Colors.text },
 });

@@ -1,6 +1,7 @@
 import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
 import { platformFlavour } from '../platform/flavour';
+import { Colors } from '../core/theme';
 
 export interface KzTabBarIconProps {
   image: ImageSourcePropType;
@@ -8,8 +9,8 @@ export interface KzTabBarIconProps {
   title?: string;
 }
 
-export const TAB_ACTIVE_TINT = '#2D9EFF';
-export const TAB_INACTIVE_TINT = '#9D9C9C';
+export const TAB_ACTIVE_TINT = Colors.accent;
+export const TAB_INACTIVE_TINT = Colors.tabInactive;
 
 // On Android the tab bar draws the label itself; on iOS the icon carries its title.
 export function KzTabBarIcon({ image, isSelected, title }: KzTabBarIconProps) {

@@ -1,4 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
+import { Colors } from '../core/theme';
 
 export interface KzToastLabelProps {
   /** Only the exact text "true" shows the label. */
@@ -25,7 +26,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderRadius: 18,
     // Dark enough grey for white text to stay readable.
-    backgroundColor: '#666666',
+    backgroundColor: Colors.toastFace,
   },
-  text: { color: 'white', fontSize: 14, textAlign: 'center' },
+  text: { color: Colors.white, fontSize: 14, textAlign: 'center' },
 });

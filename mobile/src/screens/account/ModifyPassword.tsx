@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { useNavigator } from '../../app/navigation';
 import { Endpoints } from '../../core/endpoints';
-import { firstFailure, isEmpty } from '../../core/formChecks';
-import { KzFramework } from '../../core/KzFramework';
+import { isEmpty, submitForm } from '../../core/formChecks';
+import { KzFramework, showReplyMessage } from '../../core/KzFramework';
 import { Colors } from '../../core/theme';
 import { useRequest } from '../../core/useRequest';
 import { FieldLimits } from '../../core/fieldLimits';
@@ -27,22 +27,22 @@ export function ModifyPassword() {
   const updatePwd = useRequest(Endpoints.updatePwd, { failure: 'plain', replies: 'each' });
 
   const onSubmit = () => {
-    const failure = firstFailure([
-      ['请输入当前密码！', isEmpty(pwdOld)],
-      ['新密码！', isEmpty(pwdNew)],
-      ['两次密码输入不一致！', pwdNew !== confirm],
-    ]);
-    if (failure) {
-      KzFramework.showToast(failure);
-      return;
-    }
-    updatePwd.run(
-      { pwdOld, pwdNew },
-      {
-        onSuccess: (_data, reply) => {
-          if (reply.msg) KzFramework.showToast(reply.msg);
-          navigator.back();
-        },
+    submitForm(
+      [
+        ['请输入当前密码！', isEmpty(pwdOld)],
+        ['新密码！', isEmpty(pwdNew)],
+        ['两次密码输入不一致！', pwdNew !== confirm],
+      ],
+      () => {
+        updatePwd.run(
+          { pwdOld, pwdNew },
+          {
+            onSuccess: (_data, reply) => {
+              showReplyMessage(reply);
+              navigator.back();
+            },
+          },
+        );
       },
     );
   };

@@ -1,9 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useNavigator } from '../../app/navigation';
 import { Endpoints } from '../../core/endpoints';
-import { KzFramework } from '../../core/KzFramework';
+import { KzFramework, showReplyMessage } from '../../core/KzFramework';
 import { LocalStore, type UserRecord } from '../../core/LocalStore';
 import { debugLog } from '../../core/log';
 import { LoginSuccessSignal, useSignal } from '../../core/signals';
@@ -30,15 +30,10 @@ export function PersonalInfo() {
   const navigator = useNavigator();
   const [user, setUser] = useState<UserRecord | undefined>(undefined);
   const [busy, setBusy] = useState(false);
-  const userCenter = useRequest(Endpoints.userCenter, { failure: 'plain' });
+  // The first show only; later records arrive through the signal.
+  useRequest(Endpoints.userCenter, { failure: 'plain', load: {}, onLoad: { onSuccess: setUser } });
   const upload = useRequest(Endpoints.uploadAvatar, { failure: 'plain', replies: 'each' });
   const logout = useRequest(Endpoints.logout, { failure: 'quoted', replies: 'each' });
-
-  useEffect(() => {
-    userCenter.run({}, { onSuccess: setUser });
-    // The first show only; later records arrive through the signal.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   useSignal(LoginSuccessSignal, (record) => {
     if (!record) return;
@@ -52,7 +47,7 @@ export function PersonalInfo() {
       { fileUri },
       {
         onSuccess: (record, reply) => {
-          if (reply.msg) KzFramework.showToast(reply.msg);
+          showReplyMessage(reply);
           LocalStore.createData('userData', record);
           LoginSuccessSignal.next(record);
           setUser(record);

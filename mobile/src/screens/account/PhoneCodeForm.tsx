@@ -5,8 +5,8 @@ import { StyleSheet, View } from 'react-native';
 import { useNavigator } from '../../app/navigation';
 import type { RouteParams } from '../../app/routes';
 import { Endpoints, type Endpoint } from '../../core/endpoints';
-import { firstFailure, isEmpty } from '../../core/formChecks';
-import { KzFramework } from '../../core/KzFramework';
+import { isEmpty, submitForm } from '../../core/formChecks';
+import { KzFramework, showReplyMessage } from '../../core/KzFramework';
 import { LocalStore, type UserRecord } from '../../core/LocalStore';
 import { LoginSuccessSignal } from '../../core/signals';
 import { Colors } from '../../core/theme';
@@ -76,29 +76,29 @@ function PhoneCodeForm({ design, routeKey }: { design: Design; routeKey: string 
   };
 
   const onSubmit = () => {
-    const failure = firstFailure([
-      ['请输入手机号！', isEmpty(phone)],
-      ['请输入验证码！', isEmpty(code)],
-      ['请输入密码！', isEmpty(pwd)],
-      ['请输入正确手机号！', () => !Validator.Mobile(phone)],
-    ]);
-    if (failure) {
-      KzFramework.showToast(failure);
-      return;
-    }
-    submit.run(
-      { phone, pwd, code },
-      {
-        onSuccess: (data, reply) => {
-          if (reply.msg) KzFramework.showToast(reply.msg);
-          if (design.signsIn) {
-            const user = data as UserRecord;
-            // Stored here too: the Mine screen, which stores it otherwise, may never have been opened.
-            LocalStore.createData('userData', user);
-            LoginSuccessSignal.next(user);
-          }
-          navigator.back();
-        },
+    submitForm(
+      [
+        ['请输入手机号！', isEmpty(phone)],
+        ['请输入验证码！', isEmpty(code)],
+        ['请输入密码！', isEmpty(pwd)],
+        ['请输入正确手机号！', () => !Validator.Mobile(phone)],
+      ],
+      () => {
+        submit.run(
+          { phone, pwd, code },
+          {
+            onSuccess: (data, reply) => {
+              showReplyMessage(reply);
+              if (design.signsIn) {
+                const user = data as UserRecord;
+                // Stored here too: the Mine screen, which stores it otherwise, may never have been opened.
+                LocalStore.createData('userData', user);
+                LoginSuccessSignal.next(user);
+              }
+              navigator.back();
+            },
+          },
+        );
       },
     );
   };

@@ -5,7 +5,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigator } from '../../app/navigation';
 import type { RouteParams } from '../../app/routes';
 import { Endpoints } from '../../core/endpoints';
-import { firstFailure, isEmpty } from '../../core/formChecks';
+import { isEmpty, submitForm } from '../../core/formChecks';
 import { KzFramework } from '../../core/KzFramework';
 import { LocalStore } from '../../core/LocalStore';
 import { LoginSuccessSignal } from '../../core/signals';
@@ -47,23 +47,23 @@ export function PhoneLogin({ route }: Props) {
   }, [route.key]);
 
   const loginPhone = () => {
-    const failure = firstFailure([
-      ['请输入手机号！', isEmpty(phone)],
-      ['请输入密码！', isEmpty(pwd)],
-      ['请输入正确手机号！', () => !Validator.Mobile(phone)],
-    ]);
-    if (failure) {
-      KzFramework.showToast(failure);
-      return;
-    }
-    login.run(
-      { phone, pwd },
-      {
-        onSuccess: (user) => {
-          LocalStore.createData('userData', user);
-          navigator.back();
-          LoginSuccessSignal.next(user);
-        },
+    submitForm(
+      [
+        ['请输入手机号！', isEmpty(phone)],
+        ['请输入密码！', isEmpty(pwd)],
+        ['请输入正确手机号！', () => !Validator.Mobile(phone)],
+      ],
+      () => {
+        login.run(
+          { phone, pwd },
+          {
+            onSuccess: (user) => {
+              LocalStore.createData('userData', user);
+              navigator.back();
+              LoginSuccessSignal.next(user);
+            },
+          },
+        );
       },
     );
   };

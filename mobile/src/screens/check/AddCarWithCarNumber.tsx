@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import type { RouteParams } from '../../app/routes';
 import { Endpoints } from '../../core/endpoints';
-import { KzFramework } from '../../core/KzFramework';
+import { KzFramework, showReplyMessage } from '../../core/KzFramework';
 import { Colors } from '../../core/theme';
 import { useRequest } from '../../core/useRequest';
 import { FieldLimits } from '../../core/fieldLimits';
@@ -37,7 +37,7 @@ export function AddCarWithCarNumber({ route }: Props) {
       { carNum: `A${numberText}`, code },
       {
         onSuccess: (_, reply) => {
-          if (reply.msg) KzFramework.showToast(reply.msg);
+          showReplyMessage(reply);
         },
       },
     );

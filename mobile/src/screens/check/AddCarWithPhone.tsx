@@ -5,8 +5,8 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigator } from '../../app/navigation';
 import type { RouteParams } from '../../app/routes';
 import { Endpoints } from '../../core/endpoints';
-import { firstFailure, isEmpty } from '../../core/formChecks';
-import { KzFramework } from '../../core/KzFramework';
+import { isEmpty, submitForm } from '../../core/formChecks';
+import { KzFramework, showReplyMessage } from '../../core/KzFramework';
 import { LocalStore } from '../../core/LocalStore';
 import { CarChangeSignal } from '../../core/signals';
 import { Colors } from '../../core/theme';
@@ -67,28 +67,28 @@ export function AddCarWithPhone({ route }: Props) {
   };
 
   const putCar = () => {
-    const failure = firstFailure([
-      ['请输入车牌号！', isEmpty(carNumber)],
-      ['预留手机号不存在！', isEmpty(phone)],
-      ['请输入验证码！', isEmpty(code)],
-    ]);
-    if (failure) {
-      KzFramework.showToast(failure);
-      return;
-    }
-    addCar.run(
-      { carNum: `A${carNumber}`, code },
-      {
-        onSuccess: (_, reply) => {
-          if (route.params?.gobackToMineVC) {
-            noteCarAdded();
-            navigator.back();
-          } else {
-            navigator.push('MyCarVC');
-          }
-          CarChangeSignal.next([]);
-          if (reply.msg) KzFramework.showToast(reply.msg);
-        },
+    submitForm(
+      [
+        ['请输入车牌号！', isEmpty(carNumber)],
+        ['预留手机号不存在！', isEmpty(phone)],
+        ['请输入验证码！', isEmpty(code)],
+      ],
+      () => {
+        addCar.run(
+          { carNum: `A${carNumber}`, code },
+          {
+            onSuccess: (_, reply) => {
+              if (route.params?.gobackToMineVC) {
+                noteCarAdded();
+                navigator.back();
+              } else {
+                navigator.push('MyCarVC');
+              }
+              CarChangeSignal.next([]);
+              showReplyMessage(reply);
+            },
+          },
+        );
       },
     );
   };

@@ -1,10 +1,11 @@
-import { useCallback, useEffect } from 'react';
+import { useCallback } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useNavigator } from '../../app/navigation';
 import { usePagedList } from '../../app/usePagedList';
 import { Endpoints } from '../../core/endpoints';
 import { KzFramework } from '../../core/KzFramework';
+import { useOnShow } from '../../core/useOnShow';
 import type { NewsItem } from '../../core/records';
 import { CarChangeSignal, LoginSuccessSignal, useSignal } from '../../core/signals';
 import { Colors } from '../../core/theme';
@@ -56,13 +57,12 @@ export function CheckViolationHome() {
 
   const requestCarNumberData = useCallback(() => runCarNumber({}), [runCarNumber]);
 
-  useEffect(() => {
+  // The first show only: later loads come from signals and the list's own refresh.
+  useOnShow(() => {
     banners.run({});
     carNumber.run({});
     news.refresh();
-    // The first show only: later loads come from signals and the list's own refresh.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   useSignal(LoginSuccessSignal, requestCarNumberData);
   useSignal(CarChangeSignal, requestCarNumberData);

@@ -1,8 +1,9 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useNavigator } from '../../app/navigation';
+import { useList } from '../../app/useList';
 import { Endpoints } from '../../core/endpoints';
 import { KzFramework } from '../../core/KzFramework';
 import type { CarPlate } from '../../core/records';
@@ -10,7 +11,7 @@ import { CarChangeSignal } from '../../core/signals';
 import { Colors } from '../../core/theme';
 import { useRequest } from '../../core/useRequest';
 import { KzBounceButton } from '../../ui/KzBounceButton';
-import { KzList, type KzListHandle } from '../../ui/KzList';
+import { KzList } from '../../ui/KzList';
 import { KzPromptBox, type KzPromptBoxHandle, type PromptAnswer } from '../../ui/KzPromptBox';
 import { KzScreen } from '../../ui/KzScreen';
 import { carsAdded } from './carsAdded';
@@ -24,52 +25,25 @@ const deleteIcon = require('../../../application/Images/checkViolation/delete.pn
 // The bar's events mean nothing here.
 const ignoreEvents = () => undefined;
 const plateKey = (plate: CarPlate) => plate;
+const FIRST_PAGE = { page: 1, size: 10 };
 
 /** The cars on the account: each leads to its violations and can be deleted; a band leads to adding one. */
 export function MyCar() {
   const navigator = useNavigator();
-  const cars = useRequest(Endpoints.userCars, { failure: 'plain' });
+  const cars = useList(Endpoints.userCars, FIRST_PAGE, { onLoad: (content) => CarChangeSignal.next(content) });
   const remove = useRequest(Endpoints.deleteCar, { failure: 'plain', replies: 'each' });
-  const [isLoading, setIsLoading] = useState(true);
   const [carName, setCarName] = useState<CarPlate>('');
-  const list = useRef<KzListHandle<CarPlate>>(null);
   const prompt = useRef<KzPromptBoxHandle>(null);
   // The add screens' count when this screen last looked: a change means the one it opened added a car.
   const addsSeen = useRef(carsAdded());
-  const datas = cars.data;
-
-  const getData = useCallback(
-    () =>
-      cars.run(
-        { page: 1, size: 10 },
-        {
-          onSuccess: (content) => {
-            setIsLoading(false);
-            CarChangeSignal.next(content);
-          },
-          onError: () => setIsLoading(false),
-        },
-      ),
-    // `run` is stable for the screen's life.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [cars.run],
-  );
-
-  useEffect(() => {
-    getData();
-  }, [getData]);
-
-  // Each load starts the list again from the top.
-  useLayoutEffect(() => {
-    list.current?.resetRows(datas);
-  }, [datas]);
+  const { reload } = cars;
 
   useFocusEffect(
     useCallback(() => {
       if (carsAdded() === addsSeen.current) return;
       addsSeen.current = carsAdded();
-      getData();
-    }, [getData]),
+      reload();
+    }, [reload]),
   );
 
   const deleteCar = () =>
@@ -78,7 +52,7 @@ export function MyCar() {
       {
         onSuccess: (left) => {
           KzFramework.showToast('车辆删除成功！');
-          getData();
+          reload();
           CarChangeSignal.next(left);
         },
       },
@@ -104,12 +78,12 @@ export function MyCar() {
   );
 
   return (
-    <KzScreen title="我的车辆" eventCallback={ignoreEvents} loading={isLoading} style={styles.body}>
-      {isLoading ? null : (
+    <KzScreen title="我的车辆" eventCallback={ignoreEvents} loading={cars.loading} style={styles.body}>
+      {cars.loading ? null : (
         <ScrollView testID="my-cars">
-          {datas.length > 0 ? (
+          {cars.rows.length > 0 ? (
             <KzList<CarPlate>
-              ref={list}
+              {...cars.listProps}
               scrollEnabled={false}
               initialNumToRender={10}
               keyExtractor={plateKey}

@@ -6,7 +6,7 @@ import { useNavigator } from '../../app/navigation';
 import type { RouteParams } from '../../app/routes';
 import { Endpoints, type Endpoint } from '../../core/endpoints';
 import { FieldLimits } from '../../core/fieldLimits';
-import { firstFailure, isEmpty } from '../../core/formChecks';
+import { isEmpty, submitForm } from '../../core/formChecks';
 import { KzFramework } from '../../core/KzFramework';
 import type { ServiceRequest } from '../../core/records';
 import { Colors } from '../../core/theme';
@@ -143,24 +143,22 @@ export function ServiceRequestForm({ route }: Props) {
     setValues((v) => ({ ...v, [field]: FIELDS[field].upperCase ? text.toUpperCase() : text }));
 
   const submit = () => {
-    const failure = firstFailure(fields.map((field) => [FIELDS[field].empty, isEmpty(values[field])] as const));
-    if (failure) {
-      KzFramework.showToast(failure);
-      return;
-    }
-    const request: ServiceRequest = {
-      content: values.content,
-      carNum: `A${values.plate}`,
-      phone: values.phone,
-      man: manOf(salutation),
-      xing: values.xing,
-      ...(fields.includes('chejia') ? { chejia: values.chejia, fadongji: values.fadongji } : {}),
-    };
-    send.run(request, {
-      onSuccess: () => {
-        KzFramework.showToast('提交成功！');
-        if (member.leavesAfterSuccess) navigator.back();
-      },
+    const checks = fields.map((field) => [FIELDS[field].empty, isEmpty(values[field])] as const);
+    submitForm(checks, () => {
+      const request: ServiceRequest = {
+        content: values.content,
+        carNum: `A${values.plate}`,
+        phone: values.phone,
+        man: manOf(salutation),
+        xing: values.xing,
+        ...(fields.includes('chejia') ? { chejia: values.chejia, fadongji: values.fadongji } : {}),
+      };
+      send.run(request, {
+        onSuccess: () => {
+          KzFramework.showToast('提交成功！');
+          if (member.leavesAfterSuccess) navigator.back();
+        },
+      });
     });
   };
 

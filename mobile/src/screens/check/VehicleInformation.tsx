@@ -1,15 +1,16 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { useCallback } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useNavigator } from '../../app/navigation';
 import type { RouteParams } from '../../app/routes';
 import { Endpoints } from '../../core/endpoints';
 import { KzFramework, showFailure } from '../../core/KzFramework';
+import { FAIL_NETWORK } from '../../core/NetRequest';
 import type { VehicleInfoItem } from '../../core/records';
 import { Colors } from '../../core/theme';
 import { useRequest } from '../../core/useRequest';
-import { KzList, type KzListHandle } from '../../ui/KzList';
+import { KzList } from '../../ui/KzList';
 import { KzScreen } from '../../ui/KzScreen';
 import { InfoRow } from './InfoRow';
 import { shownValue } from './violationFields';
@@ -29,39 +30,19 @@ type Props = StackScreenProps<RouteParams, 'VehicleInformation'>;
 export function VehicleInformation({ route }: Props) {
   const navigator = useNavigator();
   const { carNum } = route.params;
-  const info = useRequest(Endpoints.carInfo, { failure: 'plain' });
-  const lists = [
-    useRef<KzListHandle<VehicleInfoItem>>(null),
-    useRef<KzListHandle<VehicleInfoItem>>(null),
-    useRef<KzListHandle<VehicleInfoItem>>(null),
-    useRef<KzListHandle<VehicleInfoItem>>(null),
-  ] as const;
-  const loading = info.status === 'idle' || info.status === 'loading';
-
-  const getData = () =>
-    info.run(
-      { carNum },
-      {
-        onSuccess: ({ list }) => {
-          // A reply without its groups cannot be shown: the failure NetRequest reports for any unusable reply.
-          if (!list) showFailure('网络错误，请检查您的设置');
-        },
+  const info = useRequest(Endpoints.carInfo, {
+    failure: 'plain',
+    load: { carNum },
+    onLoad: {
+      // A reply without its groups cannot be shown: the failure NetRequest reports for any unusable reply.
+      onSuccess: ({ list }) => {
+        if (!list) showFailure(FAIL_NETWORK);
       },
-    );
-
-  // The lists are created empty once the load has ended, and take their rows through their own operation.
+    },
+  });
+  const loading = !info.settled;
+  // The lists are created once the load has ended, with their rows.
   const groups = info.data.list;
-  useLayoutEffect(() => {
-    if (groups) GROUPS.forEach((k) => lists[k].current?.setData(groups[k] ?? []));
-    // The refs are stable.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [groups]);
-
-  useEffect(() => {
-    getData();
-    // Loads once; there is no refresh.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   const renderFirst = useCallback(
     (item: VehicleInfoItem) => (
@@ -93,7 +74,7 @@ export function VehicleInformation({ route }: Props) {
           {GROUPS.map((k) => (
             <View key={k} style={k === 0 ? styles.firstGroup : styles.group} testID={`vehicle-group-${k}`}>
               <KzList<VehicleInfoItem>
-                ref={lists[k]}
+                data={groups?.[k] ?? []}
                 scrollEnabled={false}
                 initialNumToRender={20}
                 ItemSeparatorComponent={k === 0 ? RowGap : null}

@@ -1,7 +1,7 @@
 import { forwardRef, useEffect, useImperativeHandle, useRef, useState, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { firstFailure, isEmpty } from '../../core/formChecks';
+import { isEmpty, submitForm } from '../../core/formChecks';
 import { KzFramework } from '../../core/KzFramework';
 import { LocalStore } from '../../core/LocalStore';
 import type { HandlingFormResult } from '../../core/records';
@@ -67,18 +67,19 @@ export const ViolationHandlingForm = forwardRef<ViolationHandlingFormHandle, Vio
     const submit = () => {
       // Each tap hides its message 2 s later, whatever a later tap showed meanwhile.
       timers.current.push(setTimeout(() => setMessage((m) => ({ ...m, shown: 'false' })), MESSAGE_MS));
-      const failure = firstFailure([
-        ['请输入车牌号！', isEmpty(plate)],
-        ['请输入手机号！', isEmpty(phone)],
-        ['请输入正确手机号！', () => !Validator.Mobile(phone)],
-        ['请输入姓氏！', isEmpty(name)],
-      ]);
-      if (failure) {
-        setMessage({ text: failure, shown: 'true' });
-        return;
-      }
-      _close();
-      ensureCallback({ name, gender, phone, carNum: plate });
+      submitForm(
+        [
+          ['请输入车牌号！', isEmpty(plate)],
+          ['请输入手机号！', isEmpty(phone)],
+          ['请输入正确手机号！', () => !Validator.Mobile(phone)],
+          ['请输入姓氏！', isEmpty(name)],
+        ],
+        () => {
+          _close();
+          ensureCallback({ name, gender, phone, carNum: plate });
+        },
+        (failure) => setMessage({ text: failure, shown: 'true' }),
+      );
     };
 
     const content = (

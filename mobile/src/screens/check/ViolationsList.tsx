@@ -1,8 +1,9 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { useCallback, useRef } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useNavigator } from '../../app/navigation';
+import { useList } from '../../app/useList';
 import type { RouteParams } from '../../app/routes';
 import { Endpoints } from '../../core/endpoints';
 import { KzFramework } from '../../core/KzFramework';
@@ -10,7 +11,7 @@ import type { HandlingFormResult, ViolationRecord } from '../../core/records';
 import { Colors } from '../../core/theme';
 import { useRequest } from '../../core/useRequest';
 import { KzBounceButton } from '../../ui/KzBounceButton';
-import { KzList, type KzListHandle } from '../../ui/KzList';
+import { KzList } from '../../ui/KzList';
 import type { NavigationBarEvent } from '../../ui/KzNavigationBar';
 import { KzScreen } from '../../ui/KzScreen';
 import { manOf } from '../../ui/KzSalutationPills';
@@ -26,26 +27,12 @@ type Props = StackScreenProps<RouteParams, 'ViolationsList'>;
 export function ViolationsList({ route }: Props) {
   const navigator = useNavigator();
   const plate = route.params.carNumberText;
-  const violations = useRequest(Endpoints.carViolation, { failure: 'plain' });
+  const violations = useList(Endpoints.carViolation, { carNum: plate });
   // Every confirmation is its own request with its own toast.
   const handling = useRequest(Endpoints.violation, { replies: 'each' });
-  const list = useRef<KzListHandle<ViolationRecord>>(null);
   const form = useRef<ViolationHandlingFormHandle>(null);
-  const loaded = violations.data;
-  const loading = violations.status === 'idle' || violations.status === 'loading';
-
-  const getDatas = () => violations.run({ carNum: plate });
-
-  useEffect(() => {
-    getDatas();
-    // Loads once, when first shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  // The list is created empty with the loaded state and takes its rows through its own operation.
-  useLayoutEffect(() => {
-    list.current?.setData(loaded);
-  }, [loaded]);
+  const loaded = violations.rows;
+  const { loading } = violations;
 
   const eventCallback = (event: NavigationBarEvent) => {
     if (event.type === 'btnClick') navigator.push('VehicleInformation', { carNum: plate });
@@ -88,7 +75,7 @@ export function ViolationsList({ route }: Props) {
     return (
       <>
         <KzList<ViolationRecord>
-          ref={list}
+          {...violations.listProps}
           testID="violations-list"
           initialNumToRender={10}
           ListHeaderComponent={

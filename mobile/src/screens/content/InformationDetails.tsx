@@ -1,11 +1,12 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RouteParams } from '../../app/routes';
 import { Endpoints } from '../../core/endpoints';
 import { escapeURI } from '../../core/escapeURI';
 import { KzFramework } from '../../core/KzFramework';
+import { useOnShow } from '../../core/useOnShow';
 import { debugLog } from '../../core/log';
 import { SocialShare } from '../../core/SocialShare';
 import { Colors } from '../../core/theme';
@@ -40,10 +41,7 @@ export function InformationDetails({ route }: Props) {
   const share = useRef<KzShareSheetHandle>(null);
   const zan = useRequest(Endpoints.newsZan, { failure: 'quoted', replies: 'each' });
 
-  useEffect(() => {
-    debugLog('当前请求网址：', url);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useOnShow(() => debugLog('当前请求网址：', url));
   const page = useWebPage('getWithHTTP', address, (html) => debugLog('web 请求成功：', html));
   // The bar's count, like and share belong to this article: once a link inside leads the frame to another
   // page, they would act on an article the reader is not looking at.

@@ -3,10 +3,9 @@ import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import type { RouteParams } from '../../app/routes';
-import type { PageOperation } from '../../core/endpoints';
+import { serverAddress, type PageOperation } from '../../core/endpoints';
 import { escapeURI } from '../../core/escapeURI';
 import { LocalStore } from '../../core/LocalStore';
-import { NetRequest } from '../../core/NetRequest';
 import { LoginSuccessSignal } from '../../core/signals';
 import { Colors } from '../../core/theme';
 import { WebPage } from '../../platform/webView';
@@ -54,7 +53,7 @@ const ABOUT_PATH = '/webUrl?type=%E5%85%B3%E4%BA%8E';
 
 /** The about page, from the API server through the pinned client. */
 export function AboutUS() {
-  return <FetchedPage title="关于我们" operation="get" address={`${NetRequest.getMainURL()}${ABOUT_PATH}`} />;
+  return <FetchedPage title="关于我们" operation="get" address={serverAddress(ABOUT_PATH)} />;
 }
 
 // Opening a message marks it read on the server: the screens that follow the signal (the Mine screen's

@@ -1,9 +1,10 @@
-import { useCallback, useEffect } from 'react';
+import { useCallback } from 'react';
 
 import { useNavigator } from '../../app/navigation';
 import { usePagedList } from '../../app/usePagedList';
 import { Endpoints } from '../../core/endpoints';
 import type { NewsItem } from '../../core/records';
+import { useOnShow } from '../../core/useOnShow';
 import { KzList } from '../../ui/KzList';
 import { KzScreen } from '../../ui/KzScreen';
 import { WelfareNewsCell } from './WelfareNewsCell';
@@ -15,11 +16,8 @@ export function Welfare() {
   const navigator = useNavigator();
   const news = usePagedList(Endpoints.news);
 
-  useEffect(() => {
-    news.refresh();
-    // The first show only: later loads come from the list's own refresh and end.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // The first show only: later loads come from the list's own refresh and end.
+  useOnShow(news.refresh);
 
   const openNews = useCallback(
     (item: NewsItem) =>

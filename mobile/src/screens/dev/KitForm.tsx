@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { firstFailure, isEmpty } from '../../core/formChecks';
+import { isEmpty, submitForm } from '../../core/formChecks';
 import { Validator } from '../../core/Validator';
 import { KzBounceButton } from '../../ui/KzBounceButton';
 import { KzFormRow } from '../../ui/KzFormRow';
@@ -34,21 +34,22 @@ export function KitForm() {
   useEffect(() => () => timers.current.forEach(clearTimeout), []);
 
   const submit = () => {
-    const failure = firstFailure([
-      ['请输入手机号！', isEmpty(phone)],
-      ['请输入密码！', isEmpty(pwd)],
-      ['请输入正确手机号！', () => !Validator.Mobile(phone)],
-      ['请输入车牌号', isEmpty(plate)],
-      ['请输入姓氏', isEmpty(surname)],
-    ]);
     // Every tap hides its own message a while later, as the handling form does.
     timers.current.push(setTimeout(() => setMessage((m) => ({ ...m, shown: 'false' })), MESSAGE_MS));
-    if (failure) {
-      setMessage({ text: failure, shown: 'true' });
-      return;
-    }
-    setMessage((m) => ({ ...m, shown: 'false' }));
-    setResult(`已提交：A${plate} ${surname}${salutation} man=${manOf(salutation)} 需求 ${need.length} 字`);
+    submitForm(
+      [
+        ['请输入手机号！', isEmpty(phone)],
+        ['请输入密码！', isEmpty(pwd)],
+        ['请输入正确手机号！', () => !Validator.Mobile(phone)],
+        ['请输入车牌号', isEmpty(plate)],
+        ['请输入姓氏', isEmpty(surname)],
+      ],
+      () => {
+        setMessage((m) => ({ ...m, shown: 'false' }));
+        setResult(`已提交：A${plate} ${surname}${salutation} man=${manOf(salutation)} 需求 ${need.length} 字`);
+      },
+      (failure) => setMessage({ text: failure, shown: 'true' }),
+    );
   };
 
   return (

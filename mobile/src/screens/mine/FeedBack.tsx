@@ -4,7 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 import { useNavigator } from '../../app/navigation';
 import { Endpoints } from '../../core/endpoints';
 import { FieldLimits } from '../../core/fieldLimits';
-import { firstFailure, isEmpty } from '../../core/formChecks';
+import { isEmpty, submitForm } from '../../core/formChecks';
 import { KzFramework } from '../../core/KzFramework';
 import { Colors } from '../../core/theme';
 import { useRequest } from '../../core/useRequest';
@@ -28,23 +28,23 @@ export function FeedBack() {
   const feedback = useRequest(Endpoints.userFeedback, { failure: 'plain', replies: 'each' });
 
   const userFeedback = () => {
-    const failure = firstFailure([
-      ['请输入反馈意见！', isEmpty(content)],
-      ['请输入联系方式！', isEmpty(phone)],
-      ['请输入正确手机号！', () => !Validator.Mobile(phone)],
-    ]);
-    if (failure) {
-      KzFramework.showToast(failure);
-      return;
-    }
-    // The text goes as typed: the request client encodes every parameter itself.
-    feedback.run(
-      { content, phone },
-      {
-        onSuccess: () => {
-          KzFramework.showToast('感谢您的反馈，提交成功');
-          navigator.back();
-        },
+    submitForm(
+      [
+        ['请输入反馈意见！', isEmpty(content)],
+        ['请输入联系方式！', isEmpty(phone)],
+        ['请输入正确手机号！', () => !Validator.Mobile(phone)],
+      ],
+      () => {
+        // The text goes as typed: the request client encodes every parameter itself.
+        feedback.run(
+          { content, phone },
+          {
+            onSuccess: () => {
+              KzFramework.showToast('感谢您的反馈，提交成功');
+              navigator.back();
+            },
+          },
+        );
       },
     );
   };

@@ -1,12 +1,12 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useNavigator } from '../../app/navigation';
+import { useList } from '../../app/useList';
 import { Endpoints } from '../../core/endpoints';
 import type { MessageItem } from '../../core/records';
 import { Colors } from '../../core/theme';
-import { useRequest } from '../../core/useRequest';
-import { KzList, type KzListHandle } from '../../ui/KzList';
+import { KzList } from '../../ui/KzList';
 import { KzScreen } from '../../ui/KzScreen';
 
 const announcementBadge = require('../../../application/Images/mine/msg_announcement.png');
@@ -19,26 +19,9 @@ const messageKey = (message: MessageItem, index: number) =>
 /** The user's messages, all in one request; a tap opens the message's page. */
 export function MyNews() {
   const navigator = useNavigator();
-  const list = useRef<KzListHandle<MessageItem>>(null);
-  const [loading, setLoading] = useState(true);
-  const [count, setCount] = useState(0);
-  const messages = useRequest(Endpoints.userMsg, { failure: 'plain' });
-
-  useEffect(() => {
-    // Once per opening: coming back from a message leaves the list as it was.
-    messages.run(
-      {},
-      {
-        onSuccess: (content) => {
-          setCount(content.length);
-          setLoading(false);
-          list.current?.setData(content);
-        },
-        onError: () => setLoading(false),
-      },
-    );
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // Once per opening: coming back from a message leaves the list as it was.
+  const messages = useList(Endpoints.userMsg, {});
+  const { loading } = messages;
 
   const renderListItem = useCallback(
     (message: MessageItem) => (
@@ -68,13 +51,18 @@ export function MyNews() {
     [navigator],
   );
 
-  const empty = !loading && count === 0;
+  const empty = !loading && messages.rows.length === 0;
 
   return (
     <KzScreen title="我的消息" loading={loading}>
       {/* Mounted from the start, so that the reply can hand it its rows; shown once they are there. */}
       <View style={[styles.fill, (loading || empty) && styles.hidden]}>
-        <KzList<MessageItem> ref={list} testID="message-list" keyExtractor={messageKey} renderItem={renderListItem} />
+        <KzList<MessageItem>
+          {...messages.listProps}
+          testID="message-list"
+          keyExtractor={messageKey}
+          renderItem={renderListItem}
+        />
       </View>
       {empty ? (
         <View style={styles.empty}>

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Switch, Text } from 'react-native';
 
 import { Endpoints } from '../../core/endpoints';
-import { KzFramework } from '../../core/KzFramework';
+import { KzFramework, showReplyMessage } from '../../core/KzFramework';
 import { LocalStore } from '../../core/LocalStore';
 import { Colors } from '../../core/theme';
 import { useRequest } from '../../core/useRequest';
@@ -49,7 +49,7 @@ export function SetUp() {
         onSuccess: (_data, reply) => {
           LocalStore.createData('notificationIsOpen', { map: sent, data: open });
           setIsOpen(open);
-          if (reply.msg) KzFramework.showToast(reply.msg);
+          showReplyMessage(reply);
         },
       },
     );
