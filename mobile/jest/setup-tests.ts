@@ -17,3 +17,16 @@ afterEach(() => {
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
+
+// Loaded only here, so that its unmounting of the rendered screens comes after the teardown above and before
+// the one below, as when a test file loads it.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a hoisted import would load it first
+const { act } = require('@testing-library/react-native') as typeof import('@testing-library/react-native');
+
+// A test that turned fake timers on leaves nothing due behind it: what its closed screens left pending runs
+// inside act, then the real timers come back for the next test.
+const fakeTimersOn = () => 'clock' in setTimeout;
+afterEach(async () => {
+  if (fakeTimersOn()) await act(async () => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+});

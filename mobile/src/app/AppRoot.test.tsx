@@ -9,10 +9,9 @@ import { memoryKeyValueStore } from '../platform/keyValue';
 import { setPlatformService } from '../platform/registry';
 import { CheckViolationHome } from '../screens/check/CheckViolationHome';
 import { installFakeServer } from '../testing/fakeServer';
-import { probeScreen } from '../testing/renderTabs';
+import { stackTable } from '../testing/renderTabs';
 import { AppRoot } from './AppRoot';
 import { GUIDE_SEEN } from './FirstInstallGuide';
-import type { StackTable } from './routes';
 import { LoginSuccessSignal, useSignal } from '../core/signals';
 
 // Each Jest project runs its own flavour: the launcher exists on Android only.
@@ -32,12 +31,7 @@ function MineProbe() {
   return <Text>screen:Mine</Text>;
 }
 
-const stacks: StackTable = {
-  CheckViolation: { CheckViolation: probeScreen('CheckViolation') },
-  CarCycle: { CarCycle: probeScreen('CarCycle') },
-  Welfare: { Welfare: probeScreen('Welfare') },
-  Mine: { Mine: MineProbe },
-};
+const stacks = stackTable({ Mine: { Mine: MineProbe } });
 
 let backing: Map<string, string>;
 
@@ -51,8 +45,6 @@ beforeEach(() => {
   mineCreated = 0;
   mineHeard.length = 0;
 });
-afterEach(() => jest.useRealTimers());
-
 const later = (ms: number) => act(async () => jest.advanceTimersByTime(ms));
 /** Lets the store answer. */
 const storeAnswers = () => act(async () => undefined);

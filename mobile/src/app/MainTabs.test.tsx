@@ -2,26 +2,16 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { platformFlavour } from '../platform/flavour';
-import { currentTab, probeScreen, renderTabs } from '../testing/renderTabs';
+import { currentTab, renderTabs, stackTable } from '../testing/renderTabs';
 import { createNavigator, navigationRef } from './navigation';
-import type { StackTable } from './routes';
 
 const flavour = platformFlavour();
 
-const stacks: StackTable = {
-  CheckViolation: { CheckViolation: probeScreen('CheckViolation'), ViolationsList: probeScreen('ViolationsList') },
-  CarCycle: { CarCycle: probeScreen('CarCycle') },
-  Welfare: { Welfare: probeScreen('Welfare') },
-  Mine: { Mine: probeScreen('Mine') },
-};
+const stacks = stackTable({ CheckViolation: { ViolationsList: 'probe' } });
 
 const LABELS = ['查违章', '门店', '资讯', '我的'];
 
 beforeEach(() => jest.useFakeTimers());
-afterEach(async () => {
-  await act(async () => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-});
 
 async function start() {
   renderTabs(stacks);

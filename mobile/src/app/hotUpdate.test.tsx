@@ -9,23 +9,17 @@ import type { HotUpdateService, UpdateInfo } from '../platform/hotUpdate';
 import { memoryKeyValueStore } from '../platform/keyValue';
 import { setPlatformService } from '../platform/registry';
 import { installFakeServer, type Handler } from '../testing/fakeServer';
-import { probeScreen } from '../testing/renderTabs';
+import { stackTable } from '../testing/renderTabs';
 import { recordToasts } from '../testing/toasts';
 import { AppRoot } from './AppRoot';
 import { GUIDE_SEEN } from './FirstInstallGuide';
-import type { StackTable } from './routes';
 
 // Each Jest project runs its own flavour: the update check and the version report are Android's.
 const flavour = platformFlavour();
 const onAndroid = flavour === 'android' ? describe : describe.skip;
 const onIOS = flavour === 'ios' ? it : it.skip;
 
-const stacks: StackTable = {
-  CheckViolation: { CheckViolation: probeScreen('CheckViolation') },
-  CarCycle: { CarCycle: probeScreen('CarCycle') },
-  Welfare: { Welfare: probeScreen('Welfare') },
-  Mine: { Mine: probeScreen('Mine') },
-};
+const stacks = stackTable();
 
 interface ShownAlert {
   title: string;
@@ -95,8 +89,6 @@ beforeEach(() => {
   setPlatformService('linking', { openUrl: (url: string) => opened.push(url) });
   (console.log as jest.Mock).mockClear();
 });
-afterEach(() => jest.useRealTimers());
-
 /** Lets the client, the store and the server answer. */
 const settle = () => act(async () => undefined);
 

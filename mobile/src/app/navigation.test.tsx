@@ -1,9 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
-import { currentTab, probeScreen, renderTabs, stackOf } from '../testing/renderTabs';
+import { currentTab, renderTabs, stackOf, stackTable } from '../testing/renderTabs';
 import { createNavigator, navigationRef, useNavigator } from './navigation';
-import type { StackTable } from './routes';
 
 // The home screen of this table pushes through the hook, as every screen does.
 function Home() {
@@ -18,21 +17,11 @@ function Home() {
   );
 }
 
-const stacks: StackTable = {
-  CheckViolation: {
-    CheckViolation: Home,
-    ViolationsList: probeScreen('ViolationsList'),
-    HomeLogin: probeScreen('HomeLogin'),
-  },
-  CarCycle: { CarCycle: probeScreen('CarCycle') },
-  Welfare: { Welfare: probeScreen('Welfare'), InformationDetails: probeScreen('InformationDetails') },
-  Mine: {
-    Mine: probeScreen('Mine'),
-    MyCarVC: probeScreen('MyCarVC'),
-    ViolationsList: probeScreen('ViolationsList'),
-    mineAddCarWithPhoneVC: probeScreen('mineAddCarWithPhoneVC'),
-  },
-};
+const stacks = stackTable({
+  CheckViolation: { CheckViolation: Home, ViolationsList: 'probe', HomeLogin: 'probe' },
+  Welfare: { InformationDetails: 'probe' },
+  Mine: { MyCarVC: 'probe', ViolationsList: 'probe', mineAddCarWithPhoneVC: 'probe' },
+});
 
 const navigator = createNavigator(stacks);
 const logLines = () => (console.log as jest.Mock).mock.calls.map((call) => String(call[0]));
@@ -55,10 +44,6 @@ const back = () => act(async () => navigationRef.goBack());
 
 // Fake timers let each test run every card animation to its end before the next test starts.
 beforeEach(() => jest.useFakeTimers());
-afterEach(async () => {
-  await act(async () => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-});
 
 describe('the navigation rule', () => {
   it('pushes on the current stack when it has the route, though another stack has it too', async () => {

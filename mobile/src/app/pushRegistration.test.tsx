@@ -6,23 +6,17 @@ import { memoryKeyValueStore } from '../platform/keyValue';
 import { setPlatformService } from '../platform/registry';
 import { deferred, installFakeServer, type Handler } from '../testing/fakeServer';
 import { installFakeNotifications } from '../testing/fakeNotifications';
-import { probeScreen } from '../testing/renderTabs';
+import { stackTable } from '../testing/renderTabs';
 import { recordToasts } from '../testing/toasts';
 import { AppRoot } from './AppRoot';
 import { GUIDE_SEEN } from './FirstInstallGuide';
-import type { StackTable } from './routes';
 
 // Each Jest project runs its own flavour.
 const flavour = platformFlavour();
 const onIOS = flavour === 'ios' ? it : it.skip;
 const onAndroid = flavour === 'android' ? it : it.skip;
 
-const stacks: StackTable = {
-  CheckViolation: { CheckViolation: probeScreen('CheckViolation') },
-  CarCycle: { CarCycle: probeScreen('CarCycle') },
-  Welfare: { Welfare: probeScreen('Welfare') },
-  Mine: { Mine: probeScreen('Mine') },
-};
+const stacks = stackTable();
 
 const ACCEPTED = { ret: 1, msg: '已开启消息推送' };
 
@@ -40,8 +34,6 @@ beforeEach(() => {
   LocalStore.createData('isFirstInstall', GUIDE_SEEN);
   LocalStore.removeData('notificationIsOpen');
 });
-afterEach(() => jest.useRealTimers());
-
 /** Lets the client, the store and the server answer. */
 const settle = () => act(async () => undefined);
 

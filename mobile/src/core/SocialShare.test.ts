@@ -197,8 +197,6 @@ describe('sharing', () => {
 
 describe('signing in', () => {
   beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-
   test.each(logins)(
     '%s asks for the user of %s 300 ms after the cancel, without waiting for it',
     (operation, platform) => {

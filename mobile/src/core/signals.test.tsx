@@ -6,8 +6,6 @@ import { Text } from 'react-native';
 import { CarChangeSignal, LoginSuccessSignal, throttled, useSignal } from './signals';
 
 beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
-
 const later = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 
 describe('signals', () => {

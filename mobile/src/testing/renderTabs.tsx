@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MainTabs } from '../app/MainTabs';
 import { navigationRef } from '../app/navigation';
-import type { RouteName, StackTable, TabName } from '../app/routes';
+import { TAB_ORDER, type RouteName, type ScreenComponent, type StackTable, type TabName } from '../app/routes';
 
 /** The app's real tabs and stacks, with the screens the test gives. */
 export function renderTabs(stacks: StackTable) {
@@ -41,4 +41,24 @@ export function stackOf(tab: TabName): string[] {
 export function currentTab(): string | undefined {
   const root = navigationRef.getRootState();
   return root?.routes[root.index]?.name;
+}
+
+type ProbedStacks = { [T in TabName]?: { [R in RouteName]?: ScreenComponent | 'probe' } };
+
+/**
+ * A whole stack table from the screens a test cares about: every tab starts at a probe of its first route unless
+ * the test gives that screen, and a route given as 'probe' is a probe too.
+ */
+export function stackTable(tabs: ProbedStacks = {}): StackTable {
+  const table = {} as StackTable;
+  for (const tab of TAB_ORDER) {
+    const screens: ProbedStacks[TabName] = { [tab]: 'probe', ...tabs[tab] };
+    table[tab] = Object.fromEntries(
+      Object.entries(screens).map(([name, screen]) => [
+        name,
+        screen === 'probe' ? probeScreen(name as RouteName) : screen,
+      ]),
+    );
+  }
+  return table;
 }

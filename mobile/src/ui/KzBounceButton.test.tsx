@@ -8,8 +8,6 @@ const scale = (): number => (faceStyle().transform as { scale: number }[])[0]!.s
 const button = () => screen.getByRole('button', { name: '点我添加车辆' });
 
 beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
-
 test('the title is read once, when the button is created', () => {
   const { rerender } = render(<KzBounceButton title="点我添加车辆" />);
   rerender(<KzBounceButton title="别的标题" />);

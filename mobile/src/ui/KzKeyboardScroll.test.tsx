@@ -18,8 +18,6 @@ function Form({ onSubmit }: { onSubmit: (surname: string) => void }) {
 
 // The button's bounce runs on timers; fake ones let it settle inside the test.
 beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
-
 test('a form inside takes typing and taps; taps reach controls while the keyboard is open', async () => {
   const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
   const sent: string[] = [];

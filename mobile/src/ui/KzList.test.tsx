@@ -51,8 +51,6 @@ function footer(): Footer {
 }
 
 beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
-
 const logged = () => (console.log as jest.Mock).mock.calls.map((call) => call[0]);
 
 describe('paging', () => {

@@ -36,8 +36,6 @@ function renderBar(props: KzNavigationBarProps, below: string[] = ['Home']) {
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 
 beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
-
 describe('layouts', () => {
   // Which pieces each type shows: back button, title, text button, share button, select button, search box.
   test.each([

@@ -6,8 +6,6 @@ const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 const button = () => screen.getByRole('button');
 
 beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
-
 // An owner whose send request succeeds at once.
 function renderStarted(time?: number) {
   let start = () => {};

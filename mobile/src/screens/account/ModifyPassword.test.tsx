@@ -1,22 +1,16 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { createNavigator, navigationRef } from '../../app/navigation';
-import type { StackTable } from '../../app/routes';
 import { LocalStore, type UserRecord } from '../../core/LocalStore';
 import { LoginSuccessSignal } from '../../core/signals';
 import { memoryKeyValueStore } from '../../platform/keyValue';
 import { setPlatformService } from '../../platform/registry';
 import { installFakeServer, type Handler } from '../../testing/fakeServer';
-import { probeScreen, renderTabs, stackOf } from '../../testing/renderTabs';
+import { renderTabs, stackOf, stackTable } from '../../testing/renderTabs';
 import { recordToasts } from '../../testing/toasts';
 import { ModifyPassword } from './ModifyPassword';
 
-const stacks: StackTable = {
-  CheckViolation: { CheckViolation: probeScreen('CheckViolation') },
-  CarCycle: { CarCycle: probeScreen('CarCycle') },
-  Welfare: { Welfare: probeScreen('Welfare') },
-  Mine: { Mine: probeScreen('Mine'), PersonalVC: probeScreen('PersonalVC'), ModifyPasswordVC: ModifyPassword },
-};
+const stacks = stackTable({ Mine: { PersonalVC: 'probe', ModifyPasswordVC: ModifyPassword } });
 const navigator = createNavigator(stacks);
 
 let toasts: string[];
@@ -30,11 +24,7 @@ beforeEach(() => {
   signals = [];
   subscription = LoginSuccessSignal.subscribe((user) => signals.push(user));
 });
-afterEach(async () => {
-  subscription.unsubscribe();
-  await act(async () => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-});
+afterEach(() => subscription.unsubscribe());
 
 /** Opened over personal information, as its row "修改密码" does. */
 async function openForm(answer?: Handler) {

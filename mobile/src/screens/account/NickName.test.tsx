@@ -1,24 +1,18 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { navigationRef } from '../../app/navigation';
-import type { StackTable } from '../../app/routes';
 import { LocalStore, type UserRecord } from '../../core/LocalStore';
 import { LoginSuccessSignal } from '../../core/signals';
 import { memoryKeyValueStore } from '../../platform/keyValue';
 import { setPlatformService } from '../../platform/registry';
 import { installFakeServer, type Handler } from '../../testing/fakeServer';
-import { probeScreen, renderTabs, stackOf } from '../../testing/renderTabs';
+import { renderTabs, stackOf, stackTable } from '../../testing/renderTabs';
 import { recordToasts } from '../../testing/toasts';
 import { MineHome } from '../mine/MineHome';
 import { NickName } from './NickName';
 import { PersonalInfo } from './PersonalInfo';
 
-const stacks: StackTable = {
-  CheckViolation: { CheckViolation: probeScreen('CheckViolation') },
-  CarCycle: { CarCycle: probeScreen('CarCycle') },
-  Welfare: { Welfare: probeScreen('Welfare') },
-  Mine: { Mine: MineHome, PersonalVC: PersonalInfo, NickNameVC: NickName },
-};
+const stacks = stackTable({ Mine: { Mine: MineHome, PersonalVC: PersonalInfo, NickNameVC: NickName } });
 
 const USER: UserRecord = { nick: '车主0000', pic: '', phone: '13800000000', carCount: 0, msgCount: 0 };
 
@@ -37,11 +31,7 @@ beforeEach(() => {
   signals = [];
   subscription = LoginSuccessSignal.subscribe((user) => signals.push(user));
 });
-afterEach(async () => {
-  subscription.unsubscribe();
-  await act(async () => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-});
+afterEach(() => subscription.unsubscribe());
 
 /** Mine → 我的资料 → 昵称, as the user goes. */
 async function openNickName(nickAnswer: Handler) {

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { navigationRef } from '../../app/navigation';
-import type { StackTable } from '../../app/routes';
 import { LocalStore, type StoreKey, type UserRecord } from '../../core/LocalStore';
 import { LoginSuccessSignal } from '../../core/signals';
 import type { ActionSheetRequest } from '../../platform/actionSheet';
@@ -9,23 +8,20 @@ import type { PictureSource } from '../../platform/imagePicker';
 import { memoryKeyValueStore } from '../../platform/keyValue';
 import { setPlatformService } from '../../platform/registry';
 import { deferred, installFakeServer, type Handler } from '../../testing/fakeServer';
-import { probeScreen, renderTabs, stackOf } from '../../testing/renderTabs';
+import { renderTabs, stackOf, stackTable } from '../../testing/renderTabs';
 import { recordToasts } from '../../testing/toasts';
 import { MineHome } from '../mine/MineHome';
 import { AVATAR_PIXELS, PersonalInfo } from './PersonalInfo';
 
-const stacks: StackTable = {
-  CheckViolation: { CheckViolation: probeScreen('CheckViolation') },
-  CarCycle: { CarCycle: probeScreen('CarCycle') },
-  Welfare: { Welfare: probeScreen('Welfare') },
+const stacks = stackTable({
   Mine: {
     Mine: MineHome,
     PersonalVC: PersonalInfo,
-    NickNameVC: probeScreen('NickNameVC'),
-    MinePhoneRegistration: probeScreen('MinePhoneRegistration'),
-    ModifyPasswordVC: probeScreen('ModifyPasswordVC'),
+    NickNameVC: 'probe',
+    MinePhoneRegistration: 'probe',
+    ModifyPasswordVC: 'probe',
   },
-};
+});
 
 const USER: UserRecord = {
   nick: '车主0000',
@@ -73,11 +69,7 @@ beforeEach(() => {
   signals = [];
   subscription = LoginSuccessSignal.subscribe((user) => signals.push(user));
 });
-afterEach(async () => {
-  subscription.unsubscribe();
-  await act(async () => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-});
+afterEach(() => subscription.unsubscribe());
 
 const stored = (key: StoreKey) =>
   new Promise((resolve) =>

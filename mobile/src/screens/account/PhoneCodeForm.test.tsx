@@ -1,32 +1,24 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { createNavigator, navigationRef } from '../../app/navigation';
-import type { RouteName, StackTable } from '../../app/routes';
+import type { RouteName } from '../../app/routes';
 import { LocalStore, type UserRecord } from '../../core/LocalStore';
 import { LoginSuccessSignal } from '../../core/signals';
 import { memoryKeyValueStore } from '../../platform/keyValue';
 import { setPlatformService } from '../../platform/registry';
 import { installFakeServer, type Handler } from '../../testing/fakeServer';
-import { probeScreen, renderTabs, stackOf } from '../../testing/renderTabs';
+import { renderTabs, stackOf, stackTable } from '../../testing/renderTabs';
 import { recordToasts } from '../../testing/toasts';
 import { PhoneRegistration, RetrievePassword } from './PhoneCodeForm';
 
-const stacks: StackTable = {
+const stacks = stackTable({
   CheckViolation: {
-    CheckViolation: probeScreen('CheckViolation'),
-    HomeLogin: probeScreen('HomeLogin'),
+    HomeLogin: 'probe',
     HomePhoneRegistration: PhoneRegistration,
     HomeRetrievePassword: RetrievePassword,
   },
-  CarCycle: { CarCycle: probeScreen('CarCycle') },
-  Welfare: { Welfare: probeScreen('Welfare') },
-  Mine: {
-    Mine: probeScreen('Mine'),
-    MineLogin: probeScreen('MineLogin'),
-    MinePhoneRegistration: PhoneRegistration,
-    MineRetrievePassword: RetrievePassword,
-  },
-};
+  Mine: { MineLogin: 'probe', MinePhoneRegistration: PhoneRegistration, MineRetrievePassword: RetrievePassword },
+});
 const navigator = createNavigator(stacks);
 
 type FormRoute = 'HomePhoneRegistration' | 'MinePhoneRegistration' | 'HomeRetrievePassword' | 'MineRetrievePassword';
@@ -53,11 +45,7 @@ beforeEach(() => {
   signals = [];
   subscription = LoginSuccessSignal.subscribe((user) => signals.push(user));
 });
-afterEach(async () => {
-  subscription.unsubscribe();
-  await act(async () => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-});
+afterEach(() => subscription.unsubscribe());
 
 const storedUser = () =>
   new Promise((resolve) =>

@@ -1,32 +1,19 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { createNavigator, navigationRef } from '../../app/navigation';
-import type { StackTable } from '../../app/routes';
 import { LocalStore, type StoreKey, type UserRecord } from '../../core/LocalStore';
 import { LoginSuccessSignal } from '../../core/signals';
 import { memoryKeyValueStore } from '../../platform/keyValue';
 import { setPlatformService } from '../../platform/registry';
 import { installFakeServer, type Handler } from '../../testing/fakeServer';
-import { currentTab, probeScreen, renderTabs, stackOf } from '../../testing/renderTabs';
+import { currentTab, renderTabs, stackOf, stackTable } from '../../testing/renderTabs';
 import { recordToasts } from '../../testing/toasts';
 import { PhoneLogin } from './PhoneLogin';
 
-const stacks: StackTable = {
-  CheckViolation: {
-    CheckViolation: probeScreen('CheckViolation'),
-    HomeLogin: PhoneLogin,
-    HomeRetrievePassword: probeScreen('HomeRetrievePassword'),
-    HomePhoneRegistration: probeScreen('HomePhoneRegistration'),
-  },
-  CarCycle: { CarCycle: probeScreen('CarCycle') },
-  Welfare: { Welfare: probeScreen('Welfare') },
-  Mine: {
-    Mine: probeScreen('Mine'),
-    MineLogin: PhoneLogin,
-    MineRetrievePassword: probeScreen('MineRetrievePassword'),
-    MinePhoneRegistration: probeScreen('MinePhoneRegistration'),
-  },
-};
+const stacks = stackTable({
+  CheckViolation: { HomeLogin: PhoneLogin, HomeRetrievePassword: 'probe', HomePhoneRegistration: 'probe' },
+  Mine: { MineLogin: PhoneLogin, MineRetrievePassword: 'probe', MinePhoneRegistration: 'probe' },
+});
 const navigator = createNavigator(stacks);
 
 const USER: UserRecord = { nick: '车主0000', pic: '', phone: '13800000000', carCount: 0, msgCount: 2 };
@@ -43,11 +30,7 @@ beforeEach(() => {
   signals = [];
   subscription = LoginSuccessSignal.subscribe((user) => signals.push(user));
 });
-afterEach(async () => {
-  subscription.unsubscribe();
-  await act(async () => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-});
+afterEach(() => subscription.unsubscribe());
 
 const stored = (key: StoreKey) =>
   new Promise((resolve) =>

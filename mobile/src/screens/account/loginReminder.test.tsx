@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Pressable, Text, View } from 'react-native';
 
 import { navigationRef } from '../../app/navigation';
-import type { StackTable } from '../../app/routes';
 import { LoginSuccessSignal } from '../../core/signals';
 import { LocalStore, type UserRecord } from '../../core/LocalStore';
 import { SocialShare } from '../../core/SocialShare';
@@ -12,7 +11,7 @@ import { setPlatformService } from '../../platform/registry';
 import type { ShareClient, SocialUserInfo } from '../../platform/share';
 import { createSimulatedShareClient } from '../../platform/share/simulatedClient';
 import { installFakeServer, type SeenRequest } from '../../testing/fakeServer';
-import { currentTab, renderTabs } from '../../testing/renderTabs';
+import { currentTab, renderTabs, stackTable } from '../../testing/renderTabs';
 import { recordToasts } from '../../testing/toasts';
 import { useLoginReminder, type ChooserOwner } from './loginReminder';
 
@@ -34,12 +33,12 @@ function LoginStandIn({ route }: { route: { name: string; params: { type: string
   return <Text>{`${route.name} type=${route.params.type}`}</Text>;
 }
 
-const stacks: StackTable = {
+const stacks = stackTable({
   CheckViolation: { CheckViolation: HomeOwner, HomeLogin: LoginStandIn },
   CarCycle: { CarCycle: Blank },
   Welfare: { Welfare: Blank },
   Mine: { Mine: MineOwner, MineLogin: LoginStandIn },
-};
+});
 
 const USER: UserRecord = { nick: '模拟微信用户', pic: '', phone: '', carCount: 0, msgCount: 0 };
 
@@ -100,10 +99,7 @@ beforeEach(() => {
   LocalStore.removeData('token');
   subscription = LoginSuccessSignal.subscribe((user) => signals.push(user));
 });
-afterEach(() => {
-  subscription.unsubscribe();
-  jest.useRealTimers();
-});
+afterEach(() => subscription.unsubscribe());
 
 test.each([
   ['Home', 'HomeLogin'],

@@ -1,19 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { createNavigator } from '../../app/navigation';
-import type { StackTable } from '../../app/routes';
 import { CarChangeSignal } from '../../core/signals';
 import { installFakeServer, type Handler } from '../../testing/fakeServer';
-import { probeScreen, renderTabs, stackOf } from '../../testing/renderTabs';
+import { renderTabs, stackOf, stackTable } from '../../testing/renderTabs';
 import { recordToasts } from '../../testing/toasts';
 import { AddCarWithCarNumber } from './AddCarWithCarNumber';
 
-const stacks: StackTable = {
-  CheckViolation: { CheckViolation: probeScreen('CheckViolation'), AddCarWithCarNumber },
-  CarCycle: { CarCycle: probeScreen('CarCycle') },
-  Welfare: { Welfare: probeScreen('Welfare') },
-  Mine: { Mine: probeScreen('Mine'), MyCarVC: probeScreen('MyCarVC') },
-};
+const stacks = stackTable({ CheckViolation: { AddCarWithCarNumber }, Mine: { MyCarVC: 'probe' } });
 const navigator = createNavigator(stacks);
 
 let toasts: string[];
@@ -26,11 +20,7 @@ beforeEach(() => {
   carSignals = [];
   subscription = CarChangeSignal.subscribe((cars) => carSignals.push(cars));
 });
-afterEach(async () => {
-  subscription.unsubscribe();
-  await act(async () => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-});
+afterEach(() => subscription.unsubscribe());
 
 async function openScreen(params: { numberText?: string } | undefined, handlers: Record<string, Handler> = {}) {
   const server = installFakeServer({ 'PUT /userCar': () => ({ ret: 1, msg: '车辆添加成功！' }), ...handlers });

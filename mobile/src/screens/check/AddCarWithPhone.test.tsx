@@ -1,26 +1,19 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { createNavigator, navigationRef } from '../../app/navigation';
-import type { StackTable } from '../../app/routes';
 import { LocalStore } from '../../core/LocalStore';
 import { CarChangeSignal } from '../../core/signals';
 import { memoryKeyValueStore } from '../../platform/keyValue';
 import { setPlatformService } from '../../platform/registry';
 import { installFakeServer, type Handler } from '../../testing/fakeServer';
-import { currentTab, probeScreen, renderTabs, stackOf } from '../../testing/renderTabs';
+import { currentTab, renderTabs, stackOf, stackTable } from '../../testing/renderTabs';
 import { recordToasts } from '../../testing/toasts';
 import { AddCarWithPhone, TIPS } from './AddCarWithPhone';
 
-const stacks: StackTable = {
-  CheckViolation: {
-    CheckViolation: probeScreen('CheckViolation'),
-    AddCarWithPhone,
-    AddCarWithCarNumber: probeScreen('AddCarWithCarNumber'),
-  },
-  CarCycle: { CarCycle: probeScreen('CarCycle') },
-  Welfare: { Welfare: probeScreen('Welfare') },
-  Mine: { Mine: probeScreen('Mine'), MyCarVC: probeScreen('MyCarVC'), mineAddCarWithPhoneVC: AddCarWithPhone },
-};
+const stacks = stackTable({
+  CheckViolation: { AddCarWithPhone, AddCarWithCarNumber: 'probe' },
+  Mine: { MyCarVC: 'probe', mineAddCarWithPhoneVC: AddCarWithPhone },
+});
 const navigator = createNavigator(stacks);
 
 let toasts: string[];
@@ -34,11 +27,7 @@ beforeEach(() => {
   carSignals = [];
   subscription = CarChangeSignal.subscribe((cars) => carSignals.push(cars));
 });
-afterEach(async () => {
-  subscription.unsubscribe();
-  await act(async () => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-});
+afterEach(() => subscription.unsubscribe());
 
 const PHONES: Record<string, string> = { APY373: '138****0000', AB8888: '139****5678' };
 

@@ -1,13 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { StackTable } from '../../app/routes';
 import { CarChangeSignal, LoginSuccessSignal } from '../../core/signals';
 import { LocalStore } from '../../core/LocalStore';
 import type { AdItem, NewsItem } from '../../core/records';
 import { memoryKeyValueStore } from '../../platform/keyValue';
 import { setPlatformService } from '../../platform/registry';
 import { installFakeServer, type Handler } from '../../testing/fakeServer';
-import { currentTab, probeScreen, renderTabs, stackOf } from '../../testing/renderTabs';
+import { currentTab, renderTabs, stackOf, stackTable } from '../../testing/renderTabs';
 import { recordToasts } from '../../testing/toasts';
 import { AdWeb } from '../content/WebContentScreen';
 import { CheckViolationHome } from './CheckViolationHome';
@@ -31,24 +30,17 @@ const banners: AdItem[] = [
 const user = { nick: '车主', pic: '', phone: '13800000000', carCount: 1, msgCount: 0 };
 
 // The real home screen; every route it pushes is a probe until its own screen lands.
-const stacks: StackTable = {
+const stacks = stackTable({
   CheckViolation: {
     CheckViolation: CheckViolationHome,
     AdWeb,
-    HomeLogin: probeScreen('HomeLogin'),
-    HomeInformationDetails: probeScreen('HomeInformationDetails'),
-    SurrenderViolation: probeScreen('SurrenderViolation'),
-    ViolationsList: probeScreen('ViolationsList'),
+    HomeLogin: 'probe',
+    HomeInformationDetails: 'probe',
+    SurrenderViolation: 'probe',
+    ViolationsList: 'probe',
   },
-  CarCycle: { CarCycle: probeScreen('CarCycle') },
-  Welfare: { Welfare: probeScreen('Welfare') },
-  Mine: {
-    Mine: probeScreen('Mine'),
-    MyCarVC: probeScreen('MyCarVC'),
-    ViolationsList: probeScreen('ViolationsList'),
-    mineAddCarWithPhoneVC: probeScreen('mineAddCarWithPhoneVC'),
-  },
-};
+  Mine: { MyCarVC: 'probe', ViolationsList: 'probe', mineAddCarWithPhoneVC: 'probe' },
+});
 
 function serve({
   carNum = '',
@@ -85,10 +77,6 @@ beforeEach(() => {
   jest.useFakeTimers();
   setPlatformService('keyValue', memoryKeyValueStore());
   toasts = recordToasts();
-});
-
-afterEach(() => {
-  jest.useRealTimers();
 });
 
 async function signIn() {

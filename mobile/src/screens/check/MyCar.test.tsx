@@ -1,27 +1,18 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { createNavigator } from '../../app/navigation';
-import type { StackTable } from '../../app/routes';
 import { CarChangeSignal } from '../../core/signals';
 import { memoryKeyValueStore } from '../../platform/keyValue';
 import { setPlatformService } from '../../platform/registry';
 import { deferred, installFakeServer, type Handler } from '../../testing/fakeServer';
-import { probeScreen, renderTabs, stackOf } from '../../testing/renderTabs';
+import { renderTabs, stackOf, stackTable } from '../../testing/renderTabs';
 import { recordToasts } from '../../testing/toasts';
 import { AddCarWithPhone } from './AddCarWithPhone';
 import { MyCar } from './MyCar';
 
-const stacks: StackTable = {
-  CheckViolation: { CheckViolation: probeScreen('CheckViolation') },
-  CarCycle: { CarCycle: probeScreen('CarCycle') },
-  Welfare: { Welfare: probeScreen('Welfare') },
-  Mine: {
-    Mine: probeScreen('Mine'),
-    MyCarVC: MyCar,
-    ViolationsList: probeScreen('ViolationsList'),
-    mineAddCarWithPhoneVC: AddCarWithPhone,
-  },
-};
+const stacks = stackTable({
+  Mine: { MyCarVC: MyCar, ViolationsList: 'probe', mineAddCarWithPhoneVC: AddCarWithPhone },
+});
 const navigator = createNavigator(stacks);
 
 let toasts: string[];
@@ -35,11 +26,7 @@ beforeEach(() => {
   carSignals = [];
   subscription = CarChangeSignal.subscribe((cars) => carSignals.push(cars));
 });
-afterEach(async () => {
-  subscription.unsubscribe();
-  await act(async () => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-});
+afterEach(() => subscription.unsubscribe());
 
 /** A server holding the account's cars, which deletes and adds as asked. */
 function garage(cars: string[], more: Record<string, Handler> = {}) {

@@ -1,24 +1,19 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { createNavigator } from '../../app/navigation';
-import type { StackTable } from '../../app/routes';
 import { installFakeServer, type Handler } from '../../testing/fakeServer';
-import { probeScreen, renderTabs, stackOf } from '../../testing/renderTabs';
+import { renderTabs, stackOf, stackTable } from '../../testing/renderTabs';
 import { recordToasts } from '../../testing/toasts';
 import { ServiceRequestForm, type ServiceRoute } from './ServiceRequestForm';
 
-const stacks: StackTable = {
+const stacks = stackTable({
   CheckViolation: {
-    CheckViolation: probeScreen('CheckViolation'),
     YearlyInspectionVC: ServiceRequestForm,
     SurrenderViolation: ServiceRequestForm,
     CarFinance: ServiceRequestForm,
     DiscountInsurance: ServiceRequestForm,
   },
-  CarCycle: { CarCycle: probeScreen('CarCycle') },
-  Welfare: { Welfare: probeScreen('Welfare') },
-  Mine: { Mine: probeScreen('Mine') },
-};
+});
 const navigator = createNavigator(stacks);
 
 type Field = 'plate' | 'chejia' | 'fadongji' | 'phone' | 'xing' | 'content';
@@ -61,10 +56,6 @@ let toasts: string[];
 beforeEach(() => {
   jest.useFakeTimers();
   toasts = recordToasts();
-});
-afterEach(async () => {
-  await act(async () => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
 });
 
 async function openForm(route: ServiceRoute, handlers: Record<string, Handler> = {}) {

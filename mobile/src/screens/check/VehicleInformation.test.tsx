@@ -1,23 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { createNavigator } from '../../app/navigation';
-import type { StackTable } from '../../app/routes';
 import type { VehicleInfoItem } from '../../core/records';
 import { deferred, installFakeServer, type Handler } from '../../testing/fakeServer';
-import { probeScreen, renderTabs, stackOf } from '../../testing/renderTabs';
+import { renderTabs, stackOf, stackTable } from '../../testing/renderTabs';
 import { recordToasts } from '../../testing/toasts';
 import { VehicleInformation } from './VehicleInformation';
 
-const stacks: StackTable = {
-  CheckViolation: {
-    CheckViolation: probeScreen('CheckViolation'),
-    ViolationsList: probeScreen('ViolationsList'),
-    VehicleInformation,
-  },
-  CarCycle: { CarCycle: probeScreen('CarCycle') },
-  Welfare: { Welfare: probeScreen('Welfare') },
-  Mine: { Mine: probeScreen('Mine') },
-};
+const stacks = stackTable({ CheckViolation: { ViolationsList: 'probe', VehicleInformation } });
 const navigator = createNavigator(stacks);
 
 const GROUPS: VehicleInfoItem[][] = [
@@ -38,10 +28,6 @@ let toasts: string[];
 beforeEach(() => {
   jest.useFakeTimers();
   toasts = recordToasts();
-});
-afterEach(async () => {
-  await act(async () => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
 });
 
 /** Opens the screen over the violations list, as its "车辆信息" button does. */

@@ -1,18 +1,12 @@
 import { act, screen, within } from '@testing-library/react-native';
 
 import { createNavigator } from '../../app/navigation';
-import type { StackTable } from '../../app/routes';
 import type { ViolationRecord } from '../../core/records';
 import { installFakeServer } from '../../testing/fakeServer';
-import { probeScreen, renderTabs } from '../../testing/renderTabs';
+import { renderTabs, stackTable } from '../../testing/renderTabs';
 import { ViolationDetails } from './ViolationDetails';
 
-const stacks: StackTable = {
-  CheckViolation: { CheckViolation: probeScreen('CheckViolation'), ViolationDetails },
-  CarCycle: { CarCycle: probeScreen('CarCycle') },
-  Welfare: { Welfare: probeScreen('Welfare') },
-  Mine: { Mine: probeScreen('Mine') },
-};
+const stacks = stackTable({ CheckViolation: { ViolationDetails } });
 const navigator = createNavigator(stacks);
 
 /** The label and value of each row, top to bottom. */

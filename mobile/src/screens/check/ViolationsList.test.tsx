@@ -1,28 +1,17 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { createNavigator, navigationRef } from '../../app/navigation';
-import type { StackTable } from '../../app/routes';
 import { LocalStore, type UserRecord } from '../../core/LocalStore';
 import type { ViolationRecord } from '../../core/records';
 import { memoryKeyValueStore } from '../../platform/keyValue';
 import { setPlatformService } from '../../platform/registry';
 import { deferred, installFakeServer, type Handler } from '../../testing/fakeServer';
-import { probeScreen, renderTabs, stackOf } from '../../testing/renderTabs';
+import { renderTabs, stackOf, stackTable } from '../../testing/renderTabs';
 import { recordToasts } from '../../testing/toasts';
 import { ViolationDetails } from './ViolationDetails';
 import { ViolationsList } from './ViolationsList';
 
-const stacks: StackTable = {
-  CheckViolation: {
-    CheckViolation: probeScreen('CheckViolation'),
-    ViolationsList,
-    ViolationDetails,
-    VehicleInformation: probeScreen('VehicleInformation'),
-  },
-  CarCycle: { CarCycle: probeScreen('CarCycle') },
-  Welfare: { Welfare: probeScreen('Welfare') },
-  Mine: { Mine: probeScreen('Mine') },
-};
+const stacks = stackTable({ CheckViolation: { ViolationsList, ViolationDetails, VehicleInformation: 'probe' } });
 const navigator = createNavigator(stacks);
 
 const RECORDS: ViolationRecord[] = [
@@ -51,10 +40,6 @@ beforeEach(() => {
   setPlatformService('keyValue', memoryKeyValueStore());
   LocalStore.removeData('userData');
   toasts = recordToasts();
-});
-afterEach(async () => {
-  await act(async () => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
 });
 
 async function openList(handlers: Record<string, Handler>, carNumberText = 'A12345') {

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import type { StackTable } from '../../app/routes';
 import type { NewsItem } from '../../core/records';
 import { SocialShare } from '../../core/SocialShare';
 import { Colors } from '../../core/theme';
@@ -11,7 +10,7 @@ import { setPlatformService } from '../../platform/registry';
 import type { ShareMessage } from '../../platform/share';
 import { createSimulatedShareClient } from '../../platform/share/simulatedClient';
 import { deferred, installFakeServer, type Handler } from '../../testing/fakeServer';
-import { probeScreen, renderTabs, stackOf } from '../../testing/renderTabs';
+import { renderTabs, stackOf, stackTable } from '../../testing/renderTabs';
 import { recordToasts } from '../../testing/toasts';
 import { CheckViolationHome } from '../check/CheckViolationHome';
 import { InformationDetails } from './InformationDetails';
@@ -30,12 +29,10 @@ const article = (over: Partial<NewsItem> = {}): NewsItem => ({
   ...over,
 });
 
-const stacks: StackTable = {
+const stacks = stackTable({
   CheckViolation: { CheckViolation: CheckViolationHome, HomeInformationDetails: InformationDetails },
-  CarCycle: { CarCycle: probeScreen('CarCycle') },
   Welfare: { Welfare, InformationDetails },
-  Mine: { Mine: probeScreen('Mine') },
-};
+});
 
 /** Every address the app asked for, as sent, with the client that sent it. */
 function recordAddresses() {
@@ -93,10 +90,6 @@ beforeEach(() => {
   jest.useFakeTimers();
   setPlatformService('keyValue', memoryKeyValueStore());
   toasts = recordToasts();
-});
-
-afterEach(() => {
-  jest.useRealTimers();
 });
 
 describe('the article page', () => {

@@ -2,14 +2,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
 import { useNavigator } from '../../app/navigation';
-import type { StackTable } from '../../app/routes';
 import { LocalStore, type UserRecord } from '../../core/LocalStore';
 import { LoginSuccessSignal } from '../../core/signals';
 import { httpService, type HttpService } from '../../platform/http';
 import { memoryKeyValueStore } from '../../platform/keyValue';
 import { setPlatformService } from '../../platform/registry';
 import { deferred, FAKE_ORIGIN, installFakeServer, type Handler } from '../../testing/fakeServer';
-import { probeScreen, renderTabs, stackOf } from '../../testing/renderTabs';
+import { renderTabs, stackOf, stackTable } from '../../testing/renderTabs';
 import { recordToasts } from '../../testing/toasts';
 import { AboutUS, NewsDetails } from './WebContentScreen';
 
@@ -34,12 +33,7 @@ function MineStandIn() {
   );
 }
 
-const stacks: StackTable = {
-  CheckViolation: { CheckViolation: probeScreen('CheckViolation') },
-  CarCycle: { CarCycle: probeScreen('CarCycle') },
-  Welfare: { Welfare: probeScreen('Welfare') },
-  Mine: { Mine: MineStandIn, AboutUS, NewsDetails },
-};
+const stacks = stackTable({ Mine: { Mine: MineStandIn, AboutUS, NewsDetails } });
 
 /** Every address the app asked for, as sent, with the client that sent it. */
 function serve(handlers: Record<string, Handler>) {
@@ -81,10 +75,7 @@ beforeEach(() => {
   subscription = LoginSuccessSignal.subscribe((user) => signals.push(user));
 });
 
-afterEach(() => {
-  subscription.unsubscribe();
-  jest.useRealTimers();
-});
+afterEach(() => subscription.unsubscribe());
 
 describe('the about page', () => {
   test('comes from the API server through the pinned client and is shown as HTML, not read as data', async () => {

@@ -1,11 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { StackTable } from '../../app/routes';
 import type { NewsItem } from '../../core/records';
 import { memoryKeyValueStore } from '../../platform/keyValue';
 import { setPlatformService } from '../../platform/registry';
 import { installFakeServer } from '../../testing/fakeServer';
-import { currentTab, probeScreen, renderTabs, stackOf } from '../../testing/renderTabs';
+import { currentTab, renderTabs, stackOf, stackTable } from '../../testing/renderTabs';
 import { recordToasts } from '../../testing/toasts';
 import { CarCycle } from './CarCycle';
 import { Welfare } from './Welfare';
@@ -26,12 +25,7 @@ const news = (from: number, count: number): NewsItem[] =>
     zaned: i === 0,
   }));
 
-const stacks: StackTable = {
-  CheckViolation: { CheckViolation: probeScreen('CheckViolation') },
-  CarCycle: { CarCycle },
-  Welfare: { Welfare, InformationDetails: probeScreen('InformationDetails') },
-  Mine: { Mine: probeScreen('Mine') },
-};
+const stacks = stackTable({ CarCycle: { CarCycle }, Welfare: { Welfare, InformationDetails: 'probe' } });
 
 function serve(pages: NewsItem[][]) {
   return installFakeServer({
@@ -61,10 +55,6 @@ beforeEach(() => {
   jest.useFakeTimers();
   setPlatformService('keyValue', memoryKeyValueStore());
   toasts = recordToasts();
-});
-
-afterEach(() => {
-  jest.useRealTimers();
 });
 
 describe('the news tab', () => {

@@ -1,21 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { createNavigator, navigationRef } from '../../app/navigation';
-import type { StackTable } from '../../app/routes';
 import { LocalStore } from '../../core/LocalStore';
 import { memoryKeyValueStore } from '../../platform/keyValue';
 import { setPlatformService } from '../../platform/registry';
 import { installFakeServer, type Handler } from '../../testing/fakeServer';
-import { probeScreen, renderTabs, stackOf } from '../../testing/renderTabs';
+import { renderTabs, stackOf, stackTable } from '../../testing/renderTabs';
 import { recordToasts } from '../../testing/toasts';
 import { FeedBack } from './FeedBack';
 
-const stacks: StackTable = {
-  CheckViolation: { CheckViolation: probeScreen('CheckViolation') },
-  CarCycle: { CarCycle: probeScreen('CarCycle') },
-  Welfare: { Welfare: probeScreen('Welfare') },
-  Mine: { Mine: probeScreen('Mine'), FeedBackVC: FeedBack },
-};
+const stacks = stackTable({ Mine: { FeedBackVC: FeedBack } });
 const navigator = createNavigator(stacks);
 
 let toasts: string[];
@@ -25,10 +19,6 @@ beforeEach(() => {
   toasts = recordToasts();
   setPlatformService('keyValue', memoryKeyValueStore());
   LocalStore.removeData('token');
-});
-afterEach(async () => {
-  await act(async () => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
 });
 
 async function openFeedback(answer: Handler = () => ({ ret: 1, msg: '感谢您的反馈，提交成功' })) {

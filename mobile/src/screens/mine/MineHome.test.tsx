@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { navigationRef } from '../../app/navigation';
-import type { RouteName, StackTable } from '../../app/routes';
+import type { RouteName } from '../../app/routes';
 import { LocalStore, type UserRecord } from '../../core/LocalStore';
 import { buildSettings } from '../../core/settings';
 import { CarChangeSignal, LoginSuccessSignal } from '../../core/signals';
@@ -11,22 +11,15 @@ import { setPlatformService } from '../../platform/registry';
 import type { ShareMessage } from '../../platform/share';
 import { createSimulatedShareClient } from '../../platform/share/simulatedClient';
 import { deferred, installFakeServer, type Handler } from '../../testing/fakeServer';
-import { probeScreen, renderTabs, stackOf } from '../../testing/renderTabs';
+import { renderTabs, stackOf, stackTable } from '../../testing/renderTabs';
 import { recordToasts } from '../../testing/toasts';
 import { MineHome } from './MineHome';
 
 const PUSHED = ['PersonalVC', 'NickNameVC', 'MyCarVC', 'MyNewsVC', 'SetUpVC', 'FeedBackVC', 'AboutUS'] as const;
 
-const stacks: StackTable = {
-  CheckViolation: { CheckViolation: probeScreen('CheckViolation') },
-  CarCycle: { CarCycle: probeScreen('CarCycle') },
-  Welfare: { Welfare: probeScreen('Welfare') },
-  Mine: {
-    Mine: MineHome,
-    MineLogin: probeScreen('MineLogin'),
-    ...Object.fromEntries(PUSHED.map((route) => [route, probeScreen(route)])),
-  },
-};
+const stacks = stackTable({
+  Mine: { Mine: MineHome, MineLogin: 'probe', ...Object.fromEntries(PUSHED.map((route) => [route, 'probe' as const])) },
+});
 
 const USER: UserRecord = {
   nick: '车主0000',
@@ -44,10 +37,6 @@ beforeEach(() => {
   toasts = recordToasts();
   setPlatformService('keyValue', memoryKeyValueStore());
   LocalStore.removeData('userData');
-});
-afterEach(async () => {
-  await act(async () => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
 });
 
 const storedUser = () =>

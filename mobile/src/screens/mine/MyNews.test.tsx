@@ -1,21 +1,15 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { createNavigator, navigationRef } from '../../app/navigation';
-import type { StackTable } from '../../app/routes';
 import type { MessageItem } from '../../core/records';
 import { memoryKeyValueStore } from '../../platform/keyValue';
 import { setPlatformService } from '../../platform/registry';
 import { deferred, installFakeServer, type Handler } from '../../testing/fakeServer';
-import { probeScreen, renderTabs, stackOf } from '../../testing/renderTabs';
+import { renderTabs, stackOf, stackTable } from '../../testing/renderTabs';
 import { recordToasts } from '../../testing/toasts';
 import { MyNews } from './MyNews';
 
-const stacks: StackTable = {
-  CheckViolation: { CheckViolation: probeScreen('CheckViolation') },
-  CarCycle: { CarCycle: probeScreen('CarCycle') },
-  Welfare: { Welfare: probeScreen('Welfare') },
-  Mine: { Mine: probeScreen('Mine'), MyNewsVC: MyNews, NewsDetails: probeScreen('NewsDetails') },
-};
+const stacks = stackTable({ Mine: { MyNewsVC: MyNews, NewsDetails: 'probe' } });
 const navigator = createNavigator(stacks);
 
 const message = (id: number, type: string): MessageItem => ({
@@ -33,10 +27,6 @@ beforeEach(() => {
   jest.useFakeTimers();
   toasts = recordToasts();
   setPlatformService('keyValue', memoryKeyValueStore());
-});
-afterEach(async () => {
-  await act(async () => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
 });
 
 async function openMessages(answer: Handler) {

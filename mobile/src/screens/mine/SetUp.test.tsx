@@ -1,21 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { StackTable } from '../../app/routes';
 import { LocalStore, type PushRecord } from '../../core/LocalStore';
 import { memoryKeyValueStore } from '../../platform/keyValue';
 import { setPlatformService } from '../../platform/registry';
 import { deferred, installFakeServer, type Handler } from '../../testing/fakeServer';
-import { probeScreen, renderTabs, stackOf } from '../../testing/renderTabs';
+import { renderTabs, stackOf, stackTable } from '../../testing/renderTabs';
 import { recordToasts } from '../../testing/toasts';
 import { MineHome } from './MineHome';
 import { SetUp } from './SetUp';
 
-const stacks: StackTable = {
-  CheckViolation: { CheckViolation: probeScreen('CheckViolation') },
-  CarCycle: { CarCycle: probeScreen('CarCycle') },
-  Welfare: { Welfare: probeScreen('Welfare') },
-  Mine: { Mine: MineHome, SetUpVC: SetUp },
-};
+const stacks = stackTable({ Mine: { Mine: MineHome, SetUpVC: SetUp } });
 
 type Reply = { ret: number; msg?: string };
 const ON: Reply = { ret: 1, msg: '已开启消息推送' };
@@ -41,10 +35,6 @@ beforeEach(() => {
   });
   LocalStore.removeData('notificationIsOpen');
   LocalStore.removeData('userData');
-});
-afterEach(async () => {
-  await act(async () => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
 });
 
 /** From the Mine screen's settings button, as the user gets there. */
