@@ -167,6 +167,23 @@ export async function ensureWebBuild({ force = false } = {}) {
   return true;
 }
 
+export const adminDir = path.join(root, 'admin');
+const ADMIN_INPUTS = ['src', 'index.html', 'vite.config.ts', 'tsconfig.json', 'package.json'];
+
+/** Builds the operator console (admin/dist) when its sources changed since the last build. */
+export async function ensureConsoleBuild() {
+  const hash = createHash('sha256');
+  for (const input of ADMIN_INPUTS) hashTree(hash, path.join(adminDir, input));
+  hashTree(hash, path.join(root, 'package-lock.json'));
+  const wanted = hash.digest('hex');
+  const marker = path.join(adminDir, 'dist', '.build-hash');
+  if (fs.existsSync(marker) && fs.readFileSync(marker, 'utf8') === wanted) return false;
+  log('building the operator console…');
+  await mustRun('npm', ['run', 'build', '-w', 'admin']);
+  fs.writeFileSync(marker, wanted);
+  return true;
+}
+
 /**
  * A web build with other build settings (the simulated WeChat and QQ client, for one), outside the
  * repository. Metro keeps the settings it embedded in its cache, so a variant builds with a cache of its own

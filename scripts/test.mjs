@@ -1,5 +1,13 @@
 // `npm test`: every check of the repository, from a fresh machine. Stops at the first failing step.
-import { browserPackages, ensureNpmPackages, ensureSystemPackages, ensureWebBuild, log, mustRun } from './lib.mjs';
+import {
+  browserPackages,
+  ensureConsoleBuild,
+  ensureNpmPackages,
+  ensureSystemPackages,
+  ensureWebBuild,
+  log,
+  mustRun,
+} from './lib.mjs';
 
 const started = Date.now();
 const step = async (name, cmd, args, options) => {
@@ -18,9 +26,11 @@ try {
   await step('typecheck', 'npm', ['run', 'typecheck', '--workspaces', '--if-present']);
   await step('app tests (ios and android)', 'npm', ['test', '-w', 'mobile', '--', '--ci']);
   await step('server tests', 'npm', ['test', '-w', 'server']);
+  await step('console checks', 'npm', ['test', '-w', 'admin']);
 
   if (!haveBrowser) throw new Error('the browser tests need chromium and fonts-noto-cjk (see above)');
   await ensureWebBuild();
+  await ensureConsoleBuild();
   log(`   checks before the browser: ${((Date.now() - started) / 1000).toFixed(0)} s`);
   // Last, so that the runner's own summary closes the output.
   await step('browser tests', 'npm', ['test', '-w', 'e2e']);

@@ -136,7 +136,7 @@ export async function buildConsoleApp(opts: ConsoleOptions): Promise<FastifyInst
 
   const root = ctx.settings.console.root;
   if (fs.existsSync(root)) {
-    await app.register(fastifyStatic, { root, prefix: '/', dotfiles: 'deny', wildcard: true, index: false });
+    await app.register(fastifyStatic, { root, prefix: '/', dotfiles: 'deny', wildcard: true, index: ['index.html'] });
   }
   app.setNotFoundHandler(async (req, reply) => {
     if (isConsoleApi(req.url)) return reply.code(404).send({ message: '接口不存在' });
