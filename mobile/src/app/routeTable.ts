@@ -18,6 +18,7 @@ import { Welfare } from '../screens/content/Welfare';
 import { FeedBack } from '../screens/mine/FeedBack';
 import { MineHome } from '../screens/mine/MineHome';
 import { MyNews } from '../screens/mine/MyNews';
+import { MyService } from '../screens/mine/MyService';
 import { SetUp } from '../screens/mine/SetUp';
 import type { StackTable } from './routes';
 
@@ -59,6 +60,7 @@ export const defaultStacks: StackTable = {
     SetUpVC: SetUp,
     FeedBackVC: FeedBack,
     MyNewsVC: MyNews,
+    MyServiceVC: MyService,
     AboutUS,
     NewsDetails,
   },

@@ -35,6 +35,7 @@ export type RouteParams = {
   SetUpVC: undefined;
   FeedBackVC: undefined;
   MyNewsVC: undefined;
+  MyServiceVC: undefined;
   NewsDetails: { url: string };
   AboutUS: undefined;
   InformationDetails: NewsDetailsParams;

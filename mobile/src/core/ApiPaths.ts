@@ -27,6 +27,7 @@ export const ApiPaths = {
   carFinanceAPI: '/serve/banking',
   findCarWithPhoneAPI: '/carPhone',
   logoutAPI: '/logout',
+  userServicesAPI: '/userServices',
 } as const;
 
 export type ApiKey = keyof typeof ApiPaths;

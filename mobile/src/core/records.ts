@@ -63,6 +63,21 @@ export interface MessageItem {
   [field: string]: unknown;
 }
 
+/** One of the user's own service requests, with what the operator made of it. */
+export interface ServiceItem {
+  id?: number;
+  kind?: string;
+  kindLabel?: string;
+  carNum?: string;
+  crTime?: string;
+  /** pending, working, done or closed; the label is what the app shows. */
+  status?: string;
+  statusLabel?: string;
+  reply?: string;
+  replyTime?: string;
+  [field: string]: unknown;
+}
+
 /** What every service request sends, in this order. */
 export interface ServiceRequest {
   content: string;

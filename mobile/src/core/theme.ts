@@ -44,4 +44,9 @@ export const Colors = {
   backdrop: 'rgba(0, 0, 0, 0.5)',
   /** The dark box of a busy overlay, such as the avatar upload. */
   busyBox: 'rgba(0, 0, 0, 0.75)',
+  /** A service request's status pill, white text on each at 4.5:1: 待处理, 处理中, 已完成, 已关闭. */
+  statusPending: '#B45309',
+  statusWorking: '#1D4ED8',
+  statusDone: '#15803D',
+  statusClosed: '#4B5563',
 } as const;

@@ -15,7 +15,16 @@ import { renderTabs, stackOf, stackTable } from '../../testing/renderTabs';
 import { recordToasts } from '../../testing/toasts';
 import { MineHome } from './MineHome';
 
-const PUSHED = ['PersonalVC', 'NickNameVC', 'MyCarVC', 'MyNewsVC', 'SetUpVC', 'FeedBackVC', 'AboutUS'] as const;
+const PUSHED = [
+  'PersonalVC',
+  'NickNameVC',
+  'MyCarVC',
+  'MyNewsVC',
+  'MyServiceVC',
+  'SetUpVC',
+  'FeedBackVC',
+  'AboutUS',
+] as const;
 
 const stacks = stackTable({
   Mine: { Mine: MineHome, MineLogin: 'probe', ...Object.fromEntries(PUSHED.map((route) => [route, 'probe' as const])) },
@@ -80,6 +89,7 @@ const ENTRIES: Record<string, () => void> = {
   'name line': () => fireEvent.press(screen.getByTestId('mine-name')),
   'cars button': () => fireEvent.press(carsButton()),
   我的消息: () => fireEvent.press(screen.getByRole('button', { name: '我的消息' })),
+  我的服务: () => fireEvent.press(screen.getByRole('button', { name: '我的服务' })),
   我的资料: () => fireEvent.press(screen.getByRole('button', { name: '我的资料' })),
   settings: () => fireEvent.press(screen.getByRole('button', { name: '设置' })),
   意见反馈: () => fireEvent.press(screen.getByRole('button', { name: '意见反馈' })),
@@ -91,6 +101,7 @@ const ACCOUNT_ENTRIES: [string, RouteName][] = [
   ['name line', 'NickNameVC'],
   ['cars button', 'MyCarVC'],
   ['我的消息', 'MyNewsVC'],
+  ['我的服务', 'MyServiceVC'],
   ['我的资料', 'PersonalVC'],
 ];
 const OPEN_ENTRIES: [string, RouteName][] = [

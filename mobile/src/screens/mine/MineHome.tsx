@@ -22,6 +22,7 @@ const settingsIcon = require('../../../application/Images/mine/settings_white.pn
 const editIcon = require('../../../application/Images/mine/edit_white.png');
 const carIcon = require('../../../application/Images/mine/car.png');
 const messageIcon = require('../../../application/Images/mine/message.png');
+const serviceIcon = require('../../../application/Images/mine/service.png');
 const profileIcon = require('../../../application/Images/mine/profile.png');
 const shareIcon = require('../../../application/Images/mine/share.png');
 const feedbackIcon = require('../../../application/Images/mine/feedback.png');
@@ -32,7 +33,7 @@ const { width, height } = KzFramework.size;
 const SHARE_TITLE = 'Quolvy查违章，南宁车牌查违章';
 const SHARE_TEXT = ' ';
 
-type ItemTitle = '个人信息' | '我的消息' | '我的资料' | '分享给好友' | '意见反馈' | '关于';
+type ItemTitle = '个人信息' | '我的消息' | '我的服务' | '我的资料' | '分享给好友' | '意见反馈' | '关于';
 
 const CENTRE_ROWS = [
   { title: '我的资料', icon: profileIcon },
@@ -90,6 +91,9 @@ export function MineHome() {
         return;
       case '我的消息':
         whenSignedIn(() => navigator.push('MyNewsVC'));
+        return;
+      case '我的服务':
+        whenSignedIn(() => navigator.push('MyServiceVC'));
         return;
       case '分享给好友':
         shareSheet.current?.show();
@@ -150,7 +154,6 @@ export function MineHome() {
       title="我的消息"
       icon={messageIcon}
       onPress={() => itemOnPress('我的消息')}
-      separator={false}
       style={styles.apart}
       accessoryLabel={user ? String(user.msgCount ?? 0) : undefined}
       accessory={
@@ -182,6 +185,8 @@ export function MineHome() {
       <ScrollView contentContainerStyle={styles.content} bounces={false} testID="mine-screen">
         {headerView()}
         {myNewsView()}
+        {/* What became of the user's requests: under the messages that tell of each change. */}
+        <KzItemRow title="我的服务" icon={serviceIcon} onPress={() => itemOnPress('我的服务')} separator={false} />
         {centreView()}
         <KzItemRow
           title="关于"
