@@ -13,7 +13,7 @@ import { consoleGateway, httpGateway, type SmsGateway } from './sms/gateway.ts';
 import { verifierFor, type SocialVerifier } from './social/verifier.ts';
 import { registerErrorHandling, isApi, sendHtmlError } from './plugins/errors.ts';
 import { fail, RET } from './envelope.ts';
-import { finiteKeyword } from './fields.ts';
+import { fieldKeywords } from './fields.ts';
 import { registerAuth } from './plugins/auth.ts';
 import { registerWeb } from './plugins/web.ts';
 import { registerUploads } from './plugins/uploads.ts';
@@ -58,7 +58,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
     return503OnClosing: false,
-    ajv: { plugins: [finiteKeyword] },
+    ajv: { plugins: [fieldKeywords] },
     // A broken address (bad escapes, an overlong path segment) fails before any route runs.
     frameworkErrors: (_err, req, reply: FastifyReply) => {
       if (isApi(req.url)) {

@@ -52,7 +52,7 @@ export const F = {
     pattern: '^[A-Za-z0-9]{6}$',
     description: '请输入6位验证码或车架号后六位',
   }),
-  plate: Type.String({ title: '车牌号', pattern: PLATE, description: '请输入正确的车牌号' }),
+  plate: Type.String({ title: '车牌号', pattern: PLATE, upperCase: true, description: '请输入正确的车牌号' }),
   nick: Type.String({
     title: '昵称',
     minLength: 2,
@@ -83,8 +83,18 @@ export const F = {
   }),
   man: choices([0, 1] as const, { title: '称呼', description: '称呼不正确' }),
   xing: Type.String({ title: '姓氏', minLength: 1, maxLength: 10, pattern: LINE, description: '姓氏应为1～10个字' }),
-  frameNo: Type.String({ title: '车架号', pattern: '^[A-Za-z0-9]{1,20}$', description: '请输入正确的车架号' }),
-  engineNo: Type.String({ title: '发动机号', pattern: '^[A-Za-z0-9]{1,20}$', description: '请输入正确的发动机号' }),
+  frameNo: Type.String({
+    title: '车架号',
+    pattern: '^[A-Za-z0-9]{1,20}$',
+    upperCase: true,
+    description: '请输入正确的车架号',
+  }),
+  engineNo: Type.String({
+    title: '发动机号',
+    pattern: '^[A-Za-z0-9]{1,20}$',
+    upperCase: true,
+    description: '请输入正确的发动机号',
+  }),
   feedbackContent: Type.String({
     title: '反馈意见',
     minLength: 1,
@@ -95,7 +105,12 @@ export const F = {
   }),
   smsType: words(['注册', '找回', '车辆'] as const, { title: '验证码类型', description: '验证码类型不正确' }),
   // A phone number, or for 车辆 a plate: the handler tells which.
-  smsTarget: Type.String({ title: '手机号', pattern: '^[A-Za-z0-9]{1,20}$', description: '请输入正确手机号！' }),
+  smsTarget: Type.String({
+    title: '手机号',
+    pattern: '^[A-Za-z0-9]{1,20}$',
+    upperCase: true,
+    description: '请输入正确手机号！',
+  }),
   socialType: choices([1, 2] as const, { title: '登录方式', description: '登录方式不正确' }),
   openId: Type.String({ title: '第三方账号', pattern: '^[A-Za-z0-9_\\-]{1,128}$', description: '第三方账号不正确' }),
   socialNick: Type.String({ title: '昵称', maxLength: 64, pattern: LINE, description: '昵称不正确' }),
@@ -109,6 +124,9 @@ export const F = {
   pushOpen: words(['true', 'false'] as const, { title: '推送开关', description: '推送开关不正确' }),
   pushChannel: words(PUSH_CHANNELS, { title: '推送通道', description: '推送通道不正确' }),
   deviceToken: Type.String({ title: '推送标识', pattern: '^[A-Za-z0-9_:.\\-]{0,200}$', description: '推送标识不正确' }),
+  // The pages' own addresses: a row number, or a message's random id.
+  pageId: Type.Integer({ finite: true, title: '页面编号', minimum: 1, maximum: 2147483647, description: '页面不存在' }),
+  messageId: Type.String({ title: '消息编号', pattern: '^[0-9a-f]{32}$', description: '消息不存在' }),
   pageType: Type.String({ title: '页面类型', minLength: 1, maxLength: 20, pattern: LINE, description: '页面不存在' }),
 };
 
@@ -138,15 +156,45 @@ export function params<P extends TProperties>(properties: P) {
  * Infinity and then skips `minimum` and `maximum` for it; such a value must be refused, not reach
  * the database. Not limited to numbers, or the validator would skip it the same way.
  */
-interface KeywordHost {
-  addKeyword(def: { keyword: string; schemaType: 'boolean'; validate: (on: boolean, v: unknown) => boolean }): unknown;
+interface DataContext {
+  parentData?: Record<string | number, unknown>;
+  parentDataProperty?: string | number;
 }
 
-export function finiteKeyword<A extends KeywordHost>(ajv: A): A {
+interface KeywordHost {
+  addKeyword(def: {
+    keyword: string;
+    schemaType: 'boolean';
+    modifying?: boolean;
+    validate: (on: boolean, v: unknown, parentSchema?: unknown, at?: DataContext) => boolean;
+  }): unknown;
+}
+
+/**
+ * Schema keyword `upperCase`: a plate, frame or engine number is taken in capitals whatever was typed, once,
+ * here, so that no handler or service has to remember it.
+ */
+function upperCaseKeyword(ajv: KeywordHost): void {
+  ajv.addKeyword({
+    keyword: 'upperCase',
+    schemaType: 'boolean',
+    modifying: true,
+    validate: (on, v, _schema, at) => {
+      if (on && typeof v === 'string' && at?.parentData && at.parentDataProperty !== undefined) {
+        at.parentData[at.parentDataProperty] = v.toUpperCase();
+      }
+      return true;
+    },
+  });
+}
+
+/** The keywords the field schemas use, for the validator. */
+export function fieldKeywords<A extends KeywordHost>(ajv: A): A {
   ajv.addKeyword({
     keyword: 'finite',
     schemaType: 'boolean',
     validate: (on, v) => !on || typeof v !== 'number' || Number.isFinite(v),
   });
+  upperCaseKeyword(ajv);
   return ajv;
 }

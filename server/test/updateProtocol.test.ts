@@ -3,36 +3,25 @@ import assert from 'node:assert/strict';
 import selfsigned from 'selfsigned';
 import { loadSettings } from '../src/settings.ts';
 import { compareRuntime } from '../src/services/updates.ts';
-import { checkSigningPair } from '../src/updates/keys.ts';
+import { checkSigningPair, dictionaryOf } from '../src/updates/keys.ts';
 import { acceptedEncodings, acceptedTypes } from '../src/updates/protocol.ts';
-import { parseDictionary, serializeDictionary, SfvError } from '../src/updates/sfv.ts';
+import { parseDictionary } from 'structured-headers';
 
-describe('Expo SFV dictionaries', () => {
-  it('reads what clients send', () => {
-    const cases: [string, Record<string, unknown>][] = [
-      ['sig, keyid="main", alg="rsa-v1_5-sha256"', { sig: true, keyid: 'main', alg: 'rsa-v1_5-sha256' }],
-      ['a=1,b=-2.5 ,  c=?0, d=?1', { a: 1, b: -2.5, c: false, d: true }],
-      ['s="say \\"hi\\" \\\\ bye"', { s: 'say "hi" \\ bye' }],
-      ['  ', {}],
-      ['x=1, x=2', { x: 2 }],
-    ];
-    for (const [text, expected] of cases) assert.deepEqual(Object.fromEntries(parseDictionary(text)), expected, text);
-  });
-
-  it('refuses what lies outside the subset', () => {
-    for (const text of ['sig="open', 'Sig', 'a=1,', 'a=1;p=2', 'a=(1 2)', 'a="é"', 'a="\\n"', 'a=', '=1', 'a=1 b=2']) {
-      assert.throws(() => parseDictionary(text), SfvError, text);
-    }
-  });
-
-  it('writes dictionaries that read back the same', () => {
-    const entries = { sig: 'ab+/cd==', keyid: 'main', flag: true, off: false, n: 42, quote: 'a"b\\c' };
-    const text = serializeDictionary(entries);
+describe('structured-header dictionaries we write', () => {
+  it('read back as written, a true item as its bare key, and none as the empty text', () => {
+    const text = dictionaryOf({ sig: 'ab+/cd==', keyid: 'main', flag: true, off: false, n: 42, quote: 'a"b\\c' });
     assert.equal(text, 'sig="ab+/cd==", keyid="main", flag, off=?0, n=42, quote="a\\"b\\\\c"');
-    assert.deepEqual(Object.fromEntries(parseDictionary(text)), entries);
-    assert.equal(serializeDictionary({}), '');
-    assert.throws(() => serializeDictionary({ Bad: 1 }));
-    assert.throws(() => serializeDictionary({ s: '桂' }));
+    const read = [...parseDictionary(text)].map(([key, [value]]) => [key, value]);
+    assert.deepEqual(Object.fromEntries(read), {
+      sig: 'ab+/cd==',
+      keyid: 'main',
+      flag: true,
+      off: false,
+      n: 42,
+      quote: 'a"b\\c',
+    });
+    assert.equal(dictionaryOf({}), '');
+    assert.throws(() => dictionaryOf({ s: '桂' }));
   });
 });
 

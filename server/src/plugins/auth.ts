@@ -39,7 +39,10 @@ function refusalFor(state: Exclude<TokenState, { kind: 'live' }>): Refusal {
   return new Refusal('登录已失效，请重新登录', RET.TOKEN_REVOKED);
 }
 
-/** For routes open to all where one kind of request still needs a user (an SMS for a car). */
+/**
+ * The request's signed-in user, typed: behind a route's `auth: 'required'` guard it is always there; on a route
+ * open to all it refuses the request the way the guard would (an SMS for a car needs a user).
+ */
 export function requireUser(req: FastifyRequest): AuthUser {
   const state = req.tokenState ?? { kind: 'none' };
   if (state.kind === 'live') return state.user;

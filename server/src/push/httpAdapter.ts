@@ -1,5 +1,5 @@
 import { maskDeviceToken, type PushAdapter } from './gateway.ts';
-import { postJson, retryAfterMs } from './postJson.ts';
+import { postJson, retryAfterMs } from '../http/postJson.ts';
 
 // FCM answers 404 for an unregistered token, APNs 410 for one no longer active.
 const GONE = new Set([404, 410]);

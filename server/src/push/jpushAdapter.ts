@@ -1,6 +1,6 @@
 import type { JPushSettings } from '../settings.ts';
 import { maskDeviceToken, type PushAdapter, type PushMessage, type PushResult } from './gateway.ts';
-import { postJson, retryAfterMs } from './postJson.ts';
+import { postJson, retryAfterMs } from '../http/postJson.ts';
 
 // JPush's error codes that decide what happens next.
 const NO_SUCH_DEVICE = 1011;

@@ -8,6 +8,7 @@ import * as users from '../repos/users.ts';
 import { accountService } from '../services/accounts.ts';
 import { smsService } from '../services/sms.ts';
 import { readPicture, reencodeAvatar, saveAvatar } from '../uploads/avatar.ts';
+import { requireUser } from '../plugins/auth.ts';
 
 const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.ctx;
@@ -61,18 +62,18 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => {
-      await accounts.changePassword(req.user!, req.body.pwdOld, req.body.pwdNew);
+      await accounts.changePassword(requireUser(req), req.body.pwdOld, req.body.pwdNew);
       return ok(null, '密码修改成功！');
     },
   );
 
   app.post('/logout', { config: required, schema: { response: MESSAGE_ONLY } }, async (req) => {
-    await accounts.signOut(req.user!);
+    await accounts.signOut(requireUser(req));
     return ok(null, '已退出登录');
   });
 
   app.get('/userCenter', { config: required, schema: { response: replyOf(UserRecord) } }, async (req) =>
-    ok(await accounts.record(req.user!.id)),
+    ok(await accounts.record(requireUser(req).id)),
   );
 
   // One path, two uses: a multipart body with the picture `pic`, or a form with `nick`.
@@ -83,7 +84,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: params({ nick: optional(F.nick) }), response: replyOf(UserRecord) },
     },
     async (req) => {
-      const me = req.user!;
+      const me = requireUser(req);
       const body = req.body ?? {};
       if (req.isMultipart()) {
         const avatar = await reencodeAvatar(

@@ -5,6 +5,7 @@ import { MESSAGE_ONLY, Plates, replyOf, VehicleInfo, Violation } from '../replie
 import { Type } from 'typebox';
 import { carService } from '../services/cars.ts';
 import { smsService } from '../services/sms.ts';
+import { requireUser } from '../plugins/auth.ts';
 
 const carRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const cars = carService(app.ctx, smsService(app.ctx, app.log));
@@ -14,7 +15,7 @@ const carRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/carPhone',
     { config: required, schema: { querystring: plateQuery, response: replyOf(Type.Object({ phone: Type.String() })) } },
-    async (req) => ok({ phone: await cars.reservedPhone(req.query.carNum.toUpperCase()) }),
+    async (req) => ok({ phone: await cars.reservedPhone(req.query.carNum) }),
   );
 
   app.put(
@@ -24,7 +25,7 @@ const carRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { querystring: params({ carNum: F.plate, code: F.carProof }), response: MESSAGE_ONLY },
     },
     async (req) => {
-      await cars.add(req.user!.id, req.query.carNum.toUpperCase(), req.query.code);
+      await cars.add(requireUser(req).id, req.query.carNum, req.query.code);
       return ok(null, '车辆添加成功！');
     },
   );
@@ -33,7 +34,7 @@ const carRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/userCar',
     { config: required, schema: { querystring: plateQuery, response: replyOf(Plates) } },
     async (req) => {
-      const left = await cars.remove(req.user!.id, req.query.carNum.toUpperCase());
+      const left = await cars.remove(requireUser(req).id, req.query.carNum);
       return ok({ content: left }, '车辆删除成功！');
     },
   );
@@ -47,7 +48,7 @@ const carRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: replyOf(Plates),
       },
     },
-    async (req) => ok({ content: await cars.list(req.user!.id, req.query.page, req.query.size) }),
+    async (req) => ok({ content: await cars.list(requireUser(req).id, req.query.page, req.query.size) }),
   );
 
   app.get(
@@ -59,13 +60,13 @@ const carRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/carViolation',
     { config: required, schema: { querystring: plateQuery, response: replyOf(Type.Array(Violation)) } },
-    async (req) => ok(await cars.violations(req.user!.id, req.query.carNum.toUpperCase())),
+    async (req) => ok(await cars.violations(requireUser(req).id, req.query.carNum)),
   );
 
   app.get(
     '/carInfo',
     { config: required, schema: { querystring: plateQuery, response: replyOf(VehicleInfo) } },
-    async (req) => ok(await cars.vehicleInfo(req.user!.id, req.query.carNum.toUpperCase())),
+    async (req) => ok(await cars.vehicleInfo(requireUser(req).id, req.query.carNum)),
   );
 };
 

@@ -6,6 +6,7 @@ import { F, params, withDefault } from '../fields.ts';
 import { escapeHtml, page } from '../pages/html.ts';
 import { Banners, Like, NewsList, replyOf } from '../replies.ts';
 import { contentService } from '../services/content.ts';
+import { requireUser } from '../plugins/auth.ts';
 
 /** Bytes this route's schema has already serialized go out as they are. */
 function sendSerialized(reply: FastifyReply, body: Buffer): FastifyReply {
@@ -45,7 +46,7 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/news/zan',
     { config: { auth: 'required' }, schema: { querystring: params({ newsId: F.newsId }), response: replyOf(Like) } },
     async (req) => {
-      const result = await content.toggleLike(req.user!.id, req.query.newsId);
+      const result = await content.toggleLike(requireUser(req).id, req.query.newsId);
       return ok(result, result.zaned ? '点赞成功' : '已取消点赞');
     },
   );

@@ -6,6 +6,7 @@ import { Created, MESSAGE_ONLY, MyServices, replyOf } from '../replies.ts';
 import type { ServiceKind } from '../repos/requests.ts';
 import { deviceService } from '../services/devices.ts';
 import { requestService } from '../services/requests.ts';
+import { requireUser } from '../plugins/auth.ts';
 
 const FORM = {
   content: F.serviceContent,
@@ -29,7 +30,7 @@ const serviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     app.post(
       url,
       { config: { auth: 'required' }, schema: { body: params(fields), response: replyOf(Created) } },
-      async (req) => ok({ id: await requests.submit(req.user!.id, kind, req.body) }, '提交成功！'),
+      async (req) => ok({ id: await requests.submit(requireUser(req).id, kind, req.body) }, '提交成功！'),
     );
 
   serve('/serve/violation', 'violation', FORM);
@@ -47,7 +48,7 @@ const serviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: replyOf(MyServices),
       },
     },
-    async (req) => ok({ content: await requests.mine(req.user!.id, req.query.page, req.query.size) }),
+    async (req) => ok({ content: await requests.mine(requireUser(req).id, req.query.page, req.query.size) }),
   );
 
   app.put(

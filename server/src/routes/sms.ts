@@ -22,9 +22,8 @@ const smsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (type === '车辆') {
         // Here `phone` carries the plate; the code goes to the phone the authority holds for it.
         const me = requireUser(req);
-        const plate = phone.toUpperCase();
-        if (!PLATE_RE.test(plate)) throw new Refusal('请输入正确的车牌号', RET.BAD_INPUT);
-        return ok(null, `验证码已发送至${await sms.sendCarCode(me.id, plate, req.ip)}`);
+        if (!PLATE_RE.test(phone)) throw new Refusal('请输入正确的车牌号', RET.BAD_INPUT);
+        return ok(null, `验证码已发送至${await sms.sendCarCode(me.id, phone, req.ip)}`);
       }
       if (!MOBILE_RE.test(phone)) throw new Refusal('请输入正确手机号！', RET.BAD_INPUT);
       await sms.sendAccountCode(type, phone, req.ip);

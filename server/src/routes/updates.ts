@@ -1,13 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ParseError, parseDictionary, type Dictionary } from 'structured-headers';
 import { Type } from 'typebox';
 import { ok } from '../envelope.ts';
 import { params, withDefault } from '../fields.ts';
 import { replyOf } from '../replies.ts';
 import { PLATFORMS, updateService, type Platform, type UpdateService } from '../services/updates.ts';
-import { loadUpdateKeys, SIGNING_ALGORITHM, type UpdateKeys } from '../updates/keys.ts';
+import { dictionaryOf, loadUpdateKeys, SIGNING_ALGORITHM, type UpdateKeys } from '../updates/keys.ts';
 import { acceptedEncodings, acceptedTypes, multipartOf } from '../updates/protocol.ts';
-import { parseDictionary, serializeDictionary, SfvError } from '../updates/sfv.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -104,15 +104,16 @@ function protocolRoutes(keys: UpdateKeys, updates: UpdateService, assetBase: str
         }
         const expect = header(req, 'expo-expect-signature');
         if (expect !== undefined) {
-          let wanted: Map<string, unknown>;
+          let wanted: Dictionary;
           try {
             wanted = parseDictionary(expect);
           } catch (err) {
-            if (!(err instanceof SfvError)) throw err;
+            if (!(err instanceof ParseError)) throw err;
             throw new ProtocolError(400, `expo-expect-signature is not an Expo SFV dictionary: ${err.message}`);
           }
-          const alg = wanted.get('alg');
-          if (alg !== undefined && alg !== SIGNING_ALGORITHM) {
+          // Only the algorithm matters: the key and the signature field are ours to name.
+          const alg = wanted.get('alg')?.[0];
+          if (alg !== undefined && String(alg) !== SIGNING_ALGORITHM) {
             throw new ProtocolError(406, `manifests are signed with ${SIGNING_ALGORITHM} only`);
           }
         }
@@ -138,8 +139,8 @@ function protocolRoutes(keys: UpdateKeys, updates: UpdateService, assetBase: str
         reply.headers({
           'expo-protocol-version': '1',
           'expo-sfv-version': '0',
-          'expo-manifest-filters': serializeDictionary({}),
-          'expo-server-defined-headers': serializeDictionary({}),
+          'expo-manifest-filters': dictionaryOf({}),
+          'expo-server-defined-headers': dictionaryOf({}),
         });
         if (type === 'multipart/mixed') {
           const multipart = multipartOf([{ name: answer.kind, body, signature }]);

@@ -38,12 +38,12 @@ export function requestService(ctx: AppContext) {
         userId,
         kind,
         content: form.content,
-        carNum: form.carNum.toUpperCase(),
+        carNum: form.carNum,
         phone: form.phone,
         man: form.man,
         xing: form.xing,
-        chejia: form.chejia?.toUpperCase() ?? null,
-        fadongji: form.fadongji?.toUpperCase() ?? null,
+        chejia: form.chejia ?? null,
+        fadongji: form.fadongji ?? null,
         now,
       };
       // Look and insert under the user's lock: parallel repeats would each find nothing otherwise.

@@ -1,3 +1,4 @@
+import { postJson } from '../http/postJson.ts';
 import { maskPhone } from '../security/mask.ts';
 
 export interface SmsMessage {
@@ -31,18 +32,9 @@ export function consoleGateway(print: (line: string) => void = (l) => console.lo
 export function httpGateway(url: string, key: string, timeoutMs = 5000): SmsGateway {
   return {
     async send(msg) {
-      const res = await fetch(url, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          ...(key ? { authorization: `Bearer ${key}` } : {}),
-        },
-        body: JSON.stringify({ phone: msg.phone, purpose: msg.purpose, code: msg.code, text: smsText(msg) }),
-        signal: AbortSignal.timeout(timeoutMs),
-      });
-      // Drain the body so the connection can be reused.
-      await res.arrayBuffer().catch(() => undefined);
-      if (!res.ok) throw new Error(`SMS gateway answered HTTP ${res.status}`);
+      const body = { phone: msg.phone, purpose: msg.purpose, code: msg.code, text: smsText(msg) };
+      const res = await postJson(url, body, { authorization: key ? `Bearer ${key}` : undefined, timeoutMs });
+      if (res.status < 200 || res.status > 299) throw new Error(`SMS gateway answered HTTP ${res.status}`);
     },
   };
 }

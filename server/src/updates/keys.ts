@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import selfsigned from 'selfsigned';
 import type { Settings } from '../settings.ts';
-import { serializeDictionary } from './sfv.ts';
+import { serializeDictionary } from 'structured-headers';
 
 /** The key id the app build names in its code-signing metadata. */
 export const SIGNING_KEY_ID = 'main';
@@ -122,7 +122,12 @@ export function loadUpdateKeys(settings: Settings): UpdateKeys {
     generated,
     signatureOf(body) {
       const sig = sign('sha256', Buffer.from(body, 'utf8'), key).toString('base64');
-      return serializeDictionary({ sig, keyid: SIGNING_KEY_ID, alg: SIGNING_ALGORITHM });
+      return dictionaryOf({ sig, keyid: SIGNING_KEY_ID, alg: SIGNING_ALGORITHM });
     },
   };
+}
+
+/** A structured-header dictionary of plain items, in the order given (the signature header, the filters). */
+export function dictionaryOf(entries: Record<string, string | number | boolean>): string {
+  return serializeDictionary(new Map(Object.entries(entries).map(([key, value]) => [key, [value, new Map()]])));
 }
