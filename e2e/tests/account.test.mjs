@@ -148,10 +148,10 @@ test('a new user registers with an SMS code, is signed in, and the Mine screen s
     await page.getByTestId('code-form-password').fill('pass-1111');
     await button(page, '注册').click();
     await toast(page, '注册成功');
-    // Back on the sign-in screen, which stays open; the Mine screen below already shows the account.
-    await title(page, '手机登录');
-    await back(page);
+    // Signed in: back on the Mine screen that asked for it, past the sign-in form.
     await page.getByTestId('msg-badge').waitFor();
+    await page.getByText('客服微信：QVLAPP').waitFor();
+    assert.equal(await page.getByText('手机登录', { exact: true }).count(), 0);
     assert.equal(await nameLine(page).innerText(), '车主1111');
     await page.getByText('我的车辆（0）').waitFor();
     assert.equal(await page.getByTestId('msg-badge').innerText(), '0');

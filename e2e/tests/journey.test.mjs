@@ -136,8 +136,7 @@ test('a fresh install: the guide, registration, a car and its violations, handli
       await button('注册').click();
       await see('注册成功');
     });
-    await see('手机登录');
-    await back();
+    // Signed in: straight back on the Mine screen, past the sign-in form.
     const nick = `车主${OWNER.phone.slice(-4)}`;
     await button(nick).waitFor();
     await button('我的车辆（0）').waitFor();

@@ -25,6 +25,8 @@ export interface Navigator {
   pushAll(pushes: Push[]): void;
   /** Closes the screen on top of the current tab's stack. */
   back(): void;
+  /** Closes the screen on top and, under it, the screens that are one of `routes` (a finished detour). */
+  backPast(routes: readonly RouteName[]): void;
   /** Returns the current tab's stack to its first screen. */
   popToTop(): void;
 }
@@ -87,6 +89,15 @@ export function createNavigator(table: StackTable, ref = navigationRef): Navigat
       const stack = currentStack();
       // Only within the stack: at its first screen there is nowhere to go (the tabs must not switch).
       if (stack && (stack.index ?? 0) > 0) ref.dispatch({ ...StackActions.pop(), target: stack.key });
+    },
+    backPast: (routes) => {
+      const stack = currentStack();
+      const index = stack?.index ?? 0;
+      if (!stack || index === 0) return;
+      let count = 1;
+      // The stack's first screen always stays.
+      while (index - count > 0 && routes.includes(stack.routes[index - count]?.name as RouteName)) count += 1;
+      ref.dispatch({ ...StackActions.pop(count), target: stack.key });
     },
     popToTop: () => {
       const stack = currentStack();

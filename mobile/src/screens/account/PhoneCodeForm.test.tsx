@@ -17,7 +17,12 @@ const stacks = stackTable({
     HomePhoneRegistration: PhoneRegistration,
     HomeRetrievePassword: RetrievePassword,
   },
-  Mine: { MineLogin: 'probe', MinePhoneRegistration: PhoneRegistration, MineRetrievePassword: RetrievePassword },
+  Mine: {
+    MineLogin: 'probe',
+    PersonalVC: 'probe',
+    MinePhoneRegistration: PhoneRegistration,
+    MineRetrievePassword: RetrievePassword,
+  },
 });
 const navigator = createNavigator(stacks);
 
@@ -58,15 +63,22 @@ const storedUser = () =>
 
 const tabOf = (route: RouteName) => (route.startsWith('Home') ? 'CheckViolation' : 'Mine');
 
-/** Opens the form over the sign-in screen of its stack, as the sign-in screen's link does. */
-async function openForm(route: FormRoute, handlers: Record<string, Handler> = {}) {
+/**
+ * Opens the form over the sign-in screen of its stack, as the sign-in screen's link does; `overPersonal`: over
+ * personal information instead, as its empty phone row does.
+ */
+async function openForm(route: FormRoute, handlers: Record<string, Handler> = {}, overPersonal = false) {
   const server = installFakeServer(handlers);
   renderTabs(stacks);
   const tab = tabOf(route);
   if (tab === 'Mine') fireEvent.press(screen.getByTestId('tab-Mine'));
   await screen.findByText(`screen:${tab}`);
   const login = tab === 'Mine' ? 'MineLogin' : 'HomeLogin';
-  await act(async () => navigator.pushAll([[login, { type: tab === 'Mine' ? 'Mine' : 'Home' }], [route]]));
+  await act(async () =>
+    navigator.pushAll(
+      overPersonal ? [['PersonalVC'], [route]] : [[login, { type: tab === 'Mine' ? 'Mine' : 'Home' }], [route]],
+    ),
+  );
   await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe(route));
   return server;
 }
@@ -138,17 +150,20 @@ test.each([
   expect(server.requests).toEqual([]);
 });
 
-test.each(['MinePhoneRegistration', 'HomePhoneRegistration'] as const)(
-  'a registration on %s signs in, announces the account and returns to the sign-in screen',
-  async (route) => {
-    const server = await openForm(route, {
-      'PUT /register': () => ({ body: JSON.stringify({ ret: 1, msg: '注册成功', data: USER }), headers: { t: 'tok' } }),
-    });
+test.each([
+  ['MinePhoneRegistration', false, ['Mine']],
+  ['HomePhoneRegistration', false, ['CheckViolation']],
+  ['MinePhoneRegistration', true, ['Mine', 'PersonalVC']],
+] as const)(
+  'a registration on %s (over personal information: %s) signs in, announces the account and returns to %j',
+  async (route, overPersonal, stack) => {
+    const register = () => ({ body: JSON.stringify({ ret: 1, msg: '注册成功', data: USER }), headers: { t: 'tok' } });
+    const server = await openForm(route, { 'PUT /register': register }, overPersonal);
     // A short password is the server's to refuse.
     fill({ phone: '13800000000', code: '123456', pwd: '12' });
     fireEvent.press(screen.getByRole('button', { name: '注册' }));
-    const login = route === 'MinePhoneRegistration' ? 'MineLogin' : 'HomeLogin';
-    await screen.findByText(`screen:${login}`);
+    // Signed in now: the sign-in form it came through is no place to be left on.
+    await waitFor(() => expect(stackOf(tabOf(route))).toEqual(stack));
     expect(server.to('/register')[0]).toMatchObject({
       method: 'PUT',
       query: { phone: '13800000000', pwd: '12', code: '123456' },
@@ -156,7 +171,6 @@ test.each(['MinePhoneRegistration', 'HomePhoneRegistration'] as const)(
     expect(toasts).toEqual(['注册成功']);
     expect(signals).toEqual([USER]);
     expect(await storedUser()).toEqual(USER);
-    expect(stackOf(tabOf(route))).toEqual([tabOf(route), login]);
   },
 );
 

@@ -38,6 +38,8 @@ interface Design {
   signsIn: boolean;
 }
 
+const SIGN_IN_ROUTES = ['HomeLogin', 'MineLogin'] as const;
+
 // The two screens differ only in this table.
 const REGISTRATION: Design = {
   title: '手机号注册',
@@ -93,9 +95,12 @@ function PhoneCodeForm({ design, routeKey }: { design: Design; routeKey: string 
                 const user = data as UserRecord;
                 // Stored here too: the Mine screen, which stores it otherwise, may never have been opened.
                 LocalStore.createData('userData', user);
+                // Now signed in, the user has no use for the sign-in form under this one: back to what asked.
+                navigator.backPast(SIGN_IN_ROUTES);
                 LoginSuccessSignal.next(user);
+              } else {
+                navigator.back();
               }
-              navigator.back();
             },
           },
         );
