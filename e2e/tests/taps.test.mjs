@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { launchPhone } from '../lib/browser.mjs';
-import { startServer } from '../lib/server.mjs';
+import { smsCodesIn, startServer } from '../lib/server.mjs';
 
 const DEMO = { phone: '13800000000', pwd: 'quolvy2026' };
 
@@ -45,7 +45,20 @@ async function demoUser() {
   return { token: login.token, user: login.envelope.data };
 }
 
+/** A new account through the API, signed in as the app would be. */
+async function newUser(phoneNumber) {
+  const before = server.output().length;
+  const sent = await server.call('POST', '/sendSms', { type: '注册', phone: phoneNumber });
+  assert.equal(sent.envelope.ret, 1, sent.envelope.msg);
+  let code;
+  await until(() => ([code] = smsCodesIn(server.output().slice(before))).length > 0, 'an SMS code');
+  const registered = await server.call('PUT', '/register', { phone: phoneNumber, pwd: 'secret-123', code });
+  assert.equal(registered.envelope.ret, 1, registered.envelope.msg);
+  return { token: registered.token, user: registered.envelope.data };
+}
+
 const button = (page, name) => page.getByRole('button', { name, exact: true });
+const shown = (locator) => locator.filter({ visible: true });
 const text = (page, words) => page.getByText(words, { exact: true }).last();
 
 /** The API requests to `pathname` the page sends from now on. */
@@ -180,4 +193,34 @@ test("a related article followed inside an article takes the first one's bar awa
     await page.getByTestId('welfare-news-cell').first().waitFor();
     assert.equal(likes.length, 0);
   });
+});
+
+test('adding by number from My cars stays on the Mine tab; My cars and the home plate learn of the car', async () => {
+  await withPhone(
+    async (phone) => {
+      const { page } = phone;
+      await page.goto(server.baseUrl);
+      await page.getByTestId('tab-Mine').click();
+      await page.getByRole('button', { name: /^我的车辆（/ }).click();
+      await shown(button(page, '点我添加车辆')).click();
+      await shown(page.getByTestId('add-car-plate')).fill('6J520');
+      await shown(page.getByRole('link', { name: '切换方式' })).click();
+      const plate = shown(page.getByTestId('add-car-number-plate'));
+      await plate.waitFor();
+      assert.equal(await plate.inputValue(), '6J520');
+      await shown(page.getByTestId('add-car-number-frame')).fill('520520');
+      await shown(button(page, '确定添加')).click();
+      await text(page, '车辆添加成功！').waitFor();
+
+      // Back the way the user came: through the add-by-phone screen to My cars, which shows the car.
+      await shown(button(page, '返回')).click();
+      await shown(page.getByTestId('add-car-plate')).waitFor();
+      await shown(button(page, '返回')).click();
+      await shown(page.getByRole('button', { name: '桂A6J520 查看详情' })).waitFor();
+      await shown(button(page, '返回')).click();
+      await page.getByTestId('tab-CheckViolation').click();
+      await shown(page.getByTestId('plate-card')).filter({ hasText: '桂A6J520' }).waitFor();
+    },
+    { signedIn: await newUser('13700007777') },
+  );
 });

@@ -257,9 +257,9 @@ test('adding a car by plate and frame number from the switch link', async () => 
     await page.getByText('车辆添加成功！').waitFor();
     await page.getByTestId('add-car-number').waitFor();
 
-    // The add screen stays open; the car is on the account all the same.
+    // The add screen stays open, on the stack the add-by-phone screen is on: back leads through it.
     await back(page);
-    await page.getByTestId('tab-Mine').click();
+    await shown(page.getByTestId('add-car-plate')).waitFor();
     await back(page);
     await page.getByRole('button', { name: /^我的车辆（/ }).click();
     await shown(page.getByRole('button', { name: '桂A6J520 查看详情' })).click();

@@ -51,6 +51,8 @@ export const defaultStacks: StackTable = {
     VehicleInformation,
     MyCarVC: MyCar,
     mineAddCarWithPhoneVC: AddCarWithPhone,
+    // Also here, so that "切换方式" from My cars stays on this stack.
+    AddCarWithCarNumber,
     MinePhoneRegistration: PhoneRegistration,
     MineLogin: PhoneLogin,
     MineRetrievePassword: RetrievePassword,

@@ -6,6 +6,7 @@ import { installFakeServer, type Handler } from '../../testing/fakeServer';
 import { renderTabs, stackOf, stackTable } from '../../testing/renderTabs';
 import { recordToasts } from '../../testing/toasts';
 import { AddCarWithCarNumber } from './AddCarWithCarNumber';
+import { carsAdded } from './carsAdded';
 
 const stacks = stackTable({ CheckViolation: { AddCarWithCarNumber }, Mine: { MyCarVC: 'probe' } });
 const navigator = createNavigator(stacks);
@@ -51,6 +52,7 @@ test('starts with the plate it was given after the fixed 桂A; the rows stop at 
 
 test('toasts the frame text, then sends the plate behind its A, as typed, with the frame text; the engine text is not sent', async () => {
   const server = await openScreen(undefined);
+  const addedBefore = carsAdded();
   expect(plate().props.value).toBe('');
   fireEvent.changeText(plate(), 'py373');
   fireEvent.changeText(screen.getByTestId('add-car-number-frame'), 'a12b34');
@@ -60,9 +62,10 @@ test('toasts the frame text, then sends the plate behind its A, as typed, with t
   await waitFor(() => expect(toasts).toEqual(['a12b34', '车辆添加成功！']));
   expect(server.to('/userCar')).toHaveLength(1);
   expect(server.to('/userCar')[0]).toMatchObject({ method: 'PUT', query: { carNum: 'Apy373', code: 'a12b34' } });
-  // The screen stays; nobody else is told.
+  // The screen stays; the screens that show cars are told.
   expect(stackOf('CheckViolation')).toEqual(['CheckViolation', 'AddCarWithCarNumber']);
-  expect(carSignals).toEqual([]);
+  expect(carSignals).toEqual([[]]);
+  expect(carsAdded()).toBe(addedBefore + 1);
 });
 
 test('with every field empty it toasts the empty frame text and still asks; a refusal is toasted and the fields stay', async () => {

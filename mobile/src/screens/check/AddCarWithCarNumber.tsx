@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import type { RouteParams } from '../../app/routes';
 import { Endpoints } from '../../core/endpoints';
 import { KzFramework, showReplyMessage } from '../../core/KzFramework';
+import { CarChangeSignal } from '../../core/signals';
 import { Colors } from '../../core/theme';
 import { useRequest } from '../../core/useRequest';
 import { FieldLimits } from '../../core/fieldLimits';
@@ -13,6 +14,7 @@ import { KzKeyboardScroll } from '../../ui/KzKeyboardScroll';
 import { KzScreen } from '../../ui/KzScreen';
 import { KzTextField } from '../../ui/KzTextField';
 import { submitButton, submitTitle } from '../../ui/formButton';
+import { noteCarAdded } from './carsAdded';
 
 const { width } = KzFramework.size;
 
@@ -37,6 +39,9 @@ export function AddCarWithCarNumber({ route }: Props) {
       { carNum: `A${numberText}`, code },
       {
         onSuccess: (_, reply) => {
+          // The screen stays; My cars reloads when it shows again, and the home plate follows the signal.
+          noteCarAdded();
+          CarChangeSignal.next([]);
           showReplyMessage(reply);
         },
       },
