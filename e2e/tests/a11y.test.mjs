@@ -236,8 +236,14 @@ describe('signed in', () => {
         await shown(page.getByRole('link', { name: '切换方式' })).click();
         await page.getByTestId('add-car-number').waitFor();
         await check('adding a car by its frame number');
-        // The frame-number screen is the first tab's: back is that tab's home screen.
+        // The frame-number screen opens on the stack the user is on: back leads through adding by phone and My
+        // cars to the Mine screen.
         await back(page);
+        await see(page, '收不到验证码？');
+        await back(page);
+        await button(page, '点我添加车辆').waitFor();
+        await back(page);
+        await page.getByRole('tab', { name: '查违章' }).click();
         for (const entry of ['特惠保险', '预约年检']) {
           await button(page, entry).click();
           await page.getByTestId('service-form').waitFor();
