@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { updateService } from '../src/services/updates.ts';
 import { loadUpdateKeys } from '../src/updates/keys.ts';
 import type { ExportedFile } from '../src/updates/exportFolder.ts';
-import { checkEndpoint, makeWorld, RUNS, type Field, type World } from './fuzz.ts';
+import { anyText, checkEndpoint, makeWorld, RUNS, type Field, type World } from './fuzz.ts';
 import { snapshot } from './helpers.ts';
 
 const file = (bytes: Buffer, contentType: string, ext?: string): ExportedFile => ({
@@ -106,6 +106,21 @@ describe('bad input: updates', () => {
           }
         },
       ),
+      { numRuns: RUNS },
+    );
+    assert.equal(await snapshot(w.t.db), before, 'no row changed');
+  });
+
+  it('GET /updates/assets/:hash: any name and encodings get the asset or a JSON error, never a 5xx', async () => {
+    const before = await snapshot(w.t.db);
+    await fc.assert(
+      fc.asyncProperty(anyText, fc.option(anyText, { nil: undefined }), async (hash, encodings) => {
+        const headers = encodings === undefined ? {} : { 'accept-encoding': encodings.replace(/[^\x20-\x7e]/g, '') };
+        const url = `/v1/updates/assets/${encodeURIComponent(hash)}`;
+        const res = await w.t.app.inject({ method: 'GET', url, headers });
+        assert.ok([200, 400, 404].includes(res.statusCode), `HTTP ${res.statusCode}: ${res.body.slice(0, 200)}`);
+        if (res.statusCode !== 200) assert.equal(typeof (JSON.parse(res.body) as { error?: unknown }).error, 'string');
+      }),
       { numRuns: RUNS },
     );
     assert.equal(await snapshot(w.t.db), before, 'no row changed');

@@ -544,6 +544,9 @@ export async function checkEndpoint(w: World, e: Endpoint, runs = RUNS): Promise
   assert.equal(avatars(), avatarsBefore, 'no picture stored');
 }
 
+/** The pages under /pages/<kind>/:id. */
+export const PAGE_KINDS = ['news', 'ads', 'messages'] as const;
+
 /** The HTML pages that replies point to: any path segment, any token. */
 export async function checkPages(w: World, runs = RUNS): Promise<void> {
   const before = await snapshot(w.t.db);
@@ -554,7 +557,7 @@ export async function checkPages(w: World, runs = RUNS): Promise<void> {
   });
   await fc.assert(
     fc.asyncProperty(
-      fc.constantFrom('news', 'ads', 'messages'),
+      fc.constantFrom(...PAGE_KINDS),
       segment,
       fc.constantFrom('good', 'none', 'revoked', 'unknown') as fc.Arbitrary<'good' | 'none' | 'revoked' | 'unknown'>,
       async (kind, id, token) => {

@@ -1,13 +1,8 @@
-import type { Db } from '../db/schema.ts';
+import type { Selectable } from 'kysely';
+import type { Db, NewsTable } from '../db/schema.ts';
 import { sqliteReads } from './sqliteReads.ts';
 
-export interface NewsRow {
-  id: number;
-  title: string;
-  title_pics: string;
-  read_count: number;
-  zanCount: number;
-}
+export type NewsRow = Pick<Selectable<NewsTable>, 'id' | 'title' | 'title_pics' | 'read_count'> & { zanCount: number };
 
 /** Newest first, the same for every reader. */
 export async function newsPage(db: Db, page: number, size: number): Promise<NewsRow[]> {

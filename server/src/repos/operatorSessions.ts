@@ -1,14 +1,10 @@
-import type { Db, OperatorStage } from '../db/schema.ts';
+import type { Selectable } from 'kysely';
+import type { Db, OperatorStage, OperatorSessionsTable } from '../db/schema.ts';
 
-export interface OperatorSessionRow {
-  id: number;
-  operator_id: number;
-  stage: OperatorStage;
-  pending_secret: string | null;
-  last_seen_at: number;
-  expires_at: number;
-  revoked_at: number | null;
-}
+export type OperatorSessionRow = Pick<
+  Selectable<OperatorSessionsTable>,
+  'id' | 'operator_id' | 'stage' | 'pending_secret' | 'last_seen_at' | 'expires_at' | 'revoked_at'
+>;
 
 export async function insertOperatorSession(
   db: Db,

@@ -1,16 +1,11 @@
-import type { Db, PushOutcome } from '../db/schema.ts';
+import type { Selectable } from 'kysely';
+import type { Db, PushOutcome, PushOutboxTable } from '../db/schema.ts';
 import type { Dialect } from '../db/database.ts';
 
-export interface OutboxRow {
-  id: number;
-  user_id: number;
-  device_token: string;
-  message_id: string;
-  title: string;
-  body: string;
-  created_at: number;
-  attempts: number;
-}
+export type OutboxRow = Pick<
+  Selectable<PushOutboxTable>,
+  'id' | 'user_id' | 'device_token' | 'message_id' | 'title' | 'body' | 'created_at' | 'attempts'
+>;
 
 export async function enqueuePush(
   db: Db,

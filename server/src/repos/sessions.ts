@@ -1,13 +1,11 @@
-import type { Db, RevokeReason } from '../db/schema.ts';
+import type { Selectable } from 'kysely';
+import type { Db, RevokeReason, SessionsTable } from '../db/schema.ts';
 import { sqliteReads } from './sqliteReads.ts';
 
-export interface SessionRow {
-  id: number;
-  user_id: number;
-  expires_at: number;
-  revoked_at: number | null;
-  revoke_reason: RevokeReason | null;
-}
+export type SessionRow = Pick<
+  Selectable<SessionsTable>,
+  'id' | 'user_id' | 'expires_at' | 'revoked_at' | 'revoke_reason'
+>;
 
 export async function insertSession(
   db: Db,

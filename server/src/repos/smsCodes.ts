@@ -1,14 +1,10 @@
-import type { Db } from '../db/schema.ts';
+import type { Selectable } from 'kysely';
+import type { Db, SmsCodesTable } from '../db/schema.ts';
 
-export interface SmsCodeRow {
-  id: number;
-  user_id: number | null;
-  salt: string;
-  code_hash: string;
-  expires_at: number;
-  checks: number;
-  used_at: number | null;
-}
+export type SmsCodeRow = Pick<
+  Selectable<SmsCodesTable>,
+  'id' | 'user_id' | 'salt' | 'code_hash' | 'expires_at' | 'checks' | 'used_at'
+>;
 
 export async function lastSendTo(db: Db, phone: string): Promise<number | undefined> {
   const row = await db

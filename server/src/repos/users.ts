@@ -1,13 +1,8 @@
-import type { Db } from '../db/schema.ts';
+import type { Selectable } from 'kysely';
+import type { Db, UsersTable } from '../db/schema.ts';
 import { sqliteReads } from './sqliteReads.ts';
 
-export interface UserRow {
-  id: number;
-  phone: string | null;
-  pwd_hash: string | null;
-  nick: string;
-  pic: string;
-}
+export type UserRow = Pick<Selectable<UsersTable>, 'id' | 'phone' | 'pwd_hash' | 'nick' | 'pic'>;
 
 /** What the app stores as the signed-in user. */
 export interface UserRecord {
