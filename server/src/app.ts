@@ -4,7 +4,8 @@ import './context.ts';
 import type { AppContext } from './context.ts';
 import type { Db } from './db/schema.ts';
 import type { Dialect } from './db/database.ts';
-import type { Settings } from './settings.ts';
+import { HOUR_MS, type Settings } from './settings.ts';
+import { sweepSessions } from './services/sessions.ts';
 import { NewsPageCache } from './repos/newsCache.ts';
 import { ReadCounter } from './pages/readCounter.ts';
 import { tableProvider } from './authority/tableProvider.ts';
@@ -50,6 +51,8 @@ export interface BuildOptions {
   metrics?: Metrics;
   push?: PushGateway;
 }
+
+const SESSION_SWEEP_MS = HOUR_MS;
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings } = opts;
@@ -127,6 +130,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     everyMs: settings.jobs.remindersMs,
     run: (held) => sendInspectionReminders(ctx.db, now(), held),
   });
+  // Sessions past their expiry are rows nobody can use again.
+  ctx.jobs.add({ name: 'session-sweep', everyMs: SESSION_SWEEP_MS, run: () => sweepSessions(ctx) });
   // Before the reads' flush: a round still running finishes while the database is open.
   app.addHook('onClose', () => ctx.jobs.close());
   ctx.metrics.outbox(opts.db, now);

@@ -46,5 +46,7 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** required: refuse without a live token; optional: use it when it is live. */
     auth?: 'required' | 'optional';
+    /** With auth required: a token its user signed out with still reaches the handler, without a user. */
+    signedOutToo?: boolean;
   }
 }

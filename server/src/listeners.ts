@@ -64,6 +64,15 @@ export function connectionCap(max: number, limit: FileLimit | null = fileLimit()
 
 type Listener = http.Server | https.Server;
 
+export interface ConnectionCaps {
+  /** Open connections at most. */
+  open: number;
+  /** Open connections of one client address at most. */
+  perAddress: number;
+  /** Peers the per-address cap does not apply to (trusted proxies). */
+  exempt: (addr: string) => boolean;
+}
+
 export interface Guarded {
   /** Connections this listener has been handed so far, refused ones included. */
   taken(): number;
@@ -72,16 +81,17 @@ export interface Guarded {
 }
 
 /**
- * Time-outs on every stage of a connection and a cap on how many stay open. Node's own
- * `maxConnections` is no use in a cluster worker: a worker over it hands the connection back and
- * the primary offers it to the next one, round and round while all are full. Here a connection over
- * the cap is taken and closed at once, so it never waits anywhere.
+ * Time-outs on every stage of a connection and caps on how many stay open, in all and per client
+ * address: one address holding every slot (slow bodies, or TCP that never starts its TLS) would shut
+ * everyone else out. Node's own `maxConnections` is no use in a cluster worker: a worker over it
+ * hands the connection back and the primary offers it to the next one, round and round while all
+ * are full. Here a connection over a cap is taken and closed at once, so it never waits anywhere.
  */
 export function guardListener(
   server: Listener,
   name: string,
   s: ListenerSettings,
-  cap: number,
+  caps: ConnectionCaps,
   warn: (msg: string) => void,
 ): Guarded {
   server.headersTimeout = Math.min(s.headersTimeoutMs, s.requestTimeoutMs);
@@ -89,25 +99,42 @@ export function guardListener(
   server.keepAliveTimeout = s.keepAliveTimeoutMs;
   server.setTimeout(s.idleTimeoutMs);
   let open = 0;
+  const byAddress = new Map<string, number>();
   let taken = 0;
   let dropped = 0;
+  let droppedOfOne = 0;
   let lastLog = 0;
+  const refuse = (socket: { destroy(): void }, ofOne: boolean) => {
+    socket.destroy();
+    if (ofOne) droppedOfOne += 1;
+    else dropped += 1;
+    const now = Date.now();
+    if (now - lastLog < DROP_LOG_MS) return;
+    if (dropped > 0) warn(`${name} port: ${dropped} connection(s) refused at the cap of ${caps.open} open connections`);
+    if (droppedOfOne > 0) {
+      warn(`${name} port: ${droppedOfOne} connection(s) refused at the cap of ${caps.perAddress} per client address`);
+    }
+    lastLog = now;
+    dropped = 0;
+    droppedOfOne = 0;
+  };
   // 'connection' is the TCP connection on both kinds, before any TLS handshake.
   server.on('connection', (socket) => {
     taken += 1;
-    if (open >= cap) {
-      dropped += 1;
-      socket.destroy();
-      const now = Date.now();
-      if (now - lastLog >= DROP_LOG_MS) {
-        warn(`${name} port: ${dropped} connection(s) refused at the cap of ${cap} open connections`);
-        lastLog = now;
-        dropped = 0;
-      }
-      return;
-    }
+    if (open >= caps.open) return refuse(socket, false);
+    const addr = socket.remoteAddress ?? '';
+    const counted = !caps.exempt(addr);
+    const ofAddr = counted ? (byAddress.get(addr) ?? 0) : 0;
+    if (counted && ofAddr >= caps.perAddress) return refuse(socket, true);
     open += 1;
-    socket.once('close', () => (open -= 1));
+    if (counted) byAddress.set(addr, ofAddr + 1);
+    socket.once('close', () => {
+      open -= 1;
+      if (!counted) return;
+      const left = (byAddress.get(addr) ?? 1) - 1;
+      if (left > 0) byAddress.set(addr, left);
+      else byAddress.delete(addr);
+    });
   });
   return { taken: () => taken, open: () => open };
 }

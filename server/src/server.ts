@@ -157,12 +157,18 @@ async function serve(settings: Settings): Promise<Serving> {
     logging,
     serverFactory: (handler) => http.createServer(checked, handler as Handler),
   });
-  const cap = connectionCap(limits.maxConnections);
+  const trust = settings.trustProxy;
+  const caps = {
+    open: connectionCap(settings.limits.connectionsPerListener),
+    perAddress: settings.limits.connectionsPerAddress,
+    // A proxy carries many clients' connections; its own address is not one client's.
+    exempt: (addr: string) => trust !== false && trust(addr, 0),
+  };
   const warn = (msg: string) => app.log.warn(msg);
   const listeners = {
-    http: guardListener(app.server, 'HTTP', limits, cap, warn),
-    https: guardListener(httpsServer!, 'HTTPS', limits, cap, warn),
-    console: guardListener(consoleApp.server, 'console', limits, cap, warn),
+    http: guardListener(app.server, 'HTTP', limits, caps, warn),
+    https: guardListener(httpsServer!, 'HTTPS', limits, caps, warn),
+    console: guardListener(consoleApp.server, 'console', limits, caps, warn),
   };
   // The console closes first: its requests use the app's database.
   app.addHook('preClose', async () => {
@@ -233,7 +239,9 @@ function startMessage(settings: Settings, ports: Ports): string {
   if (settings.social.devVerifier)
     lines.push('  Social sign-in: simulated WeChat/QQ credentials accepted (development)');
   if (settings.workers > 1) lines.push(`  Workers:       ${settings.workers} processes`);
-  lines.push(`  Connections:   at most ${connectionCap(settings.listeners.maxConnections)} open per port and process`);
+  lines.push(
+    `  Connections:   at most ${connectionCap(settings.limits.connectionsPerListener)} open per port and process`,
+  );
   lines.push('');
   return lines.join('\n');
 }
@@ -250,7 +258,7 @@ function announce(settings: Settings, ports: Ports): void {
     phoneApi: `https://${host}:${ports.https}/v1`,
     console: `http://${shown(settings.console.host)}:${ports.console}`,
     workers: settings.workers,
-    maxConnections: connectionCap(settings.listeners.maxConnections),
+    maxConnections: connectionCap(settings.limits.connectionsPerListener),
   });
 }
 
@@ -437,10 +445,10 @@ function fitFileLimit(settings: Settings): void {
   if (raised && raised.after.soft > raised.before.soft) {
     out.info(`Open-file limit raised from ${raised.before.soft} to ${raised.after.soft}.`);
   }
-  const cap = connectionCap(settings.listeners.maxConnections);
-  if (cap < settings.listeners.maxConnections) {
+  const cap = connectionCap(settings.limits.connectionsPerListener);
+  if (cap < settings.limits.connectionsPerListener) {
     out.error(
-      `The open-file limit holds ${cap} connections per port and process, below MAX_CONNECTIONS=${settings.listeners.maxConnections}; raise it (ulimit -n, LimitNOFILE).`,
+      `The open-file limit holds ${cap} connections per port and process, below MAX_CONNECTIONS=${settings.limits.connectionsPerListener}; raise it (ulimit -n, LimitNOFILE).`,
     );
   }
 }

@@ -1,8 +1,102 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import proxyAddr from '@fastify/proxy-addr';
 
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const MINUTE_MS = 60_000;
+export const HOUR_MS = 60 * MINUTE_MS;
+export const DAY_MS = 24 * HOUR_MS;
+
+interface LimitSpec {
+  /** The variable that sets it; none: a fixed rule. */
+  env?: string;
+  /** Its default, which may follow from limits read before it. */
+  fallback: number | ((read: Readonly<Record<string, number | undefined>>) => number);
+  /** Counted within this sliding window; none: a count of what is open or held right now. */
+  windowMs?: number;
+}
+
+/**
+ * Every cap of the server, with its default and its window. server/README.md lists each; a count
+ * lets a request go again exactly one window after the one that filled it.
+ */
+export const LIMITS = {
+  /** Wrong passwords for one phone from one client address; then that address is paused for it. */
+  loginFailuresPerPhoneAndClient: { env: 'LOGIN_MAX_FAILURES', fallback: 10, windowMs: 15 * MINUTE_MS },
+  /** Wrong passwords for one phone from all addresses; past it, any address that failed for it is paused. */
+  loginFailuresPerPhone: { env: 'LOGIN_FAILURES_PER_PHONE', fallback: 30, windowMs: 15 * MINUTE_MS },
+  /** Wrong passwords from one client address, all phones together. */
+  loginFailuresPerClient: { env: 'LOGIN_FAILURES_PER_CLIENT', fallback: 50, windowMs: 15 * MINUTE_MS },
+  /** Wrong current passwords of one user changing it. */
+  passwordChangeFailuresPerUser: { env: 'LOGIN_MAX_FAILURES', fallback: 10, windowMs: 15 * MINUTE_MS },
+  /** Answers on whether a phone has an account, per client address. */
+  phoneChecksPerClient: { env: 'PHONE_CHECKS_PER_CLIENT', fallback: 30, windowMs: HOUR_MS },
+  /** Lookups of a plate's reserved phone (masked), per user. */
+  carPhoneLookupsPerUser: { env: 'CAR_PHONE_LOOKUPS_PER_USER', fallback: 30, windowMs: HOUR_MS },
+  /** The same per client address. */
+  carPhoneLookupsPerClient: { env: 'CAR_PHONE_LOOKUPS_PER_CLIENT', fallback: 60, windowMs: HOUR_MS },
+  /** Push registrations: anonymous ones per client address, the others per user. */
+  pushReportsPerClient: { env: 'PUSH_REPORTS_PER_CLIENT', fallback: 30, windowMs: HOUR_MS },
+  feedbackPerClient: { env: 'FEEDBACK_DAILY_PER_CLIENT', fallback: 50, windowMs: DAY_MS },
+  serviceRequestsPerUser: { env: 'SERVICE_REQUESTS_PER_DAY', fallback: 20, windowMs: DAY_MS },
+  /** Codes to one phone, from any address, registration, recovery and cars together. */
+  smsPerNumber: { env: 'SMS_DAILY_PER_NUMBER', fallback: 10, windowMs: DAY_MS },
+  /** Of those, what one client address may ask for: one address alone cannot use them all up. */
+  smsPerNumberPerClient: {
+    env: 'SMS_DAILY_PER_NUMBER_PER_CLIENT',
+    fallback: (l) => Math.max(1, Math.floor((l.smsPerNumber ?? 10) / 2)),
+    windowMs: DAY_MS,
+  },
+  /** Recovery codes to one phone that each client address may still ask for when the caps above are used up. */
+  smsRecoveryPerNumberPerClient: { env: 'SMS_RECOVERY_PER_NUMBER_PER_CLIENT', fallback: 2, windowMs: DAY_MS },
+  /** Codes for adding a car that each user may still ask for when its reserved phone's caps are used up. */
+  smsCarPerNumberPerUser: { env: 'SMS_CAR_PER_NUMBER_PER_USER', fallback: 2, windowMs: DAY_MS },
+  smsPerClient: { env: 'SMS_DAILY_PER_CLIENT', fallback: 30, windowMs: DAY_MS },
+  /** Codes for adding cars one user may ask for, all plates together. */
+  smsPerUser: {
+    env: 'SMS_DAILY_PER_USER',
+    fallback: (l) => Math.max(1, Math.floor((l.smsPerNumber ?? 10) / 2)),
+    windowMs: DAY_MS,
+  },
+  /** Checks of one SMS code. */
+  smsChecksPerCode: { fallback: 5 },
+  /** Social sign-ins whose token is sent to the platform to check, per client address. */
+  socialChecksPerClient: { env: 'SOCIAL_CHECKS_PER_CLIENT', fallback: 30, windowMs: HOUR_MS },
+  /** Social sign-ins of one platform identity that the platform vouched for. */
+  socialSignInsPerIdentity: { env: 'SOCIAL_SIGNINS_PER_IDENTITY', fallback: 10, windowMs: HOUR_MS },
+  /** A token the platform refused is answered from memory for this long. */
+  socialRefusedTokens: { fallback: 1, windowMs: 5 * MINUTE_MS },
+  /** Live sessions of one user; a new one ends the oldest. */
+  sessionsPerUser: { env: 'SESSIONS_PER_USER', fallback: 20 },
+  /** Wrong proofs (codes and frame-number tails) one user may give for one plate. */
+  carProofFailuresPerUserAndPlate: { fallback: 10, windowMs: DAY_MS },
+  /** Wrong proofs for one plate from all users; past it the plate takes only its SMS code. */
+  carProofFailuresPerPlate: { env: 'CAR_PROOF_FAILURES_PER_PLATE', fallback: 30, windowMs: DAY_MS },
+  /** Wrong proofs from one client address, all plates together. */
+  carProofFailuresPerClient: { env: 'CAR_PROOF_FAILURES_PER_CLIENT', fallback: 30, windowMs: DAY_MS },
+  carsPerUser: { fallback: 50 },
+  avatarUploadsPerUser: { env: 'AVATAR_UPLOADS_PER_HOUR', fallback: 10, windowMs: HOUR_MS },
+  /** Wrong passwords and codes per operator name; then its sign-in pauses. */
+  operatorFailuresPerName: { env: 'OPERATOR_MAX_FAILURES', fallback: 5, windowMs: 15 * MINUTE_MS },
+  /** Wrong passwords and codes from one client address, whatever names it tries. */
+  operatorFailuresPerClient: { env: 'OPERATOR_MAX_FAILURES_PER_CLIENT', fallback: 20, windowMs: 15 * MINUTE_MS },
+  /** Open connections per listener and process; lowered at start to what the open-file limit holds. */
+  connectionsPerListener: { env: 'MAX_CONNECTIONS', fallback: 1000 },
+  /** Open connections of one client address per listener and process. */
+  connectionsPerAddress: { env: 'CONNECTIONS_PER_ADDRESS', fallback: 32 },
+} satisfies Record<string, LimitSpec>;
+
+export type LimitName = keyof typeof LIMITS;
+export type Limits = Record<LimitName, number>;
+
+/** A cap's window, for the counters that hold it. */
+export function windowOf(name: LimitName): number {
+  const w = (LIMITS[name] as LimitSpec).windowMs;
+  if (w === undefined) throw new Error(`${name} has no window`);
+  return w;
+}
 
 export interface SmsSettings {
   gateway: 'console' | 'http';
@@ -10,13 +104,6 @@ export interface SmsSettings {
   gatewayKey: string;
   codeTtlMs: number;
   resendIntervalMs: number;
-  maxChecks: number;
-  dailyPerNumber: number;
-  /** Codes to one number that one client address may ask for: less than the number's own cap. */
-  dailyPerNumberPerClient: number;
-  dailyPerClient: number;
-  /** Codes for adding cars that one user may ask for. */
-  dailyPerUser: number;
 }
 
 export interface SocialSettings {
@@ -51,10 +138,8 @@ export interface PushSettings {
   jpush: JPushSettings | null;
 }
 
-/** What bounds a flood of connections; each figure is per listener and per worker. */
+/** What bounds a slow connection; each figure is per listener and per worker. */
 export interface ListenerSettings {
-  /** Open connections at most; lowered at start to fit the process's file limit. */
-  maxConnections: number;
   /** A request's head must have arrived within this. */
   headersTimeoutMs: number;
   /** A whole request, body included (an avatar from a slow phone), must have arrived within this. */
@@ -78,7 +163,7 @@ export interface UpdateSettings {
   oldestRuntime: string;
   /** Where such a build downloads the current package. */
   androidDownloadUrl: string;
-  /** Absolute address in front of asset links; empty: the address the manifest was asked at. */
+  /** Absolute address in front of asset links (a CDN); empty: PUBLIC_URL, never the request's Host. */
   assetBaseUrl: string;
 }
 
@@ -98,9 +183,6 @@ export interface ConsoleSettings {
   /** Time to give the authenticator's code after the password. */
   codeWaitMs: number;
   /** Wrong passwords and codes per operator name within the window, and per client address. */
-  maxFailures: number;
-  maxFailuresPerClient: number;
-  failureWindowMs: number;
   demoOperator: string;
   demoOperatorPassword: string;
 }
@@ -120,7 +202,8 @@ export interface Settings {
   sqliteFile: string;
   tlsCert: string;
   tlsKey: string;
-  trustProxy: boolean;
+  /** Which peers are proxies whose X-Forwarded-For is believed: (address, hop from the right) → trusted. */
+  trustProxy: false | ((addr: string, hop: number) => boolean);
   androidVersion: string;
   tokenTtlMs: number;
   scryptLogN: number;
@@ -130,12 +213,7 @@ export interface Settings {
   seedDemo: boolean;
   demoPhone: string;
   demoPassword: string;
-  loginMaxFailures: number;
-  /** Answers per client address and hour that tell whether a phone has an account. */
-  phoneChecksPerClient: number;
-  /** Push registrations per hour: anonymous ones per client address, the others per user. */
-  pushReportsPerClient: number;
-  feedbackDailyPerClient: number;
+  limits: Limits;
   sms: SmsSettings;
   social: SocialSettings;
   push: PushSettings;
@@ -206,6 +284,42 @@ function absUrl(name: string, value: string): string {
     throw new Error(`${name} must be an absolute http(s) address, got "${value}"`);
   }
   return value.replace(/\/+$/, '');
+}
+
+function readLimits(env: Env): Limits {
+  const read: Partial<Limits> = {};
+  for (const [name, spec] of Object.entries(LIMITS) as [LimitName, LimitSpec][]) {
+    const fallback = typeof spec.fallback === 'function' ? spec.fallback(read) : spec.fallback;
+    read[name] = spec.env ? int(env, spec.env, fallback, 1, 1_000_000) : fallback;
+  }
+  return read as Limits;
+}
+
+const TRUST_PROXY_HELP =
+  'name the proxies in front of the server (TRUST_PROXY=10.0.0.5, or ranges: TRUST_PROXY=10.0.0.0/8,192.168.1.1) ' +
+  'or how many there are (TRUST_PROXY=hops:1)';
+
+/**
+ * Which X-Forwarded-For hops are believed. A bare "trust" believed every hop, so any client could
+ * write its own address: the client is the first hop from the right that is not a named proxy.
+ */
+export function trustProxyOf(env: Env): Settings['trustProxy'] {
+  const raw = str(env, 'TRUST_PROXY', '').trim();
+  if (raw === '' || raw === '0' || raw === 'false') return false;
+  if (raw === '1' || raw === 'true') {
+    throw new Error(`TRUST_PROXY=${raw} would believe any client's own X-Forwarded-For; ${TRUST_PROXY_HELP}`);
+  }
+  const hops = /^hops:(\d{1,2})$/.exec(raw);
+  if (hops) {
+    const n = Number(hops[1]);
+    if (n < 1) throw new Error(`TRUST_PROXY=${raw}: ${TRUST_PROXY_HELP}`);
+    return (_addr, hop) => hop < n;
+  }
+  try {
+    return proxyAddr.compile(raw.split(',').map((a) => a.trim()));
+  } catch (err) {
+    throw new Error(`TRUST_PROXY="${raw}": ${(err as Error).message}; ${TRUST_PROXY_HELP}`);
+  }
 }
 
 /** Runtime versions are dotted numbers, compared part by part. */
@@ -311,11 +425,8 @@ function consoleSettings(env: Env, production: boolean, seedDemo: boolean): Cons
     root: path.resolve(SERVER_ROOT, str(env, 'ADMIN_ROOT', '../admin/dist')),
     secretKey: secretKey.toLowerCase(),
     idleMs: int(env, 'OPERATOR_IDLE_MINUTES', 30, 1, 24 * 60) * 60_000,
-    maxAgeMs: int(env, 'OPERATOR_SESSION_HOURS', 12, 1, 24 * 7) * 3_600_000,
+    maxAgeMs: int(env, 'OPERATOR_SESSION_HOURS', 12, 1, 24 * 7) * HOUR_MS,
     codeWaitMs: 5 * 60_000,
-    maxFailures: int(env, 'OPERATOR_MAX_FAILURES', 5, 1, 1000),
-    maxFailuresPerClient: int(env, 'OPERATOR_MAX_FAILURES_PER_CLIENT', 20, 1, 100000),
-    failureWindowMs: 15 * 60_000,
     demoOperator: str(env, 'DEMO_OPERATOR', 'admin'),
     demoOperatorPassword,
   };
@@ -344,9 +455,6 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new Error('SMS_GATEWAY=http needs SMS_GATEWAY_URL');
   }
   const devVerifier = flag(env, 'SOCIAL_DEV_VERIFIER', false);
-  const dailyPerNumber = int(env, 'SMS_DAILY_PER_NUMBER', 10, 1, 1000);
-  // One asker alone must not use up a number's codes for the day, or it could lock the owner out.
-  const shareOfNumber = Math.max(1, Math.floor(dailyPerNumber / 2));
   if (devVerifier && production) {
     throw new Error('SOCIAL_DEV_VERIFIER accepts made-up credentials and is refused in production');
   }
@@ -364,35 +472,26 @@ export function loadSettings(env: Env = process.env): Settings {
     sqliteFile: path.resolve(dataDir, str(env, 'SQLITE_FILE', 'quolvy.db')),
     tlsCert: str(env, 'TLS_CERT', ''),
     tlsKey: str(env, 'TLS_KEY', ''),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxyOf(env),
     androidVersion: str(env, 'ANDROID_VERSION', '1.0.0'),
-    tokenTtlMs: int(env, 'TOKEN_TTL_DAYS', 30, 1, 365) * 86_400_000,
+    tokenTtlMs: int(env, 'TOKEN_TTL_DAYS', 30, 1, 365) * DAY_MS,
     scryptLogN: int(env, 'SCRYPT_LOG_N', 17, 10, 20),
     avatarMaxBytes: int(env, 'AVATAR_MAX_BYTES', 5 * 1024 * 1024, 1024, 20 * 1024 * 1024),
     avatarMaxPixels: int(env, 'AVATAR_MAX_PIXELS', 36_000_000, 65_536, 100_000_000),
     seedDemo,
     demoPhone: str(env, 'DEMO_PHONE', '13800000000'),
     demoPassword,
-    loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 10, 1, 1000),
-    phoneChecksPerClient: int(env, 'PHONE_CHECKS_PER_CLIENT', 30, 1, 100000),
-    pushReportsPerClient: int(env, 'PUSH_REPORTS_PER_CLIENT', 30, 1, 100000),
-    feedbackDailyPerClient: int(env, 'FEEDBACK_DAILY_PER_CLIENT', 50, 1, 100000),
+    limits: readLimits(env),
     sms: {
       gateway,
       gatewayUrl,
       gatewayKey: str(env, 'SMS_GATEWAY_KEY', ''),
-      codeTtlMs: 5 * 60_000,
-      resendIntervalMs: 60_000,
-      maxChecks: 5,
-      dailyPerNumber,
-      dailyPerNumberPerClient: int(env, 'SMS_DAILY_PER_NUMBER_PER_CLIENT', shareOfNumber, 1, 1000),
-      dailyPerClient: int(env, 'SMS_DAILY_PER_CLIENT', 30, 1, 100000),
-      dailyPerUser: int(env, 'SMS_DAILY_PER_USER', shareOfNumber, 1, 1000),
+      codeTtlMs: 5 * MINUTE_MS,
+      resendIntervalMs: MINUTE_MS,
     },
     readFlushMs: int(env, 'READ_FLUSH_MS', 5000, 100, 600_000),
-    readWindowMs: int(env, 'READ_WINDOW_MS', 60_000, 0, 86_400_000),
+    readWindowMs: int(env, 'READ_WINDOW_MS', 60_000, 0, DAY_MS),
     listeners: {
-      maxConnections: int(env, 'MAX_CONNECTIONS', 1000, 16, 1_000_000),
       headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 5000, 100, 120_000),
       requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
       keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 120_000),
@@ -411,9 +510,9 @@ export function loadSettings(env: Env = process.env): Settings {
     console: consoleSettings(env, production, seedDemo),
     metricsToken: metricsToken(env),
     jobs: {
-      leaseMs: int(env, 'JOB_LEASE_MS', 30_000, 1000, 3_600_000),
-      pushDeliveryMs: int(env, 'PUSH_DELIVERY_MS', 5000, 100, 3_600_000),
-      remindersMs: int(env, 'REMINDERS_MS', 3_600_000, 100, 86_400_000),
+      leaseMs: int(env, 'JOB_LEASE_MS', 30_000, 1000, HOUR_MS),
+      pushDeliveryMs: int(env, 'PUSH_DELIVERY_MS', 5000, 100, HOUR_MS),
+      remindersMs: int(env, 'REMINDERS_MS', HOUR_MS, 100, DAY_MS),
     },
     shutdown: {
       delayMs: int(env, 'SHUTDOWN_DELAY_MS', 0, 0, 120_000),

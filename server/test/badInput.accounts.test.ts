@@ -30,7 +30,15 @@ const ENDPOINTS: Endpoint[] = [
     writes: true,
     fields: { pwdOld: F.loginPassword, pwdNew: F.password },
   },
-  { method: 'POST', path: '/logout', auth: 'required', writes: true, noGoodToken: true, fields: {} },
+  {
+    method: 'POST',
+    path: '/logout',
+    auth: 'required',
+    writes: true,
+    noGoodToken: true,
+    signedOutIsDone: true,
+    fields: {},
+  },
   { method: 'GET', path: '/userCenter', auth: 'required', writes: false, fields: {} },
   { method: 'POST', path: '/userInfo', auth: 'required', writes: true, fields: { nick: F.nick } },
   {

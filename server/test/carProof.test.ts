@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { importVehicles, parseImport, type VehicleImport } from '../src/authority/importer.ts';
-import { MAX_PROOF_FAILURES_PER_DAY } from '../src/services/cars.ts';
+import { DAY_MS, LIMITS } from '../src/settings.ts';
 import { call, CARS, makeApp, register, type TestApp } from './helpers.ts';
 
 const FRAME = 'LSVAB2180K2X3y4Z5';
@@ -12,7 +12,7 @@ const WITH_FRAMES: VehicleImport[] = [
   { ...CARS[0]!, carNum: 'A70003', reservedPhone: '13800007003' },
 ];
 
-const DAY_MS = 86_400_000;
+const MAX_PROOF_FAILURES_PER_DAY = LIMITS.carProofFailuresPerUserAndPlate.fallback;
 const NO_MATCH = '验证码或车架号后六位不正确';
 
 describe('adding a car by its frame number', () => {

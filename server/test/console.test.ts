@@ -15,6 +15,7 @@ import {
   type Operator,
 } from './consoleHelpers.ts';
 import { currentTotp } from '../src/security/totp.ts';
+import { windowOf } from '../src/settings.ts';
 
 async function auditCount(t: TestApp): Promise<number> {
   const r = await t.db
@@ -107,7 +108,7 @@ describe('console sign-in', () => {
     assert.match(flags, /; Path=\//);
     assert.doesNotMatch(flags, /Secure/);
 
-    const tp = await makeApp({ env: { TRUST_PROXY: '1' } });
+    const tp = await makeApp({ env: { TRUST_PROXY: 'loopback' } });
     const cp = await makeConsole(tp);
     try {
       await addOperator(tp, 'dave', 'admin');
@@ -130,7 +131,7 @@ describe('console sign-in', () => {
   });
 
   it('limits wrong passwords and codes per operator and per address', async () => {
-    const { maxFailures, maxFailuresPerClient } = t.settings.console;
+    const { operatorFailuresPerName: maxFailures, operatorFailuresPerClient: maxFailuresPerClient } = t.settings.limits;
     await addOperator(t, 'erin', 'support');
     const login = (name: string, password: string, ip = '10.0.0.1') =>
       c.inject({
@@ -142,7 +143,7 @@ describe('console sign-in', () => {
       });
     for (let i = 0; i < maxFailures; i++) assert.equal((await login('erin', 'wrong-one')).statusCode, 401);
     assert.equal((await login('erin', PASSWORD, '10.0.0.2')).statusCode, 429, 'the right password waits too');
-    t.clock.advance(t.settings.console.failureWindowMs);
+    t.clock.advance(windowOf('operatorFailuresPerName'));
     assert.equal((await login('erin', PASSWORD)).statusCode, 200, 'the window passed');
 
     // One address guessing many names is stopped by its own count.

@@ -174,3 +174,75 @@ describe('a flood of slow connections against two workers with 256 files each', 
     for (let i = 0; i < 6; i++) assert.equal((await get(`${server.base}/v1/newVer`, 3000)).status, 200);
   });
 });
+
+/** A connection from the given local address that sends `send` and then holds; tells when it closed. */
+function holder(port: number, from: string, send: string): Promise<{ socket: net.Socket; closed: Promise<number> }> {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+    socket.resume();
+    socket.on('error', () => {});
+    const closed = new Promise<number>((r) => socket.once('close', () => r(Date.now() - started)));
+    socket.once('connect', () => {
+      if (send) socket.write(send);
+      resolve({ socket, closed });
+    });
+    socket.once('close', () => resolve({ socket, closed }));
+  });
+}
+
+describe('one client address against the connection slots', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quolvy-slots-'));
+  let server: Running;
+  let dropPg: (() => Promise<void>) | undefined;
+  const HANDSHAKE_MS = 3000;
+
+  before(async () => {
+    const { env, drop } = await serverEnv(dataDir, {
+      WORKERS: '1',
+      CONNECTIONS_PER_ADDRESS: '4',
+      HEADERS_TIMEOUT_MS: String(HANDSHAKE_MS),
+      REQUEST_TIMEOUT_MS: '20000',
+      IDLE_TIMEOUT_MS: '20000',
+    });
+    dropPg = drop;
+    server = await startServer(env);
+  });
+  after(async () => {
+    await server?.stop();
+    await dropPg?.();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('holds a few of its connections on each port, closes the next at once, and serves everyone else', async (t) => {
+    const ports = { HTTP: Number(new URL(server.base).port), HTTPS: Number(new URL(server.httpsBase).port) };
+    const slowBody =
+      'POST /v1/userFeedback HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\ncontent=';
+    // On HTTPS, plain TCP that never starts its TLS.
+    const cases = [
+      ['HTTP', '127.0.0.2', slowBody],
+      ['HTTPS', '127.0.0.3', ''],
+    ] as const;
+    const notes: string[] = [];
+    for (const [name, from, send] of cases) {
+      const held = [];
+      for (let i = 0; i < 4; i++) held.push(await holder(ports[name], from, send));
+      const extra = await holder(ports[name], from, send);
+      const extraMs = await within(HANDSHAKE_MS - 500, `${name}: the fifth connection closed`, extra.closed);
+      const other = await get(`${name === 'HTTP' ? server.base : server.httpsBase}/v1/newVer`, 5000);
+      assert.equal(other.status, 200);
+      let open = 0;
+      for (const h of held) if (!h.socket.destroyed) open += 1;
+      assert.equal(open, 4, `${name}: the first four are still held`);
+      notes.push(`${name}: fifth closed after ${extraMs} ms, another address answered in ${other.ms} ms`);
+      if (name === 'HTTPS') {
+        // Never starting TLS is a handshake that does not finish within its time-out.
+        const ms = await within(HANDSHAKE_MS + 3000, 'silent TLS connections closed', held[0]!.closed);
+        assert.ok(ms >= HANDSHAKE_MS - 200 && ms < HANDSHAKE_MS + 2000, `closed after ${ms} ms`);
+        notes.push(`HTTPS: a connection that never starts TLS closed after ${ms} ms`);
+      }
+      for (const h of held) h.socket.destroy();
+    }
+    t.diagnostic(notes.join('; '));
+  });
+});

@@ -256,6 +256,8 @@ export interface Endpoint {
   writes: boolean;
   /** Signing out is a write that takes no parameters: only refused tokens are sent. */
   noGoodToken?: boolean;
+  /** A token already signed out with is answered as a sign-out done, and changes nothing. */
+  signedOutIsDone?: boolean;
   /** POST bodies only: also try multipart bodies, with a file part that is no picture. */
   multipart?: boolean;
 }
@@ -529,7 +531,8 @@ export async function checkEndpoint(w: World, e: Endpoint, runs = RUNS): Promise
       assert.ok(!STACK.test(env.msg as string), `no internals in msg: ${String(env.msg)}`);
       if (env.ret !== 1) assert.match(env.msg as string, /[\u4e00-\u9fff]/, 'a refusal says why, in Chinese');
       assert.notEqual(env.ret, -5, `server error: ${String(env.msg)}`);
-      const refusedByToken = e.auth === 'required' && c.token !== 'good';
+      const refusedByToken =
+        e.auth === 'required' && c.token !== 'good' && !(e.signedOutIsDone && c.token === 'revoked');
       if (refusedByToken) {
         assert.ok([-1, -20, -21].includes(env.ret as number), `token ${c.token}: ret ${String(env.ret)}`);
       } else if (c.bad !== '' && e.writes) {

@@ -21,7 +21,7 @@ export class FakeSms implements SmsGateway {
     this.sent.push(msg);
   }
   lastCode(phone: string): string {
-    const m = [...this.sent].reverse().find((s) => s.phone === phone);
+    const m = [...this.sent].reverse().find((s) => s.phone === phone && s.code !== '');
     if (!m) throw new Error(`no SMS sent to ${phone}`);
     return m.code;
   }
@@ -191,6 +191,25 @@ export async function call<T = unknown>(
   return { status: res.statusCode, env, token: typeof t === 'string' ? t : undefined, body: res.body };
 }
 
+/** Posts a picture as the app's avatar upload does. */
+export async function uploadAvatar(t: TestApp, token: string, pic: Buffer): Promise<Reply> {
+  const boundary = '----quolvyHelperBoundary';
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="pic"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
+    pic,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/v1/userInfo',
+    headers: { t: token, f: '1', v: '1.0.0', 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload,
+  });
+  return { status: res.statusCode, env: JSON.parse(res.body) as Envelope, token: undefined, body: res.body };
+}
+
 let phoneSeq = 0;
 export function newPhone(): string {
   phoneSeq += 1;
@@ -275,7 +294,7 @@ export async function addCar(t: TestApp, token: string, carNum: string): Promise
  * The tables a refused request must leave alone: all but the limiters' own, which count refused
  * requests on purpose (a wrong password, a lookup of whether a phone has an account).
  */
-export const STORED_TABLES = TABLES.filter((t) => t !== 'login_failures' && t !== 'rate_events');
+export const STORED_TABLES = TABLES.filter((t) => t !== 'rate_events');
 
 /** Every row of every table, as text: equal before and after means nothing was stored or changed. */
 export async function snapshot(db: Db): Promise<string> {

@@ -6,7 +6,10 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { importVehicles } from '../src/authority/importer.ts';
-import { call, loadCars, makeApp, newPhone, register, type Reply, type TestApp } from './helpers.ts';
+import fs from 'node:fs';
+import sharp from 'sharp';
+import { LIMITS, SERVER_ROOT } from '../src/settings.ts';
+import { call, loadCars, makeApp, newPhone, register, uploadAvatar, type Reply, type TestApp } from './helpers.ts';
 
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
@@ -18,8 +21,11 @@ const freshIp = () => `10.${(++ipSeq >> 8) & 255}.${ipSeq & 255}.7`;
 const other = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 let plateSeq = 0;
-/** Cars no other case has used (plates B10000, B10001…), each with a reserved phone of its own. */
-async function importPlates(t: TestApp, n: number): Promise<{ carNum: string; phone: string }[]> {
+/**
+ * Cars no other case has used (plates B10000, B10001…), each with a reserved phone of its own and,
+ * when asked, a frame number ending in FRAME_TAIL.
+ */
+async function importPlates(t: TestApp, n: number, withFrames = false): Promise<{ carNum: string; phone: string }[]> {
   const cars = Array.from({ length: n }, () => {
     const i = plateSeq++;
     return {
@@ -35,10 +41,22 @@ async function importPlates(t: TestApp, n: number): Promise<{ carNum: string; ph
       upTime: '2026-12-01 08:00:00',
       info: [[], [], [], []],
       violations: [],
+      ...(withFrames ? { frameNo: `LSVAB2180K2${FRAME_TAIL}` } : {}),
     })),
     t.clock.now(),
   );
   return cars;
+}
+
+const FRAME_TAIL = 'X3Y4Z5';
+/** Frame-number tails that are not FRAME_TAIL. */
+const wrongTail = (i: number) => `W${String(i).padStart(5, '0')}`;
+
+/** One user per attempt, made before any is counted. */
+async function users(t: TestApp, n: number): Promise<string[]> {
+  const tokens: string[] = [];
+  for (let i = 0; i < n; i++) tokens.push((await register(t, newPhone(), 'secret123', freshIp())).token);
+  return tokens;
 }
 
 type Attempt = (i: number) => Promise<Reply>;
@@ -93,16 +111,45 @@ const CAPS: Cap[] = [
     spacingMs: 60_000,
   },
   {
-    name: 'codes for one plate and day (its reserved phone), whoever asks',
-    env: { SMS_DAILY_PER_NUMBER: '2', SMS_DAILY_PER_NUMBER_PER_CLIENT: '2' },
+    name: 'codes for one plate and day (its reserved phone) to one user, from any address',
+    env: { SMS_DAILY_PER_NUMBER: '2', SMS_DAILY_PER_NUMBER_PER_CLIENT: '2', SMS_DAILY_PER_USER: '10' },
     max: 2,
-    prepare: async (t, attempts) => {
+    prepare: async (t) => {
       await loadCars(t);
-      const tokens: string[] = [];
-      for (let i = 0; i < attempts; i++) tokens.push((await register(t)).token);
-      return (i) => call(t.app, 'POST', '/sendSms', { type: '车辆', phone: 'AB8888' }, tokens[i]!, freshIp());
+      const u = await register(t);
+      return () => call(t.app, 'POST', '/sendSms', { type: '车辆', phone: 'AB8888' }, u.token, freshIp());
     },
     passed: /^验证码已发送至138\*{4}0002$/,
+    refused: '该手机号今日获取验证码次数已达上限，请明天再试',
+    spacingMs: 60_000,
+  },
+  {
+    name: "codes for one plate that each user may still ask for when others used up its reserved phone's",
+    env: { SMS_DAILY_PER_NUMBER: '1', SMS_CAR_PER_NUMBER_PER_USER: '2', SMS_DAILY_PER_USER: '10' },
+    max: 2,
+    prepare: async (t) => {
+      await loadCars(t);
+      const [other, mine] = await users(t, 2);
+      await call(t.app, 'POST', '/sendSms', { type: '车辆', phone: 'AB8888' }, other!, freshIp());
+      t.clock.advance(60_000);
+      return () => call(t.app, 'POST', '/sendSms', { type: '车辆', phone: 'AB8888' }, mine!, freshIp());
+    },
+    passed: /^验证码已发送至138\*{4}0002$/,
+    refused: '该手机号今日获取验证码次数已达上限，请明天再试',
+    spacingMs: 60_000,
+  },
+  {
+    name: "recovery codes that each address may still ask for when others used up the phone's",
+    env: { SMS_DAILY_PER_NUMBER: '1', SMS_RECOVERY_PER_NUMBER_PER_CLIENT: '2' },
+    max: 2,
+    prepare: async (t) => {
+      const u = await register(t);
+      await call(t.app, 'POST', '/sendSms', { type: '找回', phone: u.phone }, '', freshIp());
+      t.clock.advance(60_000);
+      const ip = freshIp();
+      return () => call(t.app, 'POST', '/sendSms', { type: '找回', phone: u.phone }, '', ip);
+    },
+    passed: /^验证码已发送$/,
     refused: '该手机号今日获取验证码次数已达上限，请明天再试',
     spacingMs: 60_000,
   },
@@ -132,12 +179,40 @@ const CAPS: Cap[] = [
     refused: '验证码错误次数过多，请重新获取',
   },
   {
-    name: 'wrong passwords per phone',
+    name: 'wrong passwords per phone from one address',
     env: { LOGIN_MAX_FAILURES: '3' },
     max: 3,
     prepare: async (t) => {
       const u = await register(t);
-      return (i) => call(t.app, 'POST', '/login/phone', { phone: u.phone, pwd: `wrong-${i}` }, '', freshIp());
+      const ip = freshIp();
+      return (i) => call(t.app, 'POST', '/login/phone', { phone: u.phone, pwd: `wrong-${i}` }, '', ip);
+    },
+    passed: /^手机号或密码错误$/,
+    refused: '密码错误次数过多，请15分钟后再试',
+  },
+  {
+    name: 'wrong passwords per phone from all addresses, past which the addresses that failed wait',
+    env: { LOGIN_FAILURES_PER_PHONE: '3' },
+    max: 3,
+    prepare: async (t) => {
+      const u = await register(t);
+      const ips = [freshIp(), freshIp()];
+      return (i) => call(t.app, 'POST', '/login/phone', { phone: u.phone, pwd: `wrong-${i}` }, '', ips[i % 2]);
+    },
+    passed: /^手机号或密码错误$/,
+    refused: '密码错误次数过多，请15分钟后再试',
+    // Which address fails first decides the refused one: one at a time.
+    spacingMs: 1,
+  },
+  {
+    name: 'wrong passwords per client address, all phones together',
+    env: { LOGIN_FAILURES_PER_CLIENT: '3' },
+    max: 3,
+    prepare: async (t, attempts) => {
+      const phones: string[] = [];
+      for (let i = 0; i < attempts; i++) phones.push((await register(t, newPhone(), 'secret123', freshIp())).phone);
+      const ip = freshIp();
+      return (i) => call(t.app, 'POST', '/login/phone', { phone: phones[i]!, pwd: 'wrong-pwd' }, '', ip);
     },
     passed: /^手机号或密码错误$/,
     refused: '密码错误次数过多，请15分钟后再试',
@@ -196,6 +271,113 @@ const CAPS: Cap[] = [
     },
     passed: /^已开启消息推送$/,
     refused: '操作太频繁，请稍后再试',
+  },
+  {
+    name: 'service requests per user and day',
+    env: { SERVICE_REQUESTS_PER_DAY: '3' },
+    max: 3,
+    prepare: async (t) => {
+      const u = await register(t);
+      return (i) =>
+        call(
+          t.app,
+          'POST',
+          '/serve/violation',
+          { content: `第${i}件`, carNum: 'A12345', phone: '13800000000', man: 1, xing: '张' },
+          u.token,
+        );
+    },
+    passed: /^提交成功！$/,
+    refused: '今日提交次数已达上限，请明天再试',
+  },
+  {
+    name: "lookups of plates' reserved phones per user and hour, from any address",
+    env: { CAR_PHONE_LOOKUPS_PER_USER: '3' },
+    max: 3,
+    prepare: async (t) => {
+      await loadCars(t);
+      const u = await register(t);
+      return () => call(t.app, 'GET', '/carPhone', { carNum: 'AB8888' }, u.token, freshIp());
+    },
+    passed: /^成功$/,
+    refused: '操作太频繁，请稍后再试',
+  },
+  {
+    name: "lookups of plates' reserved phones per client address and hour, all users together",
+    env: { CAR_PHONE_LOOKUPS_PER_CLIENT: '3' },
+    max: 3,
+    prepare: async (t, attempts) => {
+      await loadCars(t);
+      const tokens = await users(t, attempts);
+      const ip = freshIp();
+      return (i) => call(t.app, 'GET', '/carPhone', { carNum: 'AB8888' }, tokens[i]!, ip);
+    },
+    passed: /^成功$/,
+    refused: '操作太频繁，请稍后再试',
+  },
+  {
+    name: 'social sign-ins checked with the platform per client address and hour',
+    env: { SOCIAL_CHECKS_PER_CLIENT: '3' },
+    max: 3,
+    prepare: async (t) => {
+      const ip = freshIp();
+      const id = (i: number) => `o-${ip.replace(/\./g, '-')}-${i}`;
+      return (i) =>
+        call(t.app, 'POST', '/login/third', { type: 2, openId: id(i), accessToken: `ok:2:${id(i)}` }, '', ip);
+    },
+    passed: /^登录成功$/,
+    refused: '操作太频繁，请稍后再试',
+  },
+  {
+    name: 'social sign-ins of one identity per hour, from any address',
+    env: { SOCIAL_SIGNINS_PER_IDENTITY: '3' },
+    max: 3,
+    prepare: async (t) => {
+      const openId = `o-${freshIp().replace(/\./g, '-')}`;
+      return () =>
+        call(t.app, 'POST', '/login/third', { type: 1, openId, accessToken: `ok:1:${openId}` }, '', freshIp());
+    },
+    passed: /^登录成功$/,
+    refused: '操作太频繁，请稍后再试',
+  },
+  {
+    name: 'wrong proofs for one plate per day, all users together: then its frame number is not taken',
+    env: { CAR_PROOF_FAILURES_PER_PLATE: '3' },
+    max: 3,
+    prepare: async (t, attempts) => {
+      const [car] = await importPlates(t, 1, true);
+      const tokens = await users(t, attempts);
+      return (i) => call(t.app, 'PUT', '/userCar', { carNum: car!.carNum, code: wrongTail(i) }, tokens[i]!, freshIp());
+    },
+    passed: /^验证码或车架号后六位不正确$/,
+    refused: '验证错误次数过多，请明天再试',
+  },
+  {
+    name: 'wrong car proofs per client address and day, all plates and users together',
+    env: { CAR_PROOF_FAILURES_PER_CLIENT: '3' },
+    max: 3,
+    prepare: async (t, attempts) => {
+      const cars = await importPlates(t, attempts, true);
+      const tokens = await users(t, attempts);
+      const ip = freshIp();
+      return (i) => call(t.app, 'PUT', '/userCar', { carNum: cars[i]!.carNum, code: wrongTail(i) }, tokens[i]!, ip);
+    },
+    passed: /^验证码或车架号后六位不正确$/,
+    refused: '验证错误次数过多，请明天再试',
+  },
+  {
+    name: 'avatar uploads per user and hour',
+    env: { AVATAR_UPLOADS_PER_HOUR: '3' },
+    max: 3,
+    prepare: async (t) => {
+      const u = await register(t);
+      const pic = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#336699' } })
+        .png()
+        .toBuffer();
+      return () => uploadAvatar(t, u.token, pic);
+    },
+    passed: /^头像上传成功！$/,
+    refused: '头像上传太频繁，请稍后再试',
   },
   {
     name: 'cars per user',
@@ -382,4 +564,14 @@ describe('windows at their edge', () => {
       }
     });
   }
+});
+
+describe('the limits table', () => {
+  it('is listed in the README, every cap with a variable by its name', () => {
+    const readme = fs.readFileSync(`${SERVER_ROOT}/README.md`, 'utf8');
+    const missing = Object.values(LIMITS)
+      .map((l) => ('env' in l ? l.env : undefined))
+      .filter((env): env is string => env !== undefined && !readme.includes(`| \`${env}\``));
+    assert.deepEqual(missing, []);
+  });
 });

@@ -290,6 +290,42 @@ describe('new-violation alerts', () => {
   });
 });
 
+describe('a slow push gateway', () => {
+  it('gets each notification once from two runs, even when every hand-over takes the whole time-out', async () => {
+    const t = await makeApp();
+    try {
+      await loadCars(t);
+      const u = await register(t);
+      await addCar(t, u.token, CAR.carNum);
+      await report(t, 'fcm-slow', true, u.token);
+      const many = Array.from({ length: 102 }, (_, i) => ({ ...NEW_VIOLATION, wfdd: `民族大道${i}号` }));
+      await importVehicles(t.db, [{ ...CAR, violations: many }], t.clock.now());
+      const times = new Map<string, number>();
+      let second: Promise<unknown> | undefined;
+      const slow: PushGateway = {
+        async send(msg) {
+          times.set(String(msg.data.key), (times.get(String(msg.data.key)) ?? 0) + 1);
+          // The provider's whole time-out, on the clock the claims are made by.
+          await new Promise((r) => setImmediate(r));
+          t.clock.advance(t.settings.push.timeoutMs);
+          // A second import delivers while the first is well into its run.
+          if (times.size === 65) second = deliver(t, slow);
+          return { status: 'sent' };
+        },
+      };
+      await deliver(t, slow);
+      await second;
+      assert.equal(times.size, 102);
+      assert.deepEqual(
+        [...times].filter(([, n]) => n > 1),
+        [],
+      );
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('violations already stored when alerts came in', () => {
   it('are not new: only what arrives after the upgrade is told', async () => {
     if (engine !== 'sqlite') return; // The migration itself runs on both engines with every suite.

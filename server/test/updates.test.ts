@@ -16,7 +16,7 @@ import {
 } from '@expo/code-signing-certificates';
 import { openDatabase, type Database } from '../src/db/database.ts';
 import { engine } from './helpers.ts';
-import { serverEnv, startServer, type Running } from './serverProcess.ts';
+import { freePort, serverEnv, startServer, type Running } from './serverProcess.ts';
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DOWNLOAD_URL = 'https://download.quolvy.test/quolvy.apk';
@@ -122,7 +122,11 @@ describe('hot-update service, against the real server', () => {
   before(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quolvy-updates-'));
     cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    // Manifests name their assets at PUBLIC_URL: the port must be known before the server starts.
+    const port = await freePort();
     const made = await serverEnv(dataDir, {
+      HTTP_PORT: String(port),
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
       WORKERS: '2',
       UPDATE_OLDEST_RUNTIME: '3.0.0',
       ANDROID_DOWNLOAD_URL: DOWNLOAD_URL,
@@ -251,6 +255,12 @@ describe('hot-update service, against the real server', () => {
 
     const manifest = JSON.parse(part.body) as Awaited<ReturnType<typeof manifestOf>>;
     assert.equal(manifest.id, updateId);
+    // Whatever Host a request names, the signed manifest points at our own address.
+    const forged = await manifestOf('3.1.0', { host: 'attacker.example' });
+    assert.deepEqual(
+      [forged.launchAsset, ...forged.assets].map((x) => x.url),
+      [manifest.launchAsset, ...manifest.assets].map((x) => x.url),
+    );
     assert.equal(manifest.runtimeVersion, '3.1.0');
     assert.ok(Date.parse(manifest.createdAt) > 0);
     assert.equal(manifest.launchAsset.contentType, 'application/javascript');
@@ -478,7 +488,13 @@ describe('hot-update service, against the real server', () => {
     const metadata = JSON.parse(fs.readFileSync(path.join(broken.dir, 'metadata.json'), 'utf8'));
     metadata.fileMetadata.android.assets.push({ path: '../../quolvy.db', ext: 'png' });
     fs.writeFileSync(path.join(broken.dir, 'metadata.json'), JSON.stringify(metadata));
+    // A link inside the export to a file outside it.
+    const linked = makeExport(dataDir, 'linked', [picture(13)], '3.7.0');
+    const linkPath = path.join(linked.dir, 'assets', md5(picture(13)));
+    fs.rmSync(linkPath);
+    fs.symlinkSync(path.join(dataDir, 'updates', 'private-key.pem'), linkPath);
     for (const [what, args, message] of [
+      ['a link to a file outside the export', [linked.dir, '--name', 'x'], /links outside the export/],
       ['a file outside the export', [broken.dir, '--name', 'x'], /outside the export/],
       ['a folder that is no export', [path.join(dataDir, 'updates'), '--name', 'x'], /metadata\.json is missing/],
       ['an export without its app config', [noConfig.dir, '--name', 'x'], /expo-config\.json is missing/],

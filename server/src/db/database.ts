@@ -28,6 +28,7 @@ import * as updates from './migrations/2026_12_24_0005_updates.ts';
 import * as violationAlerts from './migrations/2026_12_24_0006_violation_alerts.ts';
 import * as vehicleNumbers from './migrations/2026_12_24_0007_vehicle_numbers.ts';
 import * as updateAppConfig from './migrations/2026_12_24_0008_update_app_config.ts';
+import * as oneWindowCounter from './migrations/2026_12_24_0010_one_window_counter.ts';
 import * as serviceRequestsUser from './migrations/2026_12_24_0030_service_requests_user.ts';
 import * as operators from './migrations/2026_12_24_0040_operators.ts';
 import * as requestAnswers from './migrations/2026_12_24_0041_request_answers.ts';
@@ -54,6 +55,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '2026_12_24_0006_violation_alerts': violationAlerts,
   '2026_12_24_0007_vehicle_numbers': vehicleNumbers,
   '2026_12_24_0008_update_app_config': updateAppConfig,
+  '2026_12_24_0010_one_window_counter': oneWindowCounter,
   '2026_12_24_0030_service_requests_user': serviceRequestsUser,
   '2026_12_24_0040_operators': operators,
   '2026_12_24_0041_request_answers': requestAnswers,

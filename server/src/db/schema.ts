@@ -29,7 +29,8 @@ export interface SessionsTable {
 }
 
 /** Why a session ended: signed out by its owner, or ended by a password change or recovery. */
-export type RevokeReason = 'logout' | 'password';
+/** logout: signed out; password: a password change or recovery; replaced: past the user's session cap. */
+export type RevokeReason = 'logout' | 'password' | 'replaced';
 
 export interface SmsCodesTable {
   id: Generated<number>;
@@ -191,12 +192,8 @@ export interface PushOutboxTable {
   outcome: PushOutcome | null;
 }
 
-export interface LoginFailuresTable {
-  key: string;
-  at: number;
-}
-
 export interface RateEventsTable {
+  id: Generated<number>;
   kind: string;
   key: string;
   at: number;
@@ -314,7 +311,6 @@ export interface DB {
   push_devices: PushDevicesTable;
   seen_violations: SeenViolationsTable;
   push_outbox: PushOutboxTable;
-  login_failures: LoginFailuresTable;
   rate_events: RateEventsTable;
   update_assets: UpdateAssetsTable;
   updates: UpdatesTable;
@@ -345,7 +341,6 @@ export const TABLES: (keyof DB)[] = [
   'push_devices',
   'seen_violations',
   'push_outbox',
-  'login_failures',
   'rate_events',
   'update_assets',
   'updates',

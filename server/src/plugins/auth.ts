@@ -23,6 +23,7 @@ export function registerAuth(app: FastifyInstance): void {
       req.tokenState = state;
       if (state.kind === 'live') req.user = state.user;
       if (state.kind === 'live' || mode === 'optional') return done();
+      if (state.kind === 'signedOut' && req.routeOptions.config.signedOutToo) return done();
       const refusal = refusalFor(state);
       reply.send(fail(refusal.message, refusal.ret));
     };
@@ -34,7 +35,7 @@ export function registerAuth(app: FastifyInstance): void {
 }
 
 function refusalFor(state: Exclude<TokenState, { kind: 'live' }>): Refusal {
-  if (state.kind === 'none') return new Refusal('请先登录', RET.NOT_SIGNED_IN);
+  if (state.kind === 'none' || state.kind === 'signedOut') return new Refusal('请先登录', RET.NOT_SIGNED_IN);
   if (state.kind === 'expired') return new Refusal('登录已过期，请重新登录', RET.TOKEN_EXPIRED);
   return new Refusal('登录已失效，请重新登录', RET.TOKEN_REVOKED);
 }

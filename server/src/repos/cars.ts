@@ -1,8 +1,6 @@
 import type { Db } from '../db/schema.ts';
 import { sqliteReads } from './sqliteReads.ts';
 
-export const MAX_CARS_PER_USER = 50;
-
 /** The user's plates, newest first. */
 const LIST_CARS =
   'select car_num from user_cars where user_id = ? order by added_at desc, car_num asc limit ? offset ?';

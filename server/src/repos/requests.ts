@@ -59,6 +59,16 @@ export async function findSameServiceRequest(
   return row?.id;
 }
 
+export async function countServiceRequestsBy(db: Db, userId: number, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('service_requests')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 export async function countFeedbackFrom(db: Db, clientIp: string, since: number): Promise<number> {
   const row = await db
     .selectFrom('feedback')

@@ -52,6 +52,37 @@ export async function revokeSession(db: Db, id: number, now: number, reason: Rev
     .execute();
 }
 
+/** Ends the user's live sessions beyond the newest `keep`, oldest first. */
+export async function revokeOldestBeyond(db: Db, userId: number, keep: number, now: number): Promise<void> {
+  const beyond = await db
+    .selectFrom('sessions')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', now)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .offset(keep)
+    .limit(1000)
+    .execute();
+  if (beyond.length === 0) return;
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now, revoke_reason: 'replaced' })
+    .where(
+      'id',
+      'in',
+      beyond.map((r) => r.id),
+    )
+    .execute();
+}
+
+/** Deletes the sessions that expired before `until`; answers how many. */
+export async function deleteExpiredSessions(db: Db, until: number): Promise<number> {
+  const result = await db.deleteFrom('sessions').where('expires_at', '<=', until).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
 /** Ends every session of the user but the one given (if any). */
 export async function revokeUserSessions(
   db: Db,

@@ -27,13 +27,32 @@ export async function countSendsTo(db: Db, phone: string, since: number): Promis
   return Number(row.n);
 }
 
-/** Codes sent to this phone that this client address asked for. */
-export async function countSendsToFrom(db: Db, phone: string, clientIp: string, since: number): Promise<number> {
-  const row = await db
+/** Codes sent to this phone that this client address asked for, of one purpose or all. */
+export async function countSendsToFrom(
+  db: Db,
+  phone: string,
+  clientIp: string,
+  since: number,
+  purpose?: string,
+): Promise<number> {
+  let q = db
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('phone', '=', phone)
     .where('client_ip', '=', clientIp)
+    .where('created_at', '>', since);
+  if (purpose !== undefined) q = q.where('purpose', '=', purpose);
+  const row = await q.executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Codes sent to this phone that this user asked for (codes for adding a car). */
+export async function countSendsToBy(db: Db, phone: string, userId: number, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('phone', '=', phone)
+    .where('user_id', '=', userId)
     .where('created_at', '>', since)
     .executeTakeFirstOrThrow();
   return Number(row.n);

@@ -1,18 +1,17 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ok, Refusal, RET } from '../envelope.ts';
 import { F, optional, params, renamed } from '../fields.ts';
 import { MESSAGE_ONLY, replyOf, UserRecord } from '../replies.ts';
-import * as users from '../repos/users.ts';
 import { accountService } from '../services/accounts.ts';
+import { avatarService } from '../services/avatars.ts';
 import { smsService } from '../services/sms.ts';
-import { readPicture, reencodeAvatar, saveAvatar } from '../uploads/avatar.ts';
+import { readPicture } from '../uploads/avatar.ts';
 import { requireUser } from '../plugins/auth.ts';
 
 const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.ctx;
   const accounts = accountService(ctx, smsService(ctx, app.log));
+  const avatars = avatarService(ctx);
   const required = { auth: 'required' } as const;
 
   app.put(
@@ -34,7 +33,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/login/phone',
     { schema: { body: params({ phone: F.mobile, pwd: F.loginPassword }), response: replyOf(UserRecord) } },
     async (req, reply) => {
-      const signedIn = await accounts.signInByPhone(req.body.phone, req.body.pwd);
+      const signedIn = await accounts.signInByPhone(req.body.phone, req.body.pwd, req.ip);
       reply.header('t', signedIn.token);
       return ok(signedIn.user, '登录成功');
     },
@@ -67,10 +66,15 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/logout', { config: required, schema: { response: MESSAGE_ONLY } }, async (req) => {
-    await accounts.signOut(requireUser(req));
-    return ok(null, '已退出登录');
-  });
+  // A sign-out whose reply was lost is sent again with the same token: it has done what was asked.
+  app.post(
+    '/logout',
+    { config: { auth: 'required', signedOutToo: true }, schema: { response: MESSAGE_ONLY } },
+    async (req) => {
+      if (req.tokenState?.kind !== 'signedOut') await accounts.signOut(requireUser(req));
+      return ok(null, '已退出登录');
+    },
+  );
 
   app.get('/userCenter', { config: required, schema: { response: replyOf(UserRecord) } }, async (req) =>
     ok(await accounts.record(requireUser(req).id)),
@@ -87,17 +91,8 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const me = requireUser(req);
       const body = req.body ?? {};
       if (req.isMultipart()) {
-        const avatar = await reencodeAvatar(
-          await readPicture(req, ctx.settings.avatarMaxBytes),
-          ctx.settings.avatarMaxPixels,
-        );
-        const old = await users.findUserById(ctx.db, me.id);
-        const name = await saveAvatar(ctx.settings.uploadDir, avatar);
-        await users.setPic(ctx.db, me.id, name);
-        if (old && old.pic.startsWith('avatars/')) {
-          await fs.rm(path.join(ctx.settings.uploadDir, old.pic), { force: true });
-        }
-        return ok(await users.userRecord(ctx.db, me.id, ctx.settings.publicUrl), '头像上传成功！');
+        const record = await avatars.change(me.id, () => readPicture(req, ctx.settings.avatarMaxBytes));
+        return ok(record, '头像上传成功！');
       }
       if (body.nick === undefined) throw new Refusal('请输入昵称', RET.BAD_INPUT);
       return ok(await accounts.changeNick(me.id, body.nick), '昵称修改成功！');

@@ -15,7 +15,7 @@ const carRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/carPhone',
     { config: required, schema: { querystring: plateQuery, response: replyOf(Type.Object({ phone: Type.String() })) } },
-    async (req) => ok({ phone: await cars.reservedPhone(req.query.carNum) }),
+    async (req) => ok({ phone: await cars.reservedPhone(requireUser(req).id, req.query.carNum, req.ip) }),
   );
 
   app.put(
@@ -25,7 +25,7 @@ const carRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { querystring: params({ carNum: F.plate, code: F.carProof }), response: MESSAGE_ONLY },
     },
     async (req) => {
-      await cars.add(requireUser(req).id, req.query.carNum, req.query.code);
+      await cars.add(requireUser(req).id, req.query.carNum, req.query.code, req.ip);
       return ok(null, '车辆添加成功！');
     },
   );

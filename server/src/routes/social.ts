@@ -24,7 +24,7 @@ const socialRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req, reply) => {
       const { type, openId, nick = '', pic = '', accessToken } = req.body;
-      const signedIn = await accounts.signInBySocial({ type, openId, nick, pic, accessToken });
+      const signedIn = await accounts.signInBySocial({ type, openId, nick, pic, accessToken, clientIp: req.ip });
       reply.header('t', signedIn.token);
       return ok(signedIn.user, '登录成功');
     },

@@ -22,7 +22,6 @@ export const APP_KEY_HEADER = 'quolvy-app-key';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const RUNTIME = /^[A-Za-z0-9._+-]{1,64}$/;
 const ASSET_HASH = /^[A-Za-z0-9_-]{43}$/;
-const HOST = /^[A-Za-z0-9.\-:[\]]{1,255}$/;
 
 class ProtocolError extends Error {
   constructor(
@@ -122,14 +121,12 @@ function protocolRoutes(keys: UpdateKeys, updates: UpdateService, assetBase: str
           throw new ProtocolError(400, 'expo-current-update-id is not a UUID');
         const types = acceptedTypes(header(req, 'accept'));
         if (types.length === 0) throw new ProtocolError(406, 'accept names no type this service answers with');
-        if (!assetBase && !HOST.test(req.host)) throw new ProtocolError(400, 'the Host header is malformed');
 
-        const base = assetBase || `${req.protocol}://${req.host}`;
         const answer = await updates.answer({
           platform: platform as Platform,
           runtimeVersion,
           currentUpdateId: currentId.toLowerCase(),
-          assetUrl: (hash) => `${base}/v1/updates/assets/${hash}`,
+          assetUrl: (hash) => `${assetBase}/v1/updates/assets/${hash}`,
         });
 
         const body = JSON.stringify(answer.kind === 'manifest' ? answer.manifest : answer.directive);
@@ -172,7 +169,8 @@ const updateRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.ctx;
   const keys = loadUpdateKeys(ctx.settings);
   const updates = updateService(ctx);
-  await app.register(protocolRoutes(keys, updates, ctx.settings.updates.assetBaseUrl));
+  // Never the request's Host: a signed manifest must not point its downloads wherever a request says.
+  await app.register(protocolRoutes(keys, updates, ctx.settings.updates.assetBaseUrl || ctx.settings.publicUrl));
 
   app.get('/updates/check', { schema: { querystring: checkQuery, response: replyOf(UpdateInfo) } }, async (req) => {
     const q = req.query;

@@ -1,19 +1,22 @@
+import { createHash } from 'node:crypto';
 import type { AppContext, AuthUser } from '../context.ts';
 import { Refusal, RET } from '../envelope.ts';
 import { detachSessionDevices } from '../repos/devices.ts';
 import { isUniqueViolation, withLock } from '../repos/lock.ts';
 import { revokeUserSessions } from '../repos/sessions.ts';
 import * as users from '../repos/users.ts';
-import { FailureLimiter } from '../security/failureLimiter.ts';
+import { WindowCounter } from '../security/windowCounter.ts';
+import { windowOf } from '../settings.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../security/passwords.ts';
 import { randomId } from '../security/tokens.ts';
 import { phoneCheckGate } from './phoneChecks.ts';
 import { endSession, startSession } from './sessions.ts';
 import { refusalFor, type SmsService } from './sms.ts';
 
-const WINDOW_MS = 15 * 60_000;
 const TAKEN = '该手机号已注册，请直接登录';
 const TOO_MANY_FAILURES = '密码错误次数过多，请15分钟后再试';
+const TOO_OFTEN = '操作太频繁，请稍后再试';
+const SOCIAL_REFUSED = '第三方登录验证失败，请重新授权';
 
 /** A new session: its token goes out in the reply header `t`, with the user's record. */
 export interface SignedIn {
@@ -31,9 +34,43 @@ export type AccountService = ReturnType<typeof accountService>;
 
 /** Accounts: registration, sign-in, passwords and the user's own record. */
 export function accountService(ctx: AppContext, sms: SmsService) {
-  const limiter = new FailureLimiter(ctx.db, ctx.dialect, ctx.settings.loginMaxFailures, WINDOW_MS, ctx.now);
+  const limits = ctx.settings.limits;
+  const pairFailures = new WindowCounter(ctx, 'login-pair', windowOf('loginFailuresPerPhoneAndClient'));
+  const phoneFailures = new WindowCounter(ctx, 'login-phone', windowOf('loginFailuresPerPhone'));
+  const clientFailures = new WindowCounter(ctx, 'login-client', windowOf('loginFailuresPerClient'));
+  const changeFailures = new WindowCounter(ctx, 'pwd-change', windowOf('passwordChangeFailuresPerUser'));
+  const socialChecks = new WindowCounter(ctx, 'social-check', windowOf('socialChecksPerClient'));
+  const socialRefused = new WindowCounter(ctx, 'social-refused', windowOf('socialRefusedTokens'));
+  const socialSignIns = new WindowCounter(ctx, 'social-signin', windowOf('socialSignInsPerIdentity'));
   const checkPhone = phoneCheckGate(ctx);
   const record = (userId: number) => users.userRecord(ctx.db, userId, ctx.settings.publicUrl);
+
+  /**
+   * Counts a password attempt before its check, so that parallel guesses get no more checks than the
+   * caps; answers what it counted, or null when this address must wait. Wrong passwords pause the
+   * address that sent them, for this phone or for all of them; past the phone's own cap every
+   * address that failed for it waits too, but never one that has not, such as the owner's.
+   */
+  async function attemptPassword(phone: string, clientIp: string): Promise<number[] | null> {
+    const pair = `${phone}|${clientIp}`;
+    const locks = [`login:${phone}`, `login-client:${clientIp}`];
+    const counted = await withLock(ctx.db, ctx.dialect, locks, async (trx) => {
+      const mine = await pairFailures.used(trx, pair);
+      if (mine >= limits.loginFailuresPerPhoneAndClient) return null;
+      if ((await clientFailures.used(trx, clientIp)) >= limits.loginFailuresPerClient) return null;
+      if (mine > 0 && (await phoneFailures.used(trx, phone)) >= limits.loginFailuresPerPhone) return null;
+      await pairFailures.count(trx, pair);
+      return [await phoneFailures.count(trx, phone), await clientFailures.count(trx, clientIp)];
+    });
+    for (const c of [pairFailures, phoneFailures, clientFailures]) await c.prune();
+    return counted;
+  }
+
+  /** A right password: this address is forgiven for the phone, and the attempt counts nowhere. */
+  async function rightPassword(phone: string, clientIp: string, counted: number[]): Promise<void> {
+    await pairFailures.forgive(ctx.db, `${phone}|${clientIp}`);
+    for (const id of counted) await phoneFailures.forgiveOne(ctx.db, id);
+  }
 
   return {
     record,
@@ -66,17 +103,17 @@ export function accountService(ctx: AppContext, sms: SmsService) {
       return { token: result.token, user: await record(result.userId) };
     },
 
-    async signInByPhone(phone: string, pwd: string): Promise<SignedIn> {
-      const key = `phone:${phone}`;
-      if (!(await limiter.attempt(key))) throw new Refusal(TOO_MANY_FAILURES, RET.TOO_MANY);
+    async signInByPhone(phone: string, pwd: string, clientIp: string): Promise<SignedIn> {
+      const counted = await attemptPassword(phone, clientIp);
+      if (counted === null) throw new Refusal(TOO_MANY_FAILURES, RET.TOO_MANY);
       const user = await users.findUserByPhone(ctx.db, phone);
       let good = false;
       // An unknown phone costs the same time as a wrong password, so the two cannot be told apart.
       if (user?.pwd_hash) good = await verifyPassword(pwd, user.pwd_hash);
       else await burnPasswordCheck(pwd, ctx.settings.scryptLogN);
       if (!user || !good) throw new Refusal('手机号或密码错误');
-      await limiter.clear(key);
-      return { token: await startSession(ctx, ctx.db, user.id), user: await record(user.id) };
+      await rightPassword(phone, clientIp, counted);
+      return { token: await startSession(ctx, null, user.id), user: await record(user.id) };
     },
 
     async signInBySocial(s: {
@@ -85,10 +122,24 @@ export function accountService(ctx: AppContext, sms: SmsService) {
       nick: string;
       pic: string;
       accessToken: string;
+      clientIp: string;
     }): Promise<SignedIn> {
+      // A token the platform refused is not asked about again: made-up tokens by the thousand would
+      // get our server's address throttled by the platform, failing every real user's sign-in.
+      const claim = createHash('sha256').update(`${s.type}:${s.openId}:${s.accessToken}`).digest('hex');
+      if ((await socialRefused.used(ctx.db, claim)) > 0) throw new Refusal(SOCIAL_REFUSED);
+      if (!(await socialChecks.take(s.clientIp, limits.socialChecksPerClient))) {
+        throw new Refusal(TOO_OFTEN, RET.TOO_MANY);
+      }
       // The phone's word alone is no proof of who the user is: the platform must vouch for the token.
       if (!(await ctx.social.verify(s.type, s.openId, s.accessToken))) {
-        throw new Refusal('第三方登录验证失败，请重新授权');
+        await socialRefused.count(ctx.db, claim);
+        await socialRefused.prune();
+        throw new Refusal(SOCIAL_REFUSED);
+      }
+      // Counted only once vouched for: nobody else can use up an identity's sign-ins.
+      if (!(await socialSignIns.take(`${s.type}:${s.openId}`, limits.socialSignInsPerIdentity))) {
+        throw new Refusal(TOO_OFTEN, RET.TOO_MANY);
       }
       let userId = await users.findSocialUser(ctx.db, s.type, s.openId);
       if (userId === undefined) {
@@ -111,7 +162,7 @@ export function accountService(ctx: AppContext, sms: SmsService) {
           if (userId === undefined) throw err;
         }
       }
-      return { token: await startSession(ctx, ctx.db, userId), user: await record(userId) };
+      return { token: await startSession(ctx, null, userId), user: await record(userId) };
     },
 
     /** A new password by SMS: whoever held a session may have been the reason, so all of them end. */
@@ -130,17 +181,21 @@ export function accountService(ctx: AppContext, sms: SmsService) {
         return o;
       });
       if (outcome !== 'ok') throw refusalFor(outcome);
-      await limiter.clear(`phone:${r.phone}`);
+      // Whoever recovered it holds the phone: the pauses of its wrong passwords end.
+      await pairFailures.forgiveStartingWith(ctx.db, `${r.phone}|`);
+      await phoneFailures.forgive(ctx.db, r.phone);
     },
 
     /** A password change keeps the session that made it and ends every other. */
     async changePassword(me: AuthUser, pwdOld: string, pwdNew: string): Promise<void> {
-      const key = `user:${me.id}`;
+      const key = String(me.id);
       const user = await users.findUserById(ctx.db, me.id);
       if (!user?.pwd_hash) throw new Refusal('您的账号尚未设置密码，请通过找回密码设置');
-      if (!(await limiter.attempt(key))) throw new Refusal(TOO_MANY_FAILURES, RET.TOO_MANY);
+      if (!(await changeFailures.take(key, limits.passwordChangeFailuresPerUser))) {
+        throw new Refusal(TOO_MANY_FAILURES, RET.TOO_MANY);
+      }
       if (!(await verifyPassword(pwdOld, user.pwd_hash))) throw new Refusal('当前密码错误');
-      await limiter.clear(key);
+      await changeFailures.forgive(ctx.db, key);
       const pwdHash = await hashPassword(pwdNew, ctx.settings.scryptLogN);
       await ctx.db.transaction().execute(async (trx) => {
         await users.setPassword(trx, me.id, pwdHash);

@@ -4,8 +4,9 @@ import type { AppContext } from '../context.ts';
 import { Refusal, RET } from '../envelope.ts';
 import * as cars from '../repos/cars.ts';
 import { withLock } from '../repos/lock.ts';
-import { countEvents, deleteEventsUpTo, insertEvent } from '../repos/rateEvents.ts';
 import { maskPhone } from '../security/mask.ts';
+import { takeEach, WindowCounter } from '../security/windowCounter.ts';
+import { windowOf } from '../settings.ts';
 import { refusalFor, type SmsService } from './sms.ts';
 
 const NOT_MINE = '该车辆不在您的账户中，请先添加车辆';
@@ -13,15 +14,7 @@ const UNKNOWN = '未查询到该车辆信息，请核对车牌号';
 const NO_MATCH = '验证码或车架号后六位不正确';
 const TOO_MANY_PROOFS = '验证错误次数过多，请明天再试';
 
-const DAY_MS = 86_400_000;
-const PRUNE_EVERY_MS = 60_000;
-/**
- * Wrong proofs a user may give for one plate in a day, SMS codes and frame tails together: a frame
- * number does not change, so its tail must not be open to guessing, nor a second way around the
- * code's own limit. Counted per user, so that nobody can lock an owner out.
- */
-export const MAX_PROOF_FAILURES_PER_DAY = 10;
-const PROOF_FAILURES = 'car-proof';
+const TOO_OFTEN = '操作太频繁，请稍后再试';
 const FRAME_TAIL = 6;
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
@@ -37,15 +30,28 @@ export type CarService = ReturnType<typeof carService>;
 /** The user's cars and what the authority holds about them. Plates come upper-cased, after 桂. */
 export function carService(ctx: AppContext, sms: SmsService) {
   const authority: AuthorityProvider = ctx.authority;
-
-  let prunedAt = 0;
+  const limits = ctx.settings.limits;
+  // A frame number does not change, so its tail must not be open to guessing, nor a second way
+  // around the code's own limit: wrong proofs of both kinds count per user and plate, per plate
+  // from everyone (past which the plate takes only its code, which its owner still gets), and per address.
+  const userProofs = new WindowCounter(ctx, 'car-proof', windowOf('carProofFailuresPerUserAndPlate'));
+  const plateProofs = new WindowCounter(ctx, 'car-proof-plate', windowOf('carProofFailuresPerPlate'));
+  const clientProofs = new WindowCounter(ctx, 'car-proof-client', windowOf('carProofFailuresPerClient'));
+  const lookupsByUser = new WindowCounter(ctx, 'car-phone-user', windowOf('carPhoneLookupsPerUser'));
+  const lookupsByClient = new WindowCounter(ctx, 'car-phone-client', windowOf('carPhoneLookupsPerClient'));
 
   async function requireOwn(userId: number, plate: string): Promise<void> {
     if (!(await cars.hasCar(ctx.db, userId, plate))) throw new Refusal(NOT_MINE);
   }
 
   return {
-    async reservedPhone(plate: string): Promise<string> {
+    /** The plate's reserved phone, masked: it tells whether a plate exists, so lookups are counted. */
+    async reservedPhone(userId: number, plate: string, clientIp: string): Promise<string> {
+      const counted = await takeEach(ctx, [
+        { counter: lookupsByUser, key: String(userId), max: limits.carPhoneLookupsPerUser },
+        { counter: lookupsByClient, key: clientIp, max: limits.carPhoneLookupsPerClient },
+      ]);
+      if (!counted) throw new Refusal(TOO_OFTEN, RET.TOO_MANY);
       const reserved = await authority.reservedPhone(plate);
       if (!reserved) throw new Refusal(UNKNOWN);
       return maskPhone(reserved);
@@ -55,24 +61,34 @@ export function carService(ctx: AppContext, sms: SmsService) {
      * Attaches the car when the proof is right: the code sent for it to this user, or the last six
      * characters of its frame number.
      */
-    async add(userId: number, plate: string, proof: string): Promise<void> {
-      if (!(await authority.reservedPhone(plate))) throw new Refusal(UNKNOWN);
+    async add(userId: number, plate: string, proof: string, clientIp: string): Promise<void> {
+      const reserved = await authority.reservedPhone(plate);
+      if (!reserved) throw new Refusal(UNKNOWN);
       const frameNo = (await authority.frameNumber?.(plate)) ?? null;
-      const failures = `${plate}:${userId}`;
+      const mine = `${plate}:${userId}`;
       // The user's lock too: parallel adds of different plates would pass the car cap together.
-      const locks = [`code:车辆:${plate}:${userId}`, `cars:${userId}`];
+      const locks = [
+        `code:车辆:${plate}:${userId}`,
+        `cars:${userId}`,
+        `car-proof-plate:${plate}`,
+        `car-proof-client:${clientIp}`,
+      ];
       const outcome = await withLock(ctx.db, ctx.dialect, locks, async (trx) => {
         if (await cars.hasCar(trx, userId, plate)) throw new Refusal('该车辆已在您的账户中');
-        if ((await cars.countCars(trx, userId)) >= cars.MAX_CARS_PER_USER) {
-          throw new Refusal(`每个账户最多添加${cars.MAX_CARS_PER_USER}辆车`);
+        if ((await cars.countCars(trx, userId)) >= limits.carsPerUser) {
+          throw new Refusal(`每个账户最多添加${limits.carsPerUser}辆车`);
         }
         const now = ctx.now();
-        if ((await countEvents(trx, PROOF_FAILURES, failures, now - DAY_MS)) >= MAX_PROOF_FAILURES_PER_DAY) {
+        if (
+          (await userProofs.used(trx, mine)) >= limits.carProofFailuresPerUserAndPlate ||
+          (await clientProofs.used(trx, clientIp)) >= limits.carProofFailuresPerClient
+        ) {
           return 'locked';
         }
-        if (frameNo !== null && isFrameTail(frameNo, proof)) {
+        const frameOpen = frameNo !== null && (await plateProofs.used(trx, plate)) < limits.carProofFailuresPerPlate;
+        if (frameOpen && isFrameTail(frameNo, proof)) {
           await cars.attachCar(trx, userId, plate, now);
-          return 'ok';
+          return 'byFrame';
         }
         const o = await sms.consume(trx, { purpose: '车辆', target: plate, code: proof, userId });
         if (o === 'ok') {
@@ -80,14 +96,23 @@ export function carService(ctx: AppContext, sms: SmsService) {
           return o;
         }
         // A wrong live code, or any miss where a frame number could have been guessed.
-        if (o === 'wrong' || frameNo !== null) await insertEvent(trx, PROOF_FAILURES, failures, now);
+        if (o === 'wrong' || frameNo !== null) {
+          await userProofs.count(trx, mine, now);
+          await plateProofs.count(trx, plate, now);
+          await clientProofs.count(trx, clientIp, now);
+        }
         // Either proof may have been meant: the answer names both.
-        return frameNo !== null ? 'noMatch' : o;
+        if (frameNo === null) return o;
+        return frameOpen ? 'noMatch' : 'locked';
       });
-      const now = ctx.now();
-      if (now - prunedAt >= PRUNE_EVERY_MS || now < prunedAt) {
-        prunedAt = now;
-        await deleteEventsUpTo(ctx.db, PROOF_FAILURES, now - DAY_MS).catch(() => undefined);
+      for (const c of [userProofs, plateProofs, clientProofs]) await c.prune();
+      // Whoever holds the reserved phone hears of an add it gave no code for.
+      if (outcome === 'byFrame') {
+        await sms.notify(
+          reserved,
+          `【Quolvy】您的车辆桂${plate}已通过车架号添加到一个Quolvy账户。如非本人操作，请尽快联系客服。`,
+        );
+        return;
       }
       // A wrong proof is refused only after its count has been committed.
       if (outcome === 'ok') return;
@@ -99,7 +124,7 @@ export function carService(ctx: AppContext, sms: SmsService) {
     /** Detaches the car; answers the cars left. */
     async remove(userId: number, plate: string): Promise<string[]> {
       if (!(await cars.detachCar(ctx.db, userId, plate))) throw new Refusal('您的账户中没有该车辆');
-      return cars.listCars(ctx.db, userId, cars.MAX_CARS_PER_USER);
+      return cars.listCars(ctx.db, userId, limits.carsPerUser);
     },
 
     async list(userId: number, page: number, size: number): Promise<string[]> {

@@ -5,9 +5,8 @@ import { defaultChannel, type PushChannel } from '../push/channels.ts';
 import { findDevice, upsertDevice } from '../repos/devices.ts';
 import { withLock } from '../repos/lock.ts';
 import { isSessionLive } from '../repos/sessions.ts';
-import { RateLimiter } from '../security/rateLimiter.ts';
-
-const HOUR_MS = 3_600_000;
+import { WindowCounter } from '../security/windowCounter.ts';
+import { windowOf } from '../settings.ts';
 
 export interface PushReport {
   deviceToken: string;
@@ -25,14 +24,7 @@ export type DeviceService = ReturnType<typeof deviceService>;
 /** Push registrations: where notifications go, and whether the user wants them. */
 export function deviceService(ctx: AppContext) {
   // Every report may write a row; unbounded, one address fills the table in seconds.
-  const limiter = new RateLimiter(
-    ctx.db,
-    ctx.dialect,
-    'push-report',
-    ctx.settings.pushReportsPerClient,
-    HOUR_MS,
-    ctx.now,
-  );
+  const reports = new WindowCounter(ctx, 'push-report', windowOf('pushReportsPerClient'));
 
   /** A device reported by a signed-in user stays that user's while the reporting session lasts. */
   async function heldByOther(trx: Db, r: PushReport): Promise<boolean> {
@@ -47,7 +39,8 @@ export function deviceService(ctx: AppContext) {
       // Without a registration id there is no device to address; the switch is still the user's to keep.
       if (r.deviceToken === '') return;
       const key = r.user ? `user:${r.user.id}` : `ip:${r.clientIp}`;
-      if (!(await limiter.take(key))) throw new Refusal('操作太频繁，请稍后再试', RET.TOO_MANY);
+      if (!(await reports.take(key, ctx.settings.limits.pushReportsPerClient)))
+        throw new Refusal('操作太频繁，请稍后再试', RET.TOO_MANY);
       await withLock(ctx.db, ctx.dialect, `device:${r.deviceToken}`, async (trx) => {
         if (await heldByOther(trx, r)) throw new Refusal('该设备已绑定其他账号，请登录该账号后再设置');
         await upsertDevice(trx, {

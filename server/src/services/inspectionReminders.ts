@@ -2,12 +2,12 @@ import type { Db } from '../db/schema.ts';
 import { escapeHtml } from '../pages/html.ts';
 import { ownersWithInspectionDue, markReminded } from '../repos/inspectionReminders.ts';
 import { tellUser } from './messages.ts';
+import { DAY_MS } from '../settings.ts';
 
 export const REMINDER_TYPE = '年检提醒';
 /** Days before the inspection date on which owners are told; the later step covers the days after it. */
 export const REMINDER_STEPS = [30, 7] as const;
 
-const DAY_MS = 86_400_000;
 // The authority's dates are Beijing dates.
 const BEIJING_MS = 8 * 3_600_000;
 

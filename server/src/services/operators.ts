@@ -5,7 +5,8 @@ import { ROLE_LABELS } from '../admin/roles.ts';
 import { isUniqueViolation, withLock } from '../repos/lock.ts';
 import * as repo from '../repos/operators.ts';
 import * as sessions from '../repos/operatorSessions.ts';
-import { FailureLimiter } from '../security/failureLimiter.ts';
+import { takeEach, WindowCounter } from '../security/windowCounter.ts';
+import { windowOf } from '../settings.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../security/passwords.ts';
 import { operatorKey, seal, unseal } from '../security/sealed.ts';
 import { hashToken, newToken } from '../security/tokens.ts';
@@ -71,14 +72,17 @@ export type OperatorService = ReturnType<typeof operatorService>;
 export function operatorService(ctx: Pick<AppContext, 'db' | 'dialect' | 'settings' | 'now'>) {
   const s = ctx.settings.console;
   const key = operatorKey(ctx.settings);
-  const byName = new FailureLimiter(ctx.db, ctx.dialect, s.maxFailures, s.failureWindowMs, ctx.now);
-  const byClient = new FailureLimiter(ctx.db, ctx.dialect, s.maxFailuresPerClient, s.failureWindowMs, ctx.now);
+  const limits = ctx.settings.limits;
+  const byName = new WindowCounter(ctx, 'operator-failure', windowOf('operatorFailuresPerName'));
+  const byClient = new WindowCounter(ctx, 'operator-failure-client', windowOf('operatorFailuresPerClient'));
 
-  /** Counts one attempt against the operator's name and the address it came from. */
+  /** Counts one attempt against the operator's name and the address it came from, before any check. */
   async function attempt(name: string, clientIp: string): Promise<void> {
-    const nameOk = await byName.attempt(`operator:${name}`);
-    const clientOk = nameOk && (await byClient.attempt(`operator-ip:${clientIp}`));
-    if (!nameOk || !clientOk) throw new ConsoleRefusal(429, TOO_MANY);
+    const counted = await takeEach(ctx, [
+      { counter: byName, key: name, max: limits.operatorFailuresPerName },
+      { counter: byClient, key: clientIp, max: limits.operatorFailuresPerClient },
+    ]);
+    if (!counted) throw new ConsoleRefusal(429, TOO_MANY);
   }
 
   async function newSession(
@@ -185,7 +189,7 @@ export function operatorService(ctx: Pick<AppContext, 'db' | 'dialect' | 'settin
         return true;
       });
       if (!done) throw new ConsoleRefusal(401, WRONG_CODE);
-      await byName.clear(`operator:${o.name}`);
+      await byName.forgive(ctx.db, o.name);
       return { token, operator: viewOf((await repo.findOperator(ctx.db, o.id))!) };
     },
 

@@ -6,13 +6,13 @@ import { formatTime } from '../pages/html.ts';
 import { kindLabel, STATUS_LABELS } from './serviceDesk.ts';
 import {
   countFeedbackFrom,
+  countServiceRequestsBy,
   findSameServiceRequest,
   insertFeedback,
   insertServiceRequest,
   type ServiceKind,
 } from '../repos/requests.ts';
-
-const DAY_MS = 86_400_000;
+import { DAY_MS } from '../settings.ts';
 // A phone that lost the reply, or a finger that tapped twice, sends the same request again within seconds.
 const SAME_REQUEST_MS = 10_000;
 
@@ -49,7 +49,12 @@ export function requestService(ctx: AppContext) {
       // Look and insert under the user's lock: parallel repeats would each find nothing otherwise.
       return withLock(ctx.db, ctx.dialect, `service:${userId}`, async (trx) => {
         const same = await findSameServiceRequest(trx, request, now - SAME_REQUEST_MS);
-        return same ?? insertServiceRequest(trx, request);
+        if (same !== undefined) return same;
+        // Each one waits for an operator: one user must not fill the table, nor the operators' day.
+        if ((await countServiceRequestsBy(trx, userId, now - DAY_MS)) >= ctx.settings.limits.serviceRequestsPerUser) {
+          throw new Refusal('今日提交次数已达上限，请明天再试', RET.TOO_MANY);
+        }
+        return insertServiceRequest(trx, request);
       });
     },
 
@@ -79,7 +84,7 @@ export function requestService(ctx: AppContext) {
       const now = ctx.now();
       // Count and insert under one lock: parallel requests, in any server process, pass the cap together otherwise.
       await withLock(ctx.db, ctx.dialect, `feedback:${f.clientIp}`, async (trx) => {
-        if ((await countFeedbackFrom(trx, f.clientIp, now - DAY_MS)) >= ctx.settings.feedbackDailyPerClient) {
+        if ((await countFeedbackFrom(trx, f.clientIp, now - DAY_MS)) >= ctx.settings.limits.feedbackPerClient) {
           throw new Refusal('今日反馈次数已达上限，请明天再试', RET.TOO_MANY);
         }
         await insertFeedback(trx, { ...f, now });

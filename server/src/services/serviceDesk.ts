@@ -8,6 +8,7 @@ import { hasCar } from '../repos/cars.ts';
 import * as desk from '../repos/serviceDesk.ts';
 import { audit, type Actor } from './audit.ts';
 import { tellUser } from './messages.ts';
+import { DAY_MS } from '../settings.ts';
 
 /** The message type of everything the operator tells a user about their requests and feedback. */
 export const SERVICE_NOTICE = '服务通知';
@@ -45,7 +46,6 @@ export function kindLabel(kind: string, content: string): string {
   return KIND_LABELS[kind] ?? kind;
 }
 
-const DAY_MS = 86_400_000;
 const ZONE_MS = 8 * 3_600_000;
 
 export function requestView(r: desk.ServiceRequestRow) {

@@ -1,18 +1,46 @@
 import type { AppContext, AuthUser } from '../context.ts';
 import type { Db } from '../db/schema.ts';
-import { extendSession, findSession, insertSession, revokeSession } from '../repos/sessions.ts';
+import { withLock } from '../repos/lock.ts';
+import {
+  deleteExpiredSessions,
+  extendSession,
+  findSession,
+  insertSession,
+  revokeOldestBeyond,
+  revokeSession,
+} from '../repos/sessions.ts';
 import { hashToken, newToken } from '../security/tokens.ts';
 
+/** signedOut: a token its user signed out with, which counts as none but for a repeated sign-out. */
 export type TokenState =
-  { kind: 'none' } | { kind: 'live'; user: AuthUser } | { kind: 'expired' } | { kind: 'revoked' };
+  | { kind: 'none' }
+  | { kind: 'signedOut' }
+  | { kind: 'live'; user: AuthUser }
+  | { kind: 'expired' }
+  | { kind: 'revoked' };
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,100}$/;
 
-/** A new session for the user; its token is for the reply header `t` and is stored only hashed. */
-export async function startSession(ctx: AppContext, db: Db, userId: number): Promise<string> {
+/**
+ * A new session for the user; its token is for the reply header `t` and is stored only hashed. The
+ * oldest of the user's sessions past the cap end: one identity signing in without end would keep
+ * every row it ever made. Without a transaction of the caller's, it takes the user's lock itself.
+ */
+export async function startSession(ctx: AppContext, db: Db | null, userId: number): Promise<string> {
   const token = newToken();
-  await insertSession(db, userId, hashToken(token), ctx.now(), ctx.settings.tokenTtlMs);
+  const start = async (trx: Db) => {
+    const now = ctx.now();
+    await insertSession(trx, userId, hashToken(token), now, ctx.settings.tokenTtlMs);
+    await revokeOldestBeyond(trx, userId, ctx.settings.limits.sessionsPerUser, now);
+  };
+  if (db) await start(db);
+  else await withLock(ctx.db, ctx.dialect, `sessions:${userId}`, start);
   return token;
+}
+
+/** Deletes the rows of sessions that have expired; nothing can use them again. Answers how many. */
+export function sweepSessions(ctx: AppContext): Promise<number> {
+  return deleteExpiredSessions(ctx.db, ctx.now());
 }
 
 export async function resolveToken(ctx: AppContext, token: string): Promise<TokenState> {
@@ -23,7 +51,7 @@ export async function resolveToken(ctx: AppContext, token: string): Promise<Toke
   if (!s) return { kind: 'revoked' };
   // The app keeps its token after signing out; the next request is simply anonymous. A session
   // ended by anything else (a password change) tells the app to sign out.
-  if (s.revoked_at !== null) return s.revoke_reason === 'logout' ? { kind: 'none' } : { kind: 'revoked' };
+  if (s.revoked_at !== null) return s.revoke_reason === 'logout' ? { kind: 'signedOut' } : { kind: 'revoked' };
   const now = ctx.now();
   if (s.expires_at <= now) return { kind: 'expired' };
   // Sliding lifetime: a session in use is extended, at most once per half lifetime.

@@ -1,15 +1,15 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/schema.ts';
+import type { Limits } from '../settings.ts';
 import { Refusal, RET } from '../envelope.ts';
 import { hasCar } from '../repos/cars.ts';
 import { withLock } from '../repos/lock.ts';
 import * as codes from '../repos/smsCodes.ts';
 import { findUserByPhone } from '../repos/users.ts';
 import { maskPhone } from '../security/mask.ts';
+import { DAY_MS } from '../settings.ts';
 import { phoneCheckGate } from './phoneChecks.ts';
-
-const DAY_MS = 86_400_000;
 
 export type Purpose = '注册' | '找回' | '车辆';
 
@@ -34,6 +34,23 @@ interface Log {
   error(obj: unknown, msg: string): void;
 }
 
+/**
+ * Past the number's caps, a share kept per purpose that others cannot use up: recovery codes per
+ * asking address, car codes per asking user. So a flood of requests for an owner's phone, from any
+ * number of addresses, leaves the owner a recovery and the codes to add a car.
+ */
+async function withinOwnShare(trx: Db, req: SendRequest, since: number, l: Limits): Promise<boolean> {
+  if (req.purpose === '找回') {
+    return (
+      (await codes.countSendsToFrom(trx, req.phone, req.clientIp, since, '找回')) < l.smsRecoveryPerNumberPerClient
+    );
+  }
+  if (req.purpose === '车辆' && req.userId !== null) {
+    return (await codes.countSendsToBy(trx, req.phone, req.userId, since)) < l.smsCarPerNumberPerUser;
+  }
+  return false;
+}
+
 interface SendRequest {
   purpose: Purpose;
   /** The phone itself, or for 车辆 the plate. */
@@ -49,6 +66,7 @@ export type SmsService = ReturnType<typeof smsService>;
 /** SMS codes: sending them within their caps, and checking them. */
 export function smsService(ctx: AppContext, log: Log) {
   const s = ctx.settings.sms;
+  const l = ctx.settings.limits;
   const checkPhone = phoneCheckGate(ctx);
 
   /**
@@ -69,17 +87,17 @@ export function smsService(ctx: AppContext, log: Log) {
         throw new Refusal(`验证码发送太频繁，请${wait}秒后再试`, RET.TOO_MANY);
       }
       // A number's cap protects its owner from a flood; the smaller share per address keeps one
-      // address from using all of it up and so locking the owner out.
-      if (
-        (await codes.countSendsTo(trx, req.phone, since)) >= s.dailyPerNumber ||
-        (await codes.countSendsToFrom(trx, req.phone, req.clientIp, since)) >= s.dailyPerNumberPerClient
-      ) {
+      // address from using all of it up, and the purposes' own shares keep the rest from doing so.
+      const numberFull =
+        (await codes.countSendsTo(trx, req.phone, since)) >= l.smsPerNumber ||
+        (await codes.countSendsToFrom(trx, req.phone, req.clientIp, since)) >= l.smsPerNumberPerClient;
+      if (numberFull && !(await withinOwnShare(trx, req, since, l))) {
         throw new Refusal('该手机号今日获取验证码次数已达上限，请明天再试', RET.TOO_MANY);
       }
-      if ((await codes.countSendsFrom(trx, req.clientIp, since)) >= s.dailyPerClient) {
+      if ((await codes.countSendsFrom(trx, req.clientIp, since)) >= l.smsPerClient) {
         throw new Refusal('今日获取验证码次数已达上限，请明天再试', RET.TOO_MANY);
       }
-      if (req.userId !== null && (await codes.countSendsBy(trx, req.userId, since)) >= s.dailyPerUser) {
+      if (req.userId !== null && (await codes.countSendsBy(trx, req.userId, since)) >= l.smsPerUser) {
         throw new Refusal('今日添加车辆获取验证码次数已达上限，请明天再试', RET.TOO_MANY);
       }
       await beforeSend?.(trx);
@@ -104,7 +122,7 @@ export function smsService(ctx: AppContext, log: Log) {
   function judge(row: codes.SmsCodeRow | undefined): CodeOutcome {
     if (!row || row.used_at !== null) return 'missing';
     if (row.expires_at <= ctx.now()) return 'expired';
-    if (row.checks >= s.maxChecks) return 'exhausted';
+    if (row.checks >= l.smsChecksPerCode) return 'exhausted';
     return 'ok';
   }
 
@@ -129,6 +147,15 @@ export function smsService(ctx: AppContext, log: Log) {
       if (await hasCar(ctx.db, userId, plate)) throw new Refusal('该车辆已在您的账户中');
       await send({ purpose: '车辆', target: plate, phone: reserved, userId, clientIp });
       return maskPhone(reserved);
+    },
+
+    /** A message that is no code (a notice to a car's reserved phone); a failure is logged, not thrown. */
+    async notify(phone: string, text: string): Promise<void> {
+      try {
+        await ctx.sms.send({ phone, purpose: '通知', code: '', text });
+      } catch (err) {
+        log.error({ err: String(err) }, 'SMS gateway failed');
+      }
     },
 
     /** A cheap look without counting a check, to refuse early before any costly work. */

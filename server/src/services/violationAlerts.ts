@@ -88,9 +88,11 @@ export const MAX_PUSH_ATTEMPTS = 5;
 const RETRY_AFTER_MS = 60_000;
 // A channel over its quota that does not say for how long: most quotas are per minute or per hour.
 const QUOTA_WAIT_MS = 3_600_000;
-// Long enough for one batch over a slow gateway; a run that dies leaves its batch to the next run.
+// One notification is claimed at a time, for far longer than its hand-over may take (the gateway's
+// time-out): a batch claimed at once could outlast its claim over a slow gateway, and a second run
+// would then send what this one is still sending. A run that dies leaves its one row to the next run.
 const CLAIM_MS = 5 * 60_000;
-const BATCH = 100;
+const BATCH = 1;
 
 export type DeliveryCounts = Record<PushOutcome | 'retry' | 'overQuota', number> & {
   /** Why the gateway refused, each reason once. */

@@ -3,8 +3,10 @@ import { maskPhone } from '../security/mask.ts';
 
 export interface SmsMessage {
   phone: string;
+  /** Empty for a notice, which carries its own text. */
   code: string;
   purpose: string;
+  text?: string;
 }
 
 /** Delivers a code; throws when the message could not be handed over. */
@@ -13,6 +15,7 @@ export interface SmsGateway {
 }
 
 export function smsText(msg: SmsMessage): string {
+  if (msg.text !== undefined) return msg.text;
   return `【Quolvy】您的${msg.purpose}验证码是${msg.code}，5分钟内有效，请勿告诉他人。`;
 }
 
@@ -20,7 +23,8 @@ export function smsText(msg: SmsMessage): string {
 export function consoleGateway(print: (line: string) => void = (l) => console.log(l)): SmsGateway {
   return {
     async send(msg) {
-      print(`SMS code for ${maskPhone(msg.phone)} (${msg.purpose}): ${msg.code}`);
+      if (msg.code === '') print(`SMS to ${maskPhone(msg.phone)} (${msg.purpose}): ${smsText(msg)}`);
+      else print(`SMS code for ${maskPhone(msg.phone)} (${msg.purpose}): ${msg.code}`);
     },
   };
 }

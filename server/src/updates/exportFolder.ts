@@ -105,6 +105,8 @@ export function readExport(dir: string, only?: string, appConfigFile?: string): 
   const root = path.resolve(dir);
   const metaFile = path.join(root, 'metadata.json');
   if (!fs.existsSync(metaFile)) throw new Error(`${metaFile} is missing: is ${dir} the output of npx expo export?`);
+  // Links are followed to where they lead, and that must lie inside the export too.
+  const realRoot = fs.realpathSync(root);
   let meta: unknown;
   try {
     meta = JSON.parse(fs.readFileSync(metaFile, 'utf8'));
@@ -120,7 +122,9 @@ export function readExport(dir: string, only?: string, appConfigFile?: string): 
     const file = path.resolve(root, rel);
     if (!file.startsWith(root + path.sep)) throw new Error(`${what}: ${rel} lies outside the export`);
     if (!fs.statSync(file, { throwIfNoEntry: false })?.isFile()) throw new Error(`${what}: ${rel} is missing`);
-    return fs.readFileSync(file);
+    const real = fs.realpathSync(file);
+    if (!real.startsWith(realRoot + path.sep)) throw new Error(`${what}: ${rel} links outside the export`);
+    return fs.readFileSync(real);
   };
 
   const out: ExportedPlatform[] = [];

@@ -1,0 +1,95 @@
+import type { Db } from '../db/schema.ts';
+import type { Dialect } from '../db/database.ts';
+import { withLock } from '../repos/lock.ts';
+import {
+  countEvents,
+  deleteEvent,
+  deleteEvents,
+  deleteEventsUpTo,
+  deleteEventsWithPrefix,
+  insertEvent,
+} from '../repos/rateEvents.ts';
+import { MINUTE_MS } from '../settings.ts';
+
+export interface CounterContext {
+  db: Db;
+  dialect: Dialect;
+  now: () => number;
+}
+
+/**
+ * Counts events per key in a sliding window, in the database, so that every server process sees the
+ * same count. `take` counts and checks under the key's lock; callers that hold their own lock count
+ * inside their transaction with `used` and `count`, and call `prune` after it.
+ */
+export class WindowCounter {
+  private prunedAt = 0;
+
+  constructor(
+    private readonly ctx: CounterContext,
+    /** Names this counter's rows; each counter keeps its own window. */
+    readonly kind: string,
+    readonly windowMs: number,
+  ) {}
+
+  /** Events of key within the window that ends now. */
+  used(db: Db, key: string): Promise<number> {
+    return countEvents(db, this.kind, key, this.ctx.now() - this.windowMs);
+  }
+
+  /** Answers the event's id, by which `forgiveOne` takes it back. */
+  count(db: Db, key: string, at = this.ctx.now()): Promise<number> {
+    return insertEvent(db, this.kind, key, at);
+  }
+
+  /** Drops every event of key. */
+  forgive(db: Db, key: string): Promise<void> {
+    return deleteEvents(db, this.kind, key);
+  }
+
+  forgiveOne(db: Db, id: number): Promise<void> {
+    return deleteEvent(db, id);
+  }
+
+  /** Drops the events of every key that starts with prefix. */
+  forgiveStartingWith(db: Db, prefix: string): Promise<void> {
+    return deleteEventsWithPrefix(db, this.kind, prefix);
+  }
+
+  /** Counts one for key; false (and nothing counted) when key has used its `max` already. */
+  take(key: string, max: number): Promise<boolean> {
+    return takeEach(this.ctx, [{ counter: this, key, max }]);
+  }
+
+  /**
+   * Rows out of the window only take room (a flood of distinct keys); drop them now and then, never
+   * inside a transaction, where two processes doing it at once cost nothing but a retry later.
+   */
+  async prune(): Promise<void> {
+    const now = this.ctx.now();
+    if (now - this.prunedAt < MINUTE_MS && now >= this.prunedAt) return;
+    this.prunedAt = now;
+    await deleteEventsUpTo(this.ctx.db, this.kind, now - this.windowMs).catch(() => undefined);
+  }
+}
+
+export interface Take {
+  counter: WindowCounter;
+  key: string;
+  max: number;
+}
+
+/**
+ * Counts one for each key under their locks when none of them has used its max; false, and
+ * nothing counted, otherwise: a request refused by one cap uses up no other.
+ */
+export async function takeEach(ctx: CounterContext, takes: readonly Take[]): Promise<boolean> {
+  const locks = takes.map((t) => `${t.counter.kind}:${t.key}`);
+  const taken = await withLock(ctx.db, ctx.dialect, locks, async (trx) => {
+    for (const t of takes) if ((await t.counter.used(trx, t.key)) >= t.max) return false;
+    for (const t of takes) await t.counter.count(trx, t.key);
+    return true;
+  });
+  for (const t of takes) await t.counter.prune();
+  return taken;
+}

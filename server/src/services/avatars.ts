@@ -1,0 +1,42 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { AppContext } from '../context.ts';
+import { Refusal, RET } from '../envelope.ts';
+import { withLock } from '../repos/lock.ts';
+import * as users from '../repos/users.ts';
+import { WindowCounter } from '../security/windowCounter.ts';
+import { windowOf } from '../settings.ts';
+import { reencodeAvatar, saveAvatar } from '../uploads/avatar.ts';
+
+export type AvatarService = ReturnType<typeof avatarService>;
+
+/** The user's picture: decoded and drawn afresh, stored under a new name, the old file removed. */
+export function avatarService(ctx: AppContext) {
+  const uploads = new WindowCounter(ctx, 'avatar-upload', windowOf('avatarUploadsPerUser'));
+  const dir = ctx.settings.uploadDir;
+
+  return {
+    /** Reads the upload only within the user's allowance; answers the user's record. */
+    async change(userId: number, read: () => Promise<Buffer>): Promise<users.UserRecord> {
+      if (!(await uploads.take(String(userId), ctx.settings.limits.avatarUploadsPerUser))) {
+        throw new Refusal('头像上传太频繁，请稍后再试', RET.TOO_MANY);
+      }
+      const avatar = await reencodeAvatar(await read(), ctx.settings.avatarMaxPixels);
+      // Old picture read, new one stored and pointed at, one upload of the user at a time: two at
+      // once would each delete the picture they read and leave the other's new file to nobody.
+      let stored = '';
+      const old = await withLock(ctx.db, ctx.dialect, `avatar:${userId}`, async (trx) => {
+        const before = (await users.findUserById(trx, userId))?.pic ?? '';
+        stored = await saveAvatar(dir, avatar);
+        await users.setPic(trx, userId, stored);
+        return before;
+      }).catch(async (err: unknown) => {
+        if (stored) await fs.rm(path.join(dir, stored), { force: true });
+        throw err;
+      });
+      // Pictures from a social profile are addresses, not our files.
+      if (old.startsWith('avatars/')) await fs.rm(path.join(dir, old), { force: true });
+      return users.userRecord(ctx.db, userId, ctx.settings.publicUrl);
+    },
+  };
+}
