@@ -1,4 +1,9 @@
-/** The app's colours, by what they paint. Screens take their colours from here, never as literals. */
+import { asksForMoreContrast } from '../platform/contrast';
+
+/**
+ * The app's colours, by what they paint. Screens take their colours from here, never as literals. The
+ * design's colours are the default; `prepareTheme` swaps in stronger variants when the system asks.
+ */
 export const Colors = {
   /** The app's theme colour (KzFramework.themeColor). */
   theme: '#5FA551',
@@ -49,4 +54,41 @@ export const Colors = {
   statusWorking: '#1D4ED8',
   statusDone: '#15803D',
   statusClosed: '#4B5563',
-} as const;
+};
+
+export type Palette = typeof Colors;
+
+const STANDARD: Readonly<Palette> = { ...Colors };
+
+/**
+ * The same hues, darker, where the design's own fall short of WCAG AA: 4.5:1 for text on white and on the
+ * grey bands (and white text on them), 3:1 for the outlines of controls.
+ */
+const MORE_CONTRAST: Partial<Palette> = {
+  theme: '#467A3C',
+  bar: '#006BD4',
+  accent: '#006DCB',
+  liked: '#036ECC',
+  alert: '#B3261E',
+  link: '#0F57B0',
+  text: '#222222',
+  textMuted: '#4D4D4D',
+  textLight: '#555555',
+  placeholder: '#6C6C78',
+  retry: '#30739C',
+  choiceBorder: '#767676',
+  hairline: '#8C8C8C',
+};
+
+/** Chooses the palette in place, so every module that reads `Colors` afterwards gets it. */
+export function applyContrast(more: boolean): void {
+  Object.assign(Colors, STANDARD, more ? MORE_CONTRAST : {});
+}
+
+/**
+ * Follows the system's contrast setting. Styles take their colours when their module loads, so the entry
+ * waits for this before it loads the app; a change of the setting shows from the next start.
+ */
+export function prepareTheme(): Promise<void> {
+  return asksForMoreContrast().then(applyContrast);
+}

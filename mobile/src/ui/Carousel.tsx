@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useImperativeHandle, useRef, type ReactNode, type Ref } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import {
+  AccessibilityInfo,
   ScrollView,
   View,
   type NativeScrollEvent,
@@ -7,6 +8,8 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
+
+import { useElementKeys } from '../platform/keys';
 
 export interface CarouselProps<T> {
   pages: readonly T[];
@@ -22,11 +25,31 @@ export interface CarouselProps<T> {
   /** Names the pager and makes it a keyboard stop, for pages with nothing inside to focus (pictures only). */
   accessibilityLabel?: string;
   ref?: Ref<CarouselHandle>;
+  /** Enter on the focused pager: what a tap on the shown page would do. */
+  onActivate?: (index: number) => void;
 }
 
 export interface CarouselHandle {
   /** Shows the page, as a swipe to it would (for keys, dots and a mouse, which cannot swipe). */
   goTo(index: number): void;
+}
+
+/** Whether the system asks for less motion, following its changes. */
+function useReduceMotion(): boolean {
+  const [reduce, setReduce] = useState(false);
+  useEffect(() => {
+    let live = true;
+    AccessibilityInfo.isReduceMotionEnabled().then(
+      (on) => live && setReduce(on),
+      () => undefined,
+    );
+    const subscription = AccessibilityInfo.addEventListener('reduceMotionChanged', setReduce);
+    return () => {
+      live = false;
+      subscription.remove();
+    };
+  }, []);
+  return reduce;
 }
 
 // The web has no momentum-end event: a short pause in scrolling counts as settled there.
@@ -44,6 +67,7 @@ export function Carousel<T>({
   testID,
   accessibilityLabel,
   ref,
+  onActivate,
 }: CarouselProps<T>) {
   const scroller = useRef<ScrollView>(null);
   const index = useRef(0);
@@ -73,21 +97,39 @@ export function Carousel<T>({
 
   useEffect(() => () => clearTimeout(pause.current), []);
 
-  useImperativeHandle(
-    ref,
-    () => ({
-      goTo: (page: number) => {
-        const next = Math.max(0, Math.min(count - 1, page));
-        scroller.current?.scrollTo({ x: next * width, y: 0, animated: true });
-        clearTimeout(pause.current);
-        settle(next * width);
-      },
-    }),
+  const goTo = useCallback(
+    (page: number) => {
+      const next = Math.max(0, Math.min(count - 1, page));
+      scroller.current?.scrollTo({ x: next * width, y: 0, animated: true });
+      clearTimeout(pause.current);
+      settle(next * width);
+    },
     [count, width, settle],
   );
+  useImperativeHandle(ref, () => ({ goTo }), [goTo]);
+
+  // The pager is one keyboard stop; the arrows turn its pages and Enter opens the one shown.
+  useElementKeys(scroller, (key) => {
+    if (key === 'ArrowLeft' || key === 'ArrowRight') {
+      goTo(index.current + (key === 'ArrowLeft' ? -1 : 1));
+      return true;
+    }
+    if (key === 'Enter' && onActivate) {
+      onActivate(index.current);
+      return true;
+    }
+    return false;
+  });
+
+  // No turning by itself while the user reads it (focus or pointer on it), or when the system asks for
+  // less motion.
+  const [focused, setFocused] = useState(false);
+  const [pointed, setPointed] = useState(false);
+  const reduceMotion = useReduceMotion();
+  const held = focused || pointed || reduceMotion;
 
   useEffect(() => {
-    if (!autoplayMs || count < 2) return;
+    if (!autoplayMs || count < 2 || held) return;
     const timer = setInterval(() => {
       const next = (index.current + 1) % count;
       scroller.current?.scrollTo({ x: next * width, y: 0, animated: next !== 0 });
@@ -95,7 +137,7 @@ export function Carousel<T>({
       onSettle?.(next);
     }, autoplayMs);
     return () => clearInterval(timer);
-  }, [autoplayMs, count, width, onSettle]);
+  }, [autoplayMs, count, width, onSettle, held]);
 
   return (
     <ScrollView
@@ -104,6 +146,10 @@ export function Carousel<T>({
       accessibilityLabel={accessibilityLabel}
       role={accessibilityLabel !== undefined ? 'region' : undefined}
       focusable={accessibilityLabel !== undefined}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      onPointerEnter={() => setPointed(true)}
+      onPointerLeave={() => setPointed(false)}
       horizontal
       pagingEnabled
       bounces={false}

@@ -1,6 +1,7 @@
-import { useCallback, useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
+import { useCallback, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { useDialogKeys } from '../platform/keys';
 import { appColumn } from '../platform/windowSize';
 import { Colors } from '../core/theme';
 
@@ -23,15 +24,29 @@ export function useOverlay<A>(ref: Ref<KzOverlayHandle>, callback?: (answer: A) 
   return { isShow, close, answer };
 }
 
-// The back key leaves an overlay open: only a tap decides.
-const ignoreBackKey = () => undefined;
-
-/** A modal that fades in over the screen; the back key is ignored. `label` names it for a screen reader. */
-export function KzOverlayModal({ visible, label, children }: { visible: boolean; label: string; children: ReactNode }) {
+/**
+ * A modal that fades in over the screen; the back key is ignored. `label` names it for a screen reader.
+ * `onDismiss`, for overlays that a tap outside closes, is what Escape does on a keyboard.
+ */
+export function KzOverlayModal({
+  visible,
+  label,
+  onDismiss,
+  children,
+}: {
+  visible: boolean;
+  label: string;
+  onDismiss?: () => void;
+  children: ReactNode;
+}) {
+  const column = useRef<View>(null);
+  const onRequestClose = useDialogKeys(column, visible, onDismiss);
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={ignoreBackKey} aria-label={label}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onRequestClose} aria-label={label}>
       {/* In the app's column, like the screens: a wide browser window does not stretch the overlay. */}
-      <View style={appColumn}>{children}</View>
+      <View ref={column} style={appColumn}>
+        {children}
+      </View>
     </Modal>
   );
 }
@@ -54,6 +69,8 @@ export function KzOverlayBackdrop({
         testID={testID}
         accessibilityRole="button"
         accessibilityLabel="关闭"
+        // Not a Tab stop: Enter on it would close the dialog; Escape does that on a keyboard.
+        tabIndex={-1}
         onPress={onClose}
         style={[StyleSheet.absoluteFill, styles.backdrop]}
       />

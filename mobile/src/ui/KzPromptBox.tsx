@@ -25,7 +25,7 @@ export const KzPromptBox = forwardRef<KzPromptBoxHandle, KzPromptBoxProps>(funct
   const { width, height } = useWindowSize();
 
   return (
-    <KzOverlayModal visible={isShow} label={text ?? '提示'}>
+    <KzOverlayModal visible={isShow} label={text ?? '提示'} onDismiss={close}>
       <KzOverlayBackdrop testID="kz-prompt-backdrop" onClose={close} style={styles.screen}>
         {/* A tap on the box outside its buttons closes it too. Not a screen-reader stop of its own: it
             would swallow the buttons inside it. */}

@@ -1,6 +1,8 @@
+import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Colors } from '../core/theme';
+import { rovingTabIndex, useElementKeys } from '../platform/keys';
 
 export const SALUTATIONS = ['先生', '女士'] as const;
 export type Salutation = (typeof SALUTATIONS)[number];
@@ -19,13 +21,36 @@ export interface KzSalutationPillsProps {
 
 /** The two salutation pills of a contact form; the chosen one is blue. */
 export function KzSalutationPills({ value, onChange, style, testID }: KzSalutationPillsProps) {
+  const group = useRef<View>(null);
+  const pills = useRef<(View | null)[]>([]);
+  // A radio group on a keyboard: the arrows move the choice (and focus) round, Space chooses the focused one.
+  useElementKeys(group, (key, target) => {
+    const at = SALUTATIONS.indexOf(value);
+    const step = key === 'ArrowRight' || key === 'ArrowDown' ? 1 : key === 'ArrowLeft' || key === 'ArrowUp' ? -1 : 0;
+    if (step !== 0) {
+      const next = (at + step + SALUTATIONS.length) % SALUTATIONS.length;
+      onChange(SALUTATIONS[next] ?? value);
+      pills.current[next]?.focus();
+      return true;
+    }
+    if (key === ' ') {
+      const focused = pills.current.findIndex((pill) => pill !== null && pill === target);
+      if (focused >= 0) onChange(SALUTATIONS[focused] ?? value);
+      return true;
+    }
+    return false;
+  });
   return (
-    <View style={[styles.row, style]} accessibilityRole="radiogroup" testID={testID}>
-      {SALUTATIONS.map((salutation) => {
+    <View ref={group} style={[styles.row, style]} accessibilityRole="radiogroup" testID={testID}>
+      {SALUTATIONS.map((salutation, index) => {
         const chosen = salutation === value;
         return (
           <Pressable
             key={salutation}
+            ref={(pill) => {
+              pills.current[index] = pill;
+            }}
+            tabIndex={rovingTabIndex(chosen)}
             accessibilityRole="radio"
             accessibilityLabel={salutation}
             // aria-checked rather than accessibilityState: the web build reads only the former.

@@ -29,7 +29,7 @@ export const KzShareSheet = forwardRef<KzShareSheetHandle, KzShareSheetProps>(fu
   const { height } = useWindowSize();
 
   return (
-    <KzOverlayModal visible={isShow} label="分享">
+    <KzOverlayModal visible={isShow} label="分享" onDismiss={close}>
       <KzOverlayBackdrop testID="kz-share-backdrop" onClose={close} style={styles.screen}>
         {/* A tap on the panel outside the items closes it; the items stay separate screen-reader stops. */}
         <Pressable

@@ -30,6 +30,7 @@ export function AutoHeightWebView(props: AutoHeightWebViewProps) {
   return (
     <WebView
       testID={testID}
+      accessibilityLabel={props.title}
       source={source}
       originWhitelist={ANY_ORIGIN}
       // Also measures the pages that links lead to, which arrive without our script in them.

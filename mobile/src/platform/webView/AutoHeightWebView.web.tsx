@@ -50,7 +50,7 @@ export function AutoHeightWebView(props: AutoHeightWebViewProps) {
         srcDoc={srcDoc}
         sandbox={SANDBOX}
         referrerPolicy="no-referrer"
-        title={baseUrl}
+        title={props.title}
         // Each document the frame shows: ours first, then any page a link led to.
         onLoad={() => {
           loads.current += 1;

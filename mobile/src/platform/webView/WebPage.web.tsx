@@ -9,7 +9,7 @@ const SANDBOX = 'allow-scripts allow-forms allow-popups';
 const GIVE_UP_MS = 15_000;
 const FRAME_STYLE: CSSProperties = { border: 0, width: '100%', height: '100%' };
 
-export function WebPage({ url, onLoadEnd, style, testID }: WebPageProps) {
+export function WebPage({ url, title, onLoadEnd, style, testID }: WebPageProps) {
   const ended = useRef(false);
   const end = useRef(onLoadEnd);
   useEffect(() => {
@@ -35,7 +35,7 @@ export function WebPage({ url, onLoadEnd, style, testID }: WebPageProps) {
         src={url}
         sandbox={SANDBOX}
         referrerPolicy="no-referrer"
-        title={url}
+        title={title}
         onLoad={finish}
         onError={finish}
         style={FRAME_STYLE}

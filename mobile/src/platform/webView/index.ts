@@ -3,6 +3,8 @@ import type { StyleProp, ViewStyle } from 'react-native';
 export interface WebPageProps {
   /** The address, loaded as received. */
   url: string;
+  /** What the frame shows, for screen readers: the page's title or the screen's. */
+  title: string;
   /** Called once loading has ended, whether the page loaded or failed. */
   onLoadEnd?: () => void;
   style?: StyleProp<ViewStyle>;
@@ -12,6 +14,8 @@ export interface WebPageProps {
 export interface AutoHeightWebViewProps {
   /** The page's HTML text. */
   html: string;
+  /** What the frame shows, for screen readers: the page's title or the screen's. */
+  title: string;
   /** The address the page came from: its relative links and pictures resolve against it. */
   baseUrl: string;
   /** Each new height of the content; the view takes that height itself. */

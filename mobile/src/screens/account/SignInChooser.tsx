@@ -32,7 +32,7 @@ export const SignInChooser = forwardRef<SignInChooserHandle, SignInChooserProps>
   const { width, height } = useWindowSize();
 
   return (
-    <KzOverlayModal visible={isShow} label="登录">
+    <KzOverlayModal visible={isShow} label="登录" onDismiss={close}>
       {/* Taps on the backdrop and on empty parts of the card land here. No role and no focus, so that
           screen readers still reach the buttons inside (a web button would swallow them); the cross is
           their way out. */}

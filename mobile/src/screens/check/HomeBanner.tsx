@@ -26,10 +26,17 @@ export function HomeBanner({ banners, onOpen }: { banners: AdItem[]; onOpen: (ba
         height={BANNER_HEIGHT}
         autoplayMs={BANNER_AUTOPLAY_MS}
         onSettle={onSettle}
+        // One keyboard stop for the whole banner: the arrows turn it, Enter opens the page shown.
+        accessibilityLabel="广告"
+        onActivate={(index) => {
+          const banner = banners[index];
+          if (banner?.canClick) onOpen(banner);
+        }}
         renderPage={(banner, index) => (
           <Pressable
             accessibilityRole={banner.canClick ? 'link' : 'image'}
             accessibilityLabel={`广告 ${index + 1}`}
+            tabIndex={-1}
             onPress={() => {
               if (banner.canClick) onOpen(banner);
             }}

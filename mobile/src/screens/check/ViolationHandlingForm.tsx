@@ -118,7 +118,7 @@ export const ViolationHandlingForm = forwardRef<ViolationHandlingFormHandle, Vio
     );
 
     return (
-      <KzOverlayModal visible={visible} label="违章处理">
+      <KzOverlayModal visible={visible} label="违章处理" onDismiss={_close}>
         <KzOverlayBackdrop testID="handling-backdrop" onClose={_close} style={styles.screen}>
           <View style={styles.panel} testID="handling-form">
             {/* iOS keeps the focused field above the keyboard; Android resizes the window itself. */}

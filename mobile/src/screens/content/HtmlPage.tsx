@@ -4,11 +4,22 @@ import { debugLog } from '../../core/log';
 import { AutoHeightWebView } from '../../platform/webView';
 
 /** A fetched page, as tall as its content, inside a screen's scrolling area. Its events are logged. */
-export function HtmlPage({ html, baseUrl, onLeave }: { html: string; baseUrl: string; onLeave?: () => void }) {
+export function HtmlPage({
+  html,
+  title,
+  baseUrl,
+  onLeave,
+}: {
+  html: string;
+  title: string;
+  baseUrl: string;
+  onLeave?: () => void;
+}) {
   return (
     <AutoHeightWebView
       testID="html-page"
       html={html}
+      title={title}
       baseUrl={baseUrl}
       style={styles.page}
       onHeightChange={(height) => debugLog('高度更新', height)}

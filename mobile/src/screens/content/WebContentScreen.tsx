@@ -19,7 +19,7 @@ export function AdWeb({ route }: StackScreenProps<RouteParams, 'AdWeb'>) {
   const [loading, setLoading] = useState(true);
   return (
     <KzScreen title="详情" loading={loading}>
-      <WebPage url={route.params.url} onLoadEnd={() => setLoading(false)} style={styles.fill} testID="ad-web" />
+      <WebPage url={route.params.url} title="详情" onLoadEnd={() => setLoading(false)} style={styles.fill} testID="ad-web" />
     </KzScreen>
   );
 }
@@ -41,7 +41,7 @@ function FetchedPage({
     <KzScreen title={title} style={styles.white}>
       <KzLoadState status={page.status} error={page.error} onRetry={page.retry} testID="web-page-state">
         <ScrollView style={styles.fill} contentContainerStyle={styles.centred}>
-          <HtmlPage html={page.html} baseUrl={address} />
+          <HtmlPage html={page.html} title={title} baseUrl={address} />
         </ScrollView>
       </KzLoadState>
     </KzScreen>
