@@ -37,10 +37,11 @@ const NEEDS: [keyof typeof Colors, string, number][] = [
   ['textLight', Colors.band, 4.5],
   ['placeholder', WHITE, 4.5],
   ['retry', WHITE, 4.5],
+  ['tabInactive', WHITE, 4.5],
   ['choiceBorder', Colors.choiceFace, 3],
 ];
 // White text on these.
-const FACES: (keyof typeof Colors)[] = ['bar', 'accent', 'theme', 'alert'];
+const FACES: (keyof typeof Colors)[] = ['bar', 'accent', 'theme', 'alert', 'retry', 'toastFace'];
 
 test.each(NEEDS)('with more contrast, %s on %s reaches %d:1', (name, face, needed) => {
   applyContrast(true);

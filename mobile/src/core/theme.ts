@@ -75,6 +75,7 @@ const MORE_CONTRAST: Partial<Palette> = {
   textMuted: '#4D4D4D',
   textLight: '#555555',
   placeholder: '#6C6C78',
+  tabInactive: '#6E6E6E',
   retry: '#30739C',
   choiceBorder: '#767676',
   hairline: '#8C8C8C',

@@ -97,21 +97,22 @@ export function Carousel<T>({
 
   useEffect(() => () => clearTimeout(pause.current), []);
 
-  const goTo = useCallback(
-    (page: number) => {
+  const show = useCallback(
+    (page: number, animated: boolean) => {
       const next = Math.max(0, Math.min(count - 1, page));
-      scroller.current?.scrollTo({ x: next * width, y: 0, animated: true });
+      scroller.current?.scrollTo({ x: next * width, y: 0, animated });
       clearTimeout(pause.current);
       settle(next * width);
     },
     [count, width, settle],
   );
-  useImperativeHandle(ref, () => ({ goTo }), [goTo]);
+  useImperativeHandle(ref, () => ({ goTo: (page: number) => show(page, true) }), [show]);
 
   // The pager is one keyboard stop; the arrows turn its pages and Enter opens the one shown.
   useElementKeys(scroller, (key) => {
     if (key === 'ArrowLeft' || key === 'ArrowRight') {
-      goTo(index.current + (key === 'ArrowLeft' ? -1 : 1));
+      // At once: a key pressed again during a smooth scroll would let the page snap back.
+      show(index.current + (key === 'ArrowLeft' ? -1 : 1), false);
       return true;
     }
     if (key === 'Enter' && onActivate) {

@@ -16,7 +16,7 @@ function tabStops(root: HTMLElement): HTMLElement[] {
 /**
  * Keyboard for a dialog: focus starts on its first control (never the tap-outside area), Tab and Shift+Tab
  * go round its controls only, and Escape closes it when a tap outside would. Returns the modal's
- * `onRequestClose`, which react-native-web calls on Escape.
+ * `onRequestClose`.
  */
 export function useDialogKeys(container: RefObject<unknown>, visible: boolean, onDismiss?: () => void) {
   const dismiss = useRef(onDismiss);
@@ -34,7 +34,13 @@ export function useDialogKeys(container: RefObject<unknown>, visible: boolean, o
     });
     const onKey = (event: KeyboardEvent) => {
       const node = root();
-      if (event.key !== 'Tab' || !node) return;
+      if (!node) return;
+      if (event.key === 'Escape' && dismiss.current) {
+        event.preventDefault();
+        dismiss.current();
+        return;
+      }
+      if (event.key !== 'Tab') return;
       const stops = tabStops(node);
       if (stops.length === 0) return;
       event.preventDefault();
@@ -49,5 +55,9 @@ export function useDialogKeys(container: RefObject<unknown>, visible: boolean, o
     };
   }, [visible, container]);
 
-  return () => dismiss.current?.();
+  // Escape is answered above: react-native-web's own answer (on its modal's key-up) misses a dialog that a
+  // key opened.
+  return ignore;
 }
+
+const ignore = () => undefined;

@@ -67,7 +67,12 @@ export function InformationDetails({ route }: Props) {
     <KzScreen type={onArticle ? 'goBack-title-imageButton' : 'normal'} title="资讯详情" eventCallback={eventCallback}>
       <KzLoadState status={page.status} error={page.error} onRetry={page.retry} testID="web-page-state">
         <ScrollView style={styles.fill}>
-          <HtmlPage html={page.html} title={title || '资讯详情'} baseUrl={address} onLeave={() => setOnArticle(false)} />
+          <HtmlPage
+            html={page.html}
+            title={title || '资讯详情'}
+            baseUrl={address}
+            onLeave={() => setOnArticle(false)}
+          />
           {onArticle ? (
             <View style={styles.bottomBar} testID="news-bottom-bar">
               {KzFramework.renderLine(StyleSheet.hairlineWidth, Colors.hairline, Colors.white, 10, 10)}

@@ -19,7 +19,13 @@ export function AdWeb({ route }: StackScreenProps<RouteParams, 'AdWeb'>) {
   const [loading, setLoading] = useState(true);
   return (
     <KzScreen title="详情" loading={loading}>
-      <WebPage url={route.params.url} title="详情" onLoadEnd={() => setLoading(false)} style={styles.fill} testID="ad-web" />
+      <WebPage
+        url={route.params.url}
+        title="详情"
+        onLoadEnd={() => setLoading(false)}
+        style={styles.fill}
+        testID="ad-web"
+      />
     </KzScreen>
   );
 }

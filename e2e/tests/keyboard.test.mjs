@@ -1,0 +1,186 @@
+// The app with a keyboard only: dialogs, radio groups, the banner and framed pages, as a user without a
+// pointer or with a screen reader meets them.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { launchPhone } from '../lib/browser.mjs';
+import { startServer } from '../lib/server.mjs';
+
+const DEMO = { phone: '13800000000', pwd: 'quolvy2026' };
+
+let server;
+before(async () => {
+  server = await startServer();
+});
+after(async () => {
+  await server?.stop();
+});
+
+async function withPhone(journey, { signedIn = false } = {}) {
+  const phone = await launchPhone({ desktop: true });
+  try {
+    if (signedIn) {
+      const login = await server.call('POST', '/login/phone', DEMO);
+      assert.equal(login.envelope.ret, 1, login.envelope.msg);
+      await phone.context.addInitScript(
+        ({ token, user }) => {
+          if (window !== window.top) return;
+          localStorage.setItem('token', JSON.stringify(token));
+          localStorage.setItem('userData', JSON.stringify(user));
+        },
+        { token: login.token, user: login.envelope.data },
+      );
+    }
+    await journey(phone);
+    assert.deepEqual(phone.errors, [], 'page errors');
+  } catch (error) {
+    await phone.screenshot(`keyboard-failure-${Date.now()}`).catch(() => undefined);
+    throw error;
+  } finally {
+    await phone.close();
+  }
+}
+
+/** What has focus: its role, name and test id. */
+const focused = (page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return {
+      role: el?.getAttribute('role') ?? el?.tagName.toLowerCase(),
+      name: el?.getAttribute('aria-label') ?? '',
+      testId: el?.getAttribute('data-testid') ?? '',
+      inDialog: Boolean(el?.closest('[aria-modal="true"]')),
+    };
+  });
+
+const shown = (locator) => locator.filter({ visible: true });
+const button = (page, name) => shown(page.getByRole('button', { name, exact: true })).first();
+
+/**
+ * Tab round an open dialog, more times than it has controls: focus never leaves it, never rests on its
+ * tap-outside area, and Shift+Tab from the first control goes to the last. Answers the names met.
+ */
+async function tabRound(page, stops) {
+  const first = await focused(page);
+  assert.equal(first.inDialog, true, `focus starts in the dialog: ${JSON.stringify(first)}`);
+  const names = [first.name];
+  for (let i = 0; i < stops + 2; i++) {
+    await page.keyboard.press('Tab');
+    const now = await focused(page);
+    assert.equal(now.inDialog, true, `Tab ${i + 1} stays in the dialog: ${JSON.stringify(now)}`);
+    assert.doesNotMatch(now.testId, /backdrop/, 'the tap-outside area is no Tab stop');
+    names.push(now.name);
+  }
+  assert.equal(names[stops], names[0], `Tab comes round to the first control after ${stops}: ${names}`);
+  await page.keyboard.press('Shift+Tab');
+  assert.equal((await focused(page)).name, names[stops + 1], 'Shift+Tab goes back');
+  return names.slice(0, stops);
+}
+
+test('signed out: the banner is one stop, the sign-in chooser and the share sheet answer the keyboard', async () => {
+  await withPhone(async ({ page }) => {
+    await page.goto(server.baseUrl);
+    await page.getByTestId('home-list').getByTestId('news-cell').first().waitFor();
+
+    // The banner is the first stop, one stop only; the arrows turn it and Enter opens the page shown.
+    await page.keyboard.press('Tab');
+    assert.deepEqual(await focused(page), { role: 'region', name: '广告', testId: '', inDialog: false });
+    const dots = page.getByTestId('home-banner').getByTestId(/^kz-banner-dot(-active)?$/);
+    const dotsShow = (active) =>
+      page.waitForFunction(
+        (want) =>
+          [
+            ...document.querySelectorAll(
+              '[data-testid="home-banner"] :is([data-testid="kz-banner-dot"], [data-testid="kz-banner-dot-active"])',
+            ),
+          ]
+            .map((d) => (d.dataset.testid === 'kz-banner-dot-active' ? 'X' : '.'))
+            .join('') === want,
+        active,
+      );
+    const now = (await dots.evaluateAll((all) => all.map((d) => d.dataset.testid))).map((id) =>
+      id === 'kz-banner-dot-active' ? 'X' : '.',
+    );
+    const at = now.indexOf('X');
+    const pattern = (i) => now.map((_, j) => (j === i ? 'X' : '.')).join('');
+    await page.keyboard.press('ArrowRight');
+    await dotsShow(pattern(Math.min(at + 1, now.length - 1)));
+    await page.keyboard.press('ArrowLeft');
+    await dotsShow(pattern(Math.min(at + 1, now.length - 1) - 1));
+    await page.keyboard.press('Tab');
+    assert.equal((await focused(page)).name, '代缴违章', 'the next stop is past the banner');
+
+    // The sign-in chooser: focus on its first control, Tab goes round inside, Escape closes, focus returns.
+    await page.keyboard.press('Enter');
+    await button(page, '手机号登录').waitFor();
+    await page.waitForFunction(() => document.activeElement?.closest('[aria-modal="true"]'));
+    assert.deepEqual(await tabRound(page, 4), ['关闭', '微信帐号登录', 'QQ帐号登录', '手机号登录']);
+    await page.keyboard.press('Escape');
+    await button(page, '手机号登录').waitFor({ state: 'hidden' });
+    assert.equal((await focused(page)).name, '代缴违章', 'focus returns to the opener');
+
+    // An article's share sheet; the article's frame is named by the article, not its address.
+    const article = page.getByTestId('home-list').getByTestId('news-cell').first();
+    const title = await article.getAttribute('aria-label');
+    await article.click();
+    const frame = page.getByTestId('html-page').locator('iframe');
+    await frame.waitFor();
+    const frameTitle = await frame.getAttribute('title');
+    assert.doesNotMatch(frameTitle ?? '', /^https?:/, 'a frame is named by what it shows');
+    assert.ok(title?.includes(frameTitle ?? '\u0000'), `the frame's name "${frameTitle}" is the article's`);
+    await button(page, '分享').focus();
+    await page.keyboard.press('Enter');
+    await button(page, '朋友圈').waitFor();
+    await page.waitForFunction(() => document.activeElement?.closest('[aria-modal="true"]'));
+    assert.deepEqual(await tabRound(page, 5), ['微信', '朋友圈', 'QQ', 'QQ空间', '取消']);
+    await page.keyboard.press('Escape');
+    await button(page, '朋友圈').waitFor({ state: 'hidden' });
+    assert.equal((await focused(page)).name, '分享');
+  });
+});
+
+test('signed in: the salutation pills are a radio group, the delete prompt closes on Escape', async () => {
+  await withPhone(
+    async ({ page }) => {
+      await page.goto(server.baseUrl);
+      await button(page, '代缴违章').click();
+      const form = page.getByTestId('service-form');
+      await form.waitFor();
+      const radio = (name) => form.getByRole('radio', { name });
+      const checked = async () => ({
+        先生: await radio('先生').getAttribute('aria-checked'),
+        女士: await radio('女士').getAttribute('aria-checked'),
+      });
+      // One Tab stop for the group: the chosen pill.
+      assert.deepEqual(await form.getByRole('radio').evaluateAll((pills) => pills.map((p) => p.tabIndex)), [0, -1]);
+      await radio('先生').focus();
+      await page.keyboard.press('ArrowRight');
+      assert.deepEqual(await checked(), { 先生: 'false', 女士: 'true' });
+      assert.equal((await focused(page)).name, '女士', 'focus follows the choice');
+      await page.keyboard.press('ArrowRight');
+      assert.deepEqual(await checked(), { 先生: 'true', 女士: 'false' }, 'the arrows go round');
+      await radio('女士').focus();
+      await page.keyboard.press('Space');
+      assert.deepEqual(await checked(), { 先生: 'false', 女士: 'true' }, 'Space chooses the focused pill');
+
+      await page.goto(server.baseUrl);
+      await page.getByTestId('tab-Mine').click();
+      await page.getByRole('button', { name: /^我的车辆（/ }).click();
+      const badge = shown(page.getByRole('button', { name: '删除桂A12345' }));
+      await badge.waitFor();
+      for (let i = 0; i < 30 && (await focused(page)).name !== '删除桂A12345'; i++) await page.keyboard.press('Tab');
+      // The badge shows where the keyboard's focus is.
+      assert.notEqual(await badge.evaluate((el) => getComputedStyle(el).outlineStyle), 'none');
+      await page.keyboard.press('Enter');
+      await page.getByText('确定删除A12345车辆吗？').waitFor();
+      await page.waitForFunction(() => document.activeElement?.closest('[aria-modal="true"]'));
+      assert.deepEqual(await tabRound(page, 2), ['取消', '确定']);
+      await page.keyboard.press('Escape');
+      await page.getByText('确定删除A12345车辆吗？').waitFor({ state: 'hidden' });
+      assert.equal((await focused(page)).name, '删除桂A12345');
+      // Nothing was deleted.
+      await shown(page.getByRole('button', { name: '桂A12345 查看详情' })).waitFor();
+    },
+    { signedIn: true },
+  );
+});
