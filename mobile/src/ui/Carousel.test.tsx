@@ -49,7 +49,7 @@ test('stays on its page when the system asks for less motion, and turns again wh
   let changed: (on: boolean) => void = () => undefined;
   jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
   jest.spyOn(AccessibilityInfo, 'addEventListener').mockImplementation((_event, listener) => {
-    changed = listener as (on: boolean) => void;
+    changed = listener as unknown as (on: boolean) => void;
     return { remove: () => undefined } as ReturnType<typeof AccessibilityInfo.addEventListener>;
   });
   const settled = await renderTurning();
