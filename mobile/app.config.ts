@@ -97,9 +97,16 @@ const config: ExpoConfig = {
       channel: 'developer-default',
       production: 'false',
       wechatAppId: env.QUOLVY_WECHAT_APP_ID ?? '',
+      // The https address WeChat returns to on iOS; its host must serve the app's apple-app-site-association.
+      wechatUniversalLink: env.QUOLVY_WECHAT_UNIVERSAL_LINK ?? '',
       qqAppId: env.QUOLVY_QQ_APP_ID ?? '',
       // Development only: a simulated WeChat and QQ client so that sharing and social sign-in can be tried.
       simulated: env.QUOLVY_SIMULATED_SOCIAL === '1',
+    },
+    // Android: JPush with its vendor channels when a key is given; else FCM through expo-notifications.
+    push: {
+      jpushAppKey: env.QUOLVY_JPUSH_APP_KEY ?? '',
+      jpushChannel: env.QUOLVY_JPUSH_CHANNEL ?? 'developer-default',
     },
     hotUpdate: {
       android: { appId: Number(env.QUOLVY_HOT_UPDATE_APP_ID ?? 0), appKey: hotUpdateAppKey },

@@ -120,6 +120,12 @@ export const F = {
     pattern: '^[\\x21-\\x7e]{1,512}$',
     description: '授权凭证不正确，请重新授权',
   }),
+  // WeChat's one-time authorisation code, as its SDK hands it to the app.
+  authCode: Type.String({
+    title: '授权码',
+    pattern: '^[A-Za-z0-9_\\-]{1,128}$',
+    description: '授权码不正确，请重新授权',
+  }),
   deviceModel: Type.String({ title: '设备型号', maxLength: 100, pattern: LINE, description: '设备型号不正确' }),
   pushOpen: words(['true', 'false'] as const, { title: '推送开关', description: '推送开关不正确' }),
   pushChannel: words(PUSH_CHANNELS, { title: '推送通道', description: '推送通道不正确' }),

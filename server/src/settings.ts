@@ -109,6 +109,9 @@ export interface SmsSettings {
 export interface SocialSettings {
   devVerifier: boolean;
   wechatApiBase: string;
+  /** With both, a sign-in through WeChat's SDK sends a one-time code that the server exchanges. */
+  wechatAppId: string;
+  wechatAppSecret: string;
   qqApiBase: string;
   qqAppId: string;
   timeoutMs: number;
@@ -502,6 +505,8 @@ export function loadSettings(env: Env = process.env): Settings {
     social: {
       devVerifier,
       wechatApiBase: absUrl('WECHAT_API_BASE', str(env, 'WECHAT_API_BASE', 'https://api.weixin.qq.com')),
+      wechatAppId: str(env, 'WECHAT_APP_ID', ''),
+      wechatAppSecret: str(env, 'WECHAT_APP_SECRET', ''),
       qqApiBase: absUrl('QQ_API_BASE', str(env, 'QQ_API_BASE', 'https://graph.qq.com')),
       qqAppId: str(env, 'QQ_APP_ID', ''),
       timeoutMs: int(env, 'SOCIAL_TIMEOUT_MS', 5000, 100, 60000),

@@ -46,7 +46,14 @@ const ENDPOINTS: Endpoint[] = [
     path: '/login/third',
     auth: 'none',
     writes: true,
-    fields: { type: F.socialType, openId: F.openId, nick: F.socialNick, pic: F.socialPic, accessToken: F.accessToken },
+    fields: {
+      type: F.socialType,
+      openId: F.openId,
+      nick: F.socialNick,
+      pic: F.socialPic,
+      accessToken: F.accessToken,
+      authCode: F.authCode,
+    },
   },
   { method: 'POST', path: '/sendSms', auth: 'optional', writes: true, fields: { type: F.smsType, phone: F.smsTarget } },
 ];

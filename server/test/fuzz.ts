@@ -176,6 +176,12 @@ export const FIELDS = {
     good: fc.stringMatching(/^[\x21-\x7e]{1,60}$/),
     near: fc.string({ minLength: 505, maxLength: 520, unit: 'binary-ascii' }),
   },
+  authCode: {
+    acts: (v) => /^[A-Za-z0-9_-]{1,128}$/.test(v),
+    good: fc.stringMatching(/^[A-Za-z0-9_-]{1,40}$/),
+    near: fc.stringMatching(/^[A-Za-z0-9_ .-]{0,130}$/),
+    optional: true,
+  },
   socialNick: {
     acts: (v) => chars(v) <= 64 && !CONTROL.test(v),
     good: fc.string({ maxLength: 20 }),

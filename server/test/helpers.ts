@@ -124,7 +124,12 @@ export async function makeApp(
     settings,
     sms,
     now: clock.now,
-    social: opts.social ?? { verify: async (type, openId, token) => token === `ok:${type}:${openId}` },
+    social: opts.social ?? {
+      verify: async (type, openId, token) => token === `ok:${type}:${openId}`,
+      // WeChat's code "good-<openid>" belongs to that open id.
+      exchangeCode: async (type, code) =>
+        type === 2 && code.startsWith('good-') ? { openId: code.slice(5), nick: '微信昵称', pic: '' } : null,
+    },
     ...opts.build,
   });
   await app.ready();

@@ -81,6 +81,7 @@ describe('social sign-in', () => {
           asked += 1;
           return token === `ok:${type}:${openId}`;
         },
+        exchangeCode: async () => null,
       },
     });
     try {

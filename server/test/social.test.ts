@@ -41,9 +41,21 @@ describe('social sign-in', () => {
     assert.equal((await t.db.selectFrom('users').select('id').execute()).length, 2, 'QQ and WeChat ids are separate');
   });
 
+  it("signs in with WeChat's one-time code: the platform says whose it is, and names the account", async () => {
+    const byCode = await signIn({ type: 2, nick: '', pic: '', authCode: 'good-oWx_code' });
+    assert.equal(byCode.env.ret, 1, byCode.env.msg);
+    assert.equal(byCode.env.data.nick, '微信昵称');
+    const byToken = await signIn({ type: 2, openId: 'oWx_code', accessToken: 'ok:2:oWx_code' });
+    assert.equal(byToken.env.data.nick, '微信昵称', 'the same WeChat user is the same account');
+  });
+
   it('refuses a bare open id and a credential of someone else', async () => {
     const cases: [Record<string, string | number>, string][] = [
-      [{ type: 2, openId: 'victim', nick: 'x', pic: '' }, '请输入授权凭证'],
+      [{ type: 2, openId: 'victim', nick: 'x', pic: '' }, '第三方登录验证失败，请重新授权'],
+      [{ type: 2, nick: 'x' }, '第三方登录验证失败，请重新授权'],
+      [{ type: 2, authCode: 'spent-code' }, '第三方登录验证失败，请重新授权'],
+      [{ type: 1, authCode: 'good-victim' }, '第三方登录验证失败，请重新授权'],
+      [{ type: 2, authCode: 'a code!' }, '授权码不正确，请重新授权'],
       [{ type: 2, openId: 'victim', accessToken: 'ok:2:attacker' }, '第三方登录验证失败，请重新授权'],
       [{ type: 3, openId: 'victim', accessToken: 'ok:3:victim' }, '登录方式不正确'],
       [{ type: 2, openId: 'bad id!', accessToken: 'ok:2:bad id!' }, '第三方账号不正确'],
@@ -72,6 +84,24 @@ describe('social verifiers', () => {
       if (u.pathname === '/sns/auth') {
         const good = token === 'wx-good' && u.searchParams.get('openid') === 'o-wx';
         res.end(JSON.stringify(good ? { errcode: 0, errmsg: 'ok' } : { errcode: 40001, errmsg: 'invalid credential' }));
+      } else if (u.pathname === '/sns/oauth2/access_token') {
+        const mine = u.searchParams.get('appid') === 'wx-app' && u.searchParams.get('secret') === 'wx-secret';
+        const good =
+          mine && u.searchParams.get('code') === 'code-1' && u.searchParams.get('grant_type') === 'authorization_code';
+        res.end(
+          JSON.stringify(
+            good
+              ? { access_token: 'wx-good', openid: 'o-wx', expires_in: 7200 }
+              : { errcode: 40029, errmsg: 'invalid code' },
+          ),
+        );
+      } else if (u.pathname === '/sns/userinfo') {
+        const good = token === 'wx-good' && u.searchParams.get('openid') === 'o-wx';
+        res.end(
+          JSON.stringify(
+            good ? { openid: 'o-wx', nickname: '小李', headimgurl: 'https://wx.example/h.png' } : { errcode: 40001 },
+          ),
+        );
       } else if (u.pathname === '/oauth2.0/me') {
         if (token === 'qq-good') res.end('callback( {"client_id":"101010","openid":"o-qq"} );');
         else if (token === 'qq-json') res.end('{"client_id":"101010","openid":"o-qq"}');
@@ -114,6 +144,25 @@ describe('social verifiers', () => {
     assert.ok(requests.includes('/sns/auth?access_token=wx-good&openid=o-wx'));
     const down = httpVerifier({ ...s, wechatApiBase: 'http://127.0.0.1:1' });
     assert.equal(await down.verify(WECHAT, 'o-wx', 'wx-good'), false);
+  });
+
+  it("exchanges WeChat's code with our app secret, which the phone never has", async () => {
+    const s = testSettings({ WECHAT_API_BASE: base, WECHAT_APP_ID: 'wx-app', WECHAT_APP_SECRET: 'wx-secret' }).social;
+    const v = httpVerifier(s);
+    assert.deepEqual(await v.exchangeCode(WECHAT, 'code-1'), {
+      openId: 'o-wx',
+      nick: '小李',
+      pic: 'https://wx.example/h.png',
+    });
+    assert.equal(await v.exchangeCode(WECHAT, 'code-spent'), null);
+    assert.equal(await v.exchangeCode(QQ, 'code-1'), null);
+    requests.length = 0;
+    assert.equal(await httpVerifier({ ...s, wechatAppSecret: '' }).exchangeCode(WECHAT, 'code-1'), null);
+    assert.deepEqual(requests, [], 'nothing is asked without the app secret');
+    assert.equal(
+      await httpVerifier({ ...s, wechatApiBase: 'http://127.0.0.1:1' }).exchangeCode(WECHAT, 'code-1'),
+      null,
+    );
   });
 
   it('accepts the simulated client form only with the development verifier on', async () => {

@@ -2,6 +2,7 @@ import { platformFlavour } from '../platform/flavour';
 import { setPlatformService } from '../platform/registry';
 import type { ShareClient, SocialUserInfo } from '../platform/share';
 import { createSimulatedShareClient } from '../platform/share/simulatedClient';
+import type { SheetContent, SheetOutcome, ShareSheet } from '../platform/shareSheet';
 import { createSocialShare, USER_INFO_DELAY_MS, type SocialShareApi } from './SocialShare';
 
 const events: string[] = [];
@@ -35,6 +36,8 @@ beforeEach(() => {
   events.length = 0;
   (console.log as jest.Mock).mockClear();
   setPlatformService('toast', { show: (message: string) => events.push(`toast ${message}`) });
+  // No system sheet, as in the browser; phones have one, and the fallback to it is tested below.
+  setPlatformService('shareSheet', null);
 });
 
 const shares = [
@@ -299,5 +302,73 @@ describe('the clients this build ships', () => {
     await flush();
     expect(success).toHaveBeenCalledWith(expect.objectContaining({ platform: 'wechat_timeLine' }));
     expect(events).toEqual([]);
+  });
+});
+
+describe('the system share sheet, where no SDK answers', () => {
+  /** A sheet that answers as the test says: the user picks an app, closes the sheet, or it fails. */
+  function fakeSheet(answer: (done: (o: SheetOutcome) => void, failed: (e: unknown) => void) => void) {
+    const shown: SheetContent[] = [];
+    const sheet: ShareSheet = {
+      share: (content, done, failed) => {
+        shown.push(content);
+        answer(done, failed);
+      },
+    };
+    setPlatformService('shareSheet', sheet);
+    return shown;
+  }
+  const nothingInstalled = () =>
+    fakeClient({
+      getSupportedPlatforms: jest.fn((answer) => answer([])),
+      isWechatInstalled: jest.fn((answer) => answer(false)),
+      isQQInstalled: jest.fn((answer) => answer(false)),
+    });
+
+  test.each(shares)(
+    '%s opens the sheet with the title, text and link instead of a dead end',
+    (operation, _p, client, line) => {
+      const shown = fakeSheet((done) => done({ shared: true, activityType: 'com.tencent.xin.sharetimeline' }));
+      const fake = nothingInstalled();
+      const success = jest.fn();
+      const failure = jest.fn();
+      ready(fake)[operation]('标题', ' ', 'https://site.example/a', success, failure);
+      expect(shown).toEqual([{ title: '标题', text: ' ', url: 'https://site.example/a' }]);
+      expect(fake.share).not.toHaveBeenCalled();
+      expect(success).toHaveBeenCalledWith({ shared: true, activityType: 'com.tencent.xin.sharetimeline' });
+      expect(failure).not.toHaveBeenCalled();
+      expect(events).toEqual([]);
+      expect(logLines()).toEqual(expect.arrayContaining([NOT_INSTALLED[client][0], '系统分享面板', line]));
+    },
+  );
+
+  test('a sheet the user closes calls nothing and shows nothing; one that fails shows "分享失败"', () => {
+    fakeSheet((done) => done({ shared: false }));
+    const service = ready(nothingInstalled());
+    const success = jest.fn();
+    const failure = jest.fn();
+    service.shareLinkToQQ('t', ' ', 'u', success, failure);
+    expect([success.mock.calls.length, failure.mock.calls.length, events]).toEqual([0, 0, []]);
+    expect(logLines()).toContain('分享已取消');
+
+    fakeSheet((_done, failed) => failed(new Error('no activity')));
+    service.shareLinkToWechat('t', ' ', 'u', success, (e) => events.push(`failure ${(e as Error).message}`));
+    expect(events).toEqual(['failure no activity', 'toast 分享失败']);
+    expect(success).not.toHaveBeenCalled();
+  });
+
+  test('an installed SDK still takes its shares; sign-in without one still says the client is missing', () => {
+    const shown = fakeSheet((done) => done({ shared: true }));
+    const fake = fakeClient({
+      getSupportedPlatforms: jest.fn((answer) => answer(['Wechat'])),
+      isQQInstalled: jest.fn((a) => a(false)),
+    });
+    const service = ready(fake);
+    service.shareLinkToWechatCycle('t', ' ', 'u');
+    expect(fake.share).toHaveBeenCalledTimes(1);
+    expect(shown).toEqual([]);
+    service.requestLoginToQQ();
+    expect(events).toEqual(['toast 未安装QQ客户端']);
+    expect(fake.getSocialUserInfo).not.toHaveBeenCalled();
   });
 });

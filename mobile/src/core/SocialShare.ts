@@ -1,5 +1,6 @@
 import { platformFlavour } from '../platform/flavour';
 import { shareClient, type AuthPlatform, type ShareDestination, type SocialUserInfo } from '../platform/share';
+import { shareSheet } from '../platform/shareSheet';
 import { KzFramework } from './KzFramework';
 import { debugLog, maskToken } from './log';
 import { buildSettings } from './settings';
@@ -33,7 +34,7 @@ const clientOf = (destination: ShareDestination): Client => (destination.startsW
 
 // The social credentials go to our server only; the log gets a mask in their place. Clients may hand
 // back refresh tokens beside the access token, at the top or inside the raw platform answer.
-const isCredential = (field: string) => /token/i.test(field);
+const isCredential = (field: string) => /token|^code$/i.test(field);
 
 function maskFields<T extends Record<string, unknown>>(fields: T): T {
   const masked: Record<string, unknown> = { ...fields };
@@ -69,35 +70,53 @@ export interface SocialShareApi {
 export function createSocialShare(): SocialShareApi {
   const available: Record<Client, boolean> = { wechat: false, qq: false };
 
+  const notInstalled = (client: Client) => {
+    debugLog(NOT_INSTALLED[client].log);
+    KzFramework.showToast(NOT_INSTALLED[client].toast);
+  };
   const ready = (client: Client): boolean => {
-    if (!available[client]) {
-      debugLog(NOT_INSTALLED[client].log);
-      KzFramework.showToast(NOT_INSTALLED[client].toast);
-      return false;
+    if (!available[client]) notInstalled(client);
+    return available[client];
+  };
+
+  const shared = (destination: ShareDestination, success?: ShareSuccess) => (result: unknown) => {
+    debugLog(SHARED_LOG[destination], result);
+    success?.(result);
+  };
+  const failed = (failure?: ShareFailure) => (error: unknown) => {
+    debugLog('分享错误', error);
+    try {
+      failure?.(error);
+    } finally {
+      KzFramework.showToast('分享失败');
     }
-    return true;
   };
 
   const shareLink =
     (destination: ShareDestination) =>
     (title = '', text = '', link = '', success?: ShareSuccess, failure?: ShareFailure) => {
       const client = clientOf(destination);
-      if (!ready(client)) return;
-      debugLog(INSTALLED_LOG[client]);
-      shareClient().share(
-        { type: 'link', platform: destination, url: link, imagePath: '', title, text },
-        (result) => {
-          debugLog(SHARED_LOG[destination], result);
-          success?.(result);
-        },
-        (error) => {
-          debugLog('分享错误', error);
-          try {
-            failure?.(error);
-          } finally {
-            KzFramework.showToast('分享失败');
-          }
-        },
+      if (available[client]) {
+        debugLog(INSTALLED_LOG[client]);
+        shareClient().share(
+          { type: 'link', platform: destination, url: link, imagePath: '', title, text },
+          shared(destination, success),
+          failed(failure),
+        );
+        return;
+      }
+      // Without the SDK the system sheet still reaches WeChat and QQ when they are on the phone.
+      const sheet = shareSheet();
+      if (!sheet) {
+        notInstalled(client);
+        return;
+      }
+      debugLog(NOT_INSTALLED[client].log);
+      debugLog('系统分享面板', { title, url: link });
+      sheet.share(
+        { title, text, url: link },
+        (outcome) => (outcome.shared ? shared(destination, success)(outcome) : debugLog('分享已取消')),
+        failed(failure),
       );
     };
 

@@ -98,7 +98,7 @@ export const Endpoints = {
   homeCarNumber: endpoint<None, string>('homeCarNumberAPI', 'get', textField('carNum')),
   insurance: endpoint<ServiceRequest & { chejia: string; fadongji: string }, void>('insuranceAPI', 'post', nothing),
   qqOrWechatLogin: endpoint<
-    { type: 1 | 2; openId: string; nick: string; pic: string; accessToken: string },
+    { type: 1 | 2; openId?: string; nick: string; pic: string; accessToken?: string; authCode?: string },
     UserRecord
   >('qqOrWechatLoginAPI', 'post', user),
   sendSMSCode: endpoint<{ type: string; phone: string }, void>('sendSMSCodeAPI', 'post', nothing),

@@ -1,7 +1,7 @@
 // Debug lines go to the console in development builds only: a label line, then a value line.
 const MASK = '******';
 // The social credential of /login/third is as secret as a password.
-const SECRET_PARAMS = ['pwd', 'pwdOld', 'pwdNew', 'accessToken'];
+const SECRET_PARAMS = ['pwd', 'pwdOld', 'pwdNew', 'accessToken', 'authCode'];
 const SECRET_PAIR = new RegExp(`(^|[?&])(${SECRET_PARAMS.join('|')})=[^&#]*`, 'g');
 
 export function maskToken(token: string): string {

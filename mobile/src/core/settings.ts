@@ -5,8 +5,16 @@ export interface ShareSettings {
   channel: string;
   production: string;
   wechatAppId: string;
+  /** The https address WeChat returns to on iOS (the app's universal link). */
+  wechatUniversalLink: string;
   qqAppId: string;
   simulated: boolean;
+}
+
+/** Android push through JPush and its vendor channels; without an app key the build uses FCM. */
+export interface PushSettings {
+  jpushAppKey: string;
+  jpushChannel: string;
 }
 
 export interface BuildSettings {
@@ -15,6 +23,7 @@ export interface BuildSettings {
   webFlavour: 'ios' | 'android';
   siteUrl: string;
   share: ShareSettings;
+  push: PushSettings;
   hotUpdate: { android?: { appId: number; appKey: string } };
 }
 
@@ -28,9 +37,11 @@ const defaults: BuildSettings = {
     channel: 'developer-default',
     production: 'false',
     wechatAppId: '',
+    wechatUniversalLink: '',
     qqAppId: '',
     simulated: false,
   },
+  push: { jpushAppKey: '', jpushChannel: 'developer-default' },
   hotUpdate: {},
 };
 
@@ -40,4 +51,5 @@ export const buildSettings: BuildSettings = {
   ...defaults,
   ...extra,
   share: { ...defaults.share, ...(extra.share ?? {}) },
+  push: { ...defaults.push, ...(extra.push ?? {}) },
 };

@@ -72,6 +72,32 @@ export function accountService(ctx: AppContext, sms: SmsService) {
     for (const id of counted) await phoneFailures.forgiveOne(ctx.db, id);
   }
 
+  /** A social identity the platform vouched for: its account, made at the first sign-in. */
+  async function signInAs(type: number, openId: string, nick: string, pic: string): Promise<SignedIn> {
+    let userId = await users.findSocialUser(ctx.db, type, openId);
+    if (userId === undefined) {
+      try {
+        userId = await ctx.db.transaction().execute(async (trx) => {
+          const id = await users.insertUser(trx, {
+            phone: null,
+            pwdHash: null,
+            nick: nickFrom(nick),
+            pic: /^https?:\/\/[^\s]+$/.test(pic) ? pic : '',
+            now: ctx.now(),
+          });
+          await users.linkSocial(trx, type, openId, id, ctx.now());
+          return id;
+        });
+      } catch (err) {
+        // Two first sign-ins at once: the other one created the account.
+        if (!isUniqueViolation(err)) throw err;
+        userId = await users.findSocialUser(ctx.db, type, openId);
+        if (userId === undefined) throw err;
+      }
+    }
+    return { token: await startSession(ctx, null, userId), user: await record(userId) };
+  }
+
   return {
     record,
 
@@ -141,28 +167,27 @@ export function accountService(ctx: AppContext, sms: SmsService) {
       if (!(await socialSignIns.take(`${s.type}:${s.openId}`, limits.socialSignInsPerIdentity))) {
         throw new Refusal(TOO_OFTEN, RET.TOO_MANY);
       }
-      let userId = await users.findSocialUser(ctx.db, s.type, s.openId);
-      if (userId === undefined) {
-        try {
-          userId = await ctx.db.transaction().execute(async (trx) => {
-            const id = await users.insertUser(trx, {
-              phone: null,
-              pwdHash: null,
-              nick: nickFrom(s.nick),
-              pic: /^https?:\/\/[^\s]+$/.test(s.pic) ? s.pic : '',
-              now: ctx.now(),
-            });
-            await users.linkSocial(trx, s.type, s.openId, id, ctx.now());
-            return id;
-          });
-        } catch (err) {
-          // Two first sign-ins at once: the other one created the account.
-          if (!isUniqueViolation(err)) throw err;
-          userId = await users.findSocialUser(ctx.db, s.type, s.openId);
-          if (userId === undefined) throw err;
-        }
+      return signInAs(s.type, s.openId, s.nick, s.pic);
+    },
+
+    /** WeChat's SDK: the platform tells who the code belongs to; the app names no one. */
+    async signInByCode(s: {
+      type: number;
+      code: string;
+      nick: string;
+      pic: string;
+      clientIp: string;
+    }): Promise<SignedIn> {
+      // Each code costs a call to the platform, as a token check does.
+      if (!(await socialChecks.take(s.clientIp, limits.socialChecksPerClient))) {
+        throw new Refusal(TOO_OFTEN, RET.TOO_MANY);
       }
-      return { token: await startSession(ctx, null, userId), user: await record(userId) };
+      const who = await ctx.social.exchangeCode(s.type, s.code);
+      if (!who) throw new Refusal(SOCIAL_REFUSED);
+      if (!(await socialSignIns.take(`${s.type}:${who.openId}`, limits.socialSignInsPerIdentity))) {
+        throw new Refusal(TOO_OFTEN, RET.TOO_MANY);
+      }
+      return signInAs(s.type, who.openId, who.nick || s.nick, who.pic || s.pic);
     },
 
     /** A new password by SMS: whoever held a session may have been the reason, so all of them end. */

@@ -3,9 +3,18 @@ import type { SocialSettings } from '../settings.ts';
 export const QQ = 1;
 export const WECHAT = 2;
 
+/** Who a one-time code belongs to, as the platform itself says. */
+export interface SocialIdentity {
+  openId: string;
+  nick: string;
+  pic: string;
+}
+
 /** Answers whether accessToken is a live credential of the social platform for openId. */
 export interface SocialVerifier {
   verify(type: number, openId: string, accessToken: string): Promise<boolean>;
+  /** WeChat's SDK hands the app a one-time code; null when the platform does not take it. */
+  exchangeCode(type: number, code: string): Promise<SocialIdentity | null>;
 }
 
 async function getJson(url: string, timeoutMs: number): Promise<unknown> {
@@ -36,8 +45,42 @@ async function verifyQq(s: SocialSettings, openId: string, token: string): Promi
   return s.qqAppId === '' || String(body.client_id) === s.qqAppId;
 }
 
+/**
+ * WeChat: the code and our app secret buy the user's access token and open id
+ * (/sns/oauth2/access_token); the name and picture come from /sns/userinfo, when it answers.
+ */
+async function exchangeWechatCode(s: SocialSettings, code: string): Promise<SocialIdentity | null> {
+  if (s.wechatAppId === '' || s.wechatAppSecret === '') return null;
+  const q = new URLSearchParams({
+    appid: s.wechatAppId,
+    secret: s.wechatAppSecret,
+    code,
+    grant_type: 'authorization_code',
+  });
+  const token = (await getJson(`${s.wechatApiBase}/sns/oauth2/access_token?${q}`, s.timeoutMs)) as {
+    access_token?: unknown;
+    openid?: unknown;
+  } | null;
+  if (typeof token?.access_token !== 'string' || typeof token.openid !== 'string') return null;
+  if (!/^[A-Za-z0-9_-]{1,128}$/.test(token.openid)) return null;
+  const who = new URLSearchParams({ access_token: token.access_token, openid: token.openid });
+  const info = (await getJson(`${s.wechatApiBase}/sns/userinfo?${who}`, s.timeoutMs).catch(() => null)) as {
+    nickname?: unknown;
+    headimgurl?: unknown;
+  } | null;
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  return { openId: token.openid, nick: text(info?.nickname), pic: text(info?.headimgurl) };
+}
+
 export function httpVerifier(s: SocialSettings): SocialVerifier {
   return {
+    async exchangeCode(type, code) {
+      try {
+        return type === WECHAT ? await exchangeWechatCode(s, code) : null;
+      } catch {
+        return null;
+      }
+    },
     async verify(type, openId, token) {
       try {
         if (type === WECHAT) return await verifyWechat(s, openId, token);
@@ -57,6 +100,7 @@ export function httpVerifier(s: SocialSettings): SocialVerifier {
  */
 export function devVerifier(next: SocialVerifier): SocialVerifier {
   return {
+    exchangeCode: (type, code) => next.exchangeCode(type, code),
     async verify(type, openId, token) {
       if (token.startsWith('simulated:')) return token === `simulated:${type}:${openId}`;
       return next.verify(type, openId, token);

@@ -1,6 +1,6 @@
 import { buildSettings } from '../../core/settings';
 import { resolveService } from '../registry';
-import { createAbsentShareClient } from './absentClient';
+import { createSdkShareClient } from './sdkClient';
 import { createSimulatedShareClient } from './simulatedClient';
 
 /** Where a link goes: WeChat chat, WeChat Moments, QQ chat, QQ Zone. */
@@ -22,12 +22,14 @@ export interface ShareMessage {
  * Android gives name, openId and imageUrl; iOS gives name and keeps the platform's raw answer in
  * `response` (WeChat: openid, headimgurl; QQ: figureurl_qq_2, with openId beside it).
  * `accessToken` is the platform's credential, which the server checks before it trusts the open id.
+ * WeChat's SDK hands back only `code`, a one-time code that the server exchanges for the user.
  */
 export interface SocialUserInfo {
   name?: string;
   openId?: string;
   imageUrl?: string;
   accessToken?: string;
+  code?: string;
   response?: { openid?: string; headimgurl?: string; figureurl_qq_2?: string; [field: string]: unknown };
   [field: string]: unknown;
 }
@@ -64,11 +66,11 @@ export interface ShareClient {
 
 let instance: ShareClient | undefined;
 
-// No vendor client ships in this build: the honest client reports WeChat and QQ as absent, unless the
-// development setting asks for the simulated pair.
+// Phones with a WeChat app id talk to WeChat's SDK; without one (and in the browser) WeChat and QQ
+// are absent, unless the development setting asks for the simulated pair.
 export function shareClient(): ShareClient {
   return resolveService(
     'share',
-    () => (instance ??= buildSettings.share.simulated ? createSimulatedShareClient() : createAbsentShareClient()),
+    () => (instance ??= buildSettings.share.simulated ? createSimulatedShareClient() : createSdkShareClient()),
   );
 }

@@ -141,6 +141,20 @@ test('a simulated WeChat sign-in posts the identity with its credential, stores 
   expect(logged).not.toContain('simulated:2:');
 });
 
+test("a sign-in through WeChat's SDK posts its one-time code instead of an open id, and keeps it out of the log", async () => {
+  serverAnswers({ ret: 1, msg: '登录成功', data: USER });
+  await startApp(clientAnswering({ code: '071AbCdEf' }));
+  await choose('微信帐号登录');
+  await waitFor(() => expect(signals).toHaveLength(1));
+  expect(formPairs(server.requests[0])).toEqual([
+    ['type', '2'],
+    ['nick', ''],
+    ['pic', ''],
+    ['authCode', '071AbCdEf'],
+  ]);
+  expect((console.log as jest.Mock).mock.calls.flat().join('\n')).not.toContain('071AbCdEf');
+});
+
 test.each([
   [
     'a refusal',

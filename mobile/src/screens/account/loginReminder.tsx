@@ -18,6 +18,8 @@ export interface SocialIdentity {
   nick: string;
   pic: string;
   accessToken: string;
+  /** WeChat's SDK: the one-time code the server exchanges, in place of open id and token. */
+  code: string;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -27,14 +29,17 @@ export function readSocialUser(kind: SocialKind, info: SocialUserInfo, flavour: 
   const response = info.response ?? {};
   const nick = text(info.name);
   const accessToken = text(info.accessToken);
-  if (flavour === 'android') return { openId: text(info.openId), nick, pic: text(info.imageUrl), accessToken };
-  if (kind === 'QQ') return { openId: text(info.openId), nick, pic: text(response.figureurl_qq_2), accessToken };
-  return { openId: text(response.openid), nick, pic: text(response.headimgurl), accessToken };
+  const code = text(info.code);
+  if (flavour === 'android') return { openId: text(info.openId), nick, pic: text(info.imageUrl), accessToken, code };
+  if (kind === 'QQ') {
+    return { openId: text(info.openId), nick, pic: text(response.figureurl_qq_2), accessToken, code };
+  }
+  return { openId: text(response.openid), nick, pic: text(response.headimgurl), accessToken, code };
 }
 
 /**
  * Exchanges a social identity for an app account. The server trusts the open id only together with
- * the platform's access token, which it checks itself.
+ * the platform's access token, which it checks itself, or finds it itself from WeChat's one-time code.
  */
 export function requestLoginWithQQOrWechat(
   kind: SocialKind,
@@ -42,10 +47,13 @@ export function requestLoginWithQQOrWechat(
   nick: string,
   pic: string,
   accessToken: string,
+  code = '',
 ): void {
   callEndpoint(
     Endpoints.qqOrWechatLogin,
-    { type: kind === 'QQ' ? 1 : 2, openId, nick, pic, accessToken },
+    code
+      ? { type: kind === 'QQ' ? 1 : 2, nick, pic, authCode: code }
+      : { type: kind === 'QQ' ? 1 : 2, openId, nick, pic, accessToken },
     (user) => {
       LocalStore.createData('userData', user);
       LoginSuccessSignal.next(user);
@@ -64,8 +72,8 @@ export function useLoginReminder(owner: ChooserOwner): { loginReminder: ReactEle
   const ensureCallback = useCallback(
     (key: ChoiceKey) => {
       const signIn = (kind: SocialKind) => (info: SocialUserInfo) => {
-        const { openId, nick, pic, accessToken } = readSocialUser(kind, info, platformFlavour());
-        requestLoginWithQQOrWechat(kind, openId, nick, pic, accessToken);
+        const { openId, nick, pic, accessToken, code } = readSocialUser(kind, info, platformFlavour());
+        requestLoginWithQQOrWechat(kind, openId, nick, pic, accessToken, code);
       };
       switch (key) {
         case '手机':

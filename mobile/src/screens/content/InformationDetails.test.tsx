@@ -259,9 +259,10 @@ describe('sharing', () => {
   };
 
   // First in this file: the share service learns which clients exist once, at set-up.
-  test('without WeChat the choice says so and shares nothing', async () => {
+  test('without WeChat or a system share sheet the choice says so and shares nothing', async () => {
     const shared: ShareMessage[] = [];
     setPlatformService('share', { ...createSimulatedShareClient(), share: (m: ShareMessage) => shared.push(m) });
+    setPlatformService('shareSheet', null);
     serve(article());
     await openArticle(article());
     await openSheet();
