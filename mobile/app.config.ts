@@ -51,6 +51,38 @@ const list = (value: string | undefined): string[] =>
     .filter(Boolean);
 
 const apiHost = env.QUOLVY_API_HOST ?? '127.0.0.1:8443';
+const wechatAppId = env.QUOLVY_WECHAT_APP_ID ?? '';
+const wechatUniversalLink = env.QUOLVY_WECHAT_UNIVERSAL_LINK ?? '';
+const jpushAppKey = env.QUOLVY_JPUSH_APP_KEY ?? '';
+const jpushChannel = env.QUOLVY_JPUSH_CHANNEL ?? 'developer-default';
+
+// The vendors' keys for JPush's channels; a vendor without all of its keys is left out of the build.
+const vendorKeys: Record<string, string> = {
+  XIAOMI_APPID: env.QUOLVY_XIAOMI_APP_ID ?? '',
+  XIAOMI_APPKEY: env.QUOLVY_XIAOMI_APP_KEY ?? '',
+  OPPO_APPKEY: env.QUOLVY_OPPO_APP_KEY ?? '',
+  OPPO_APPID: env.QUOLVY_OPPO_APP_ID ?? '',
+  OPPO_APPSECRET: env.QUOLVY_OPPO_APP_SECRET ?? '',
+  VIVO_APPKEY: env.QUOLVY_VIVO_APP_KEY ?? '',
+  VIVO_APPID: env.QUOLVY_VIVO_APP_ID ?? '',
+  HONOR_APPID: env.QUOLVY_HONOR_APP_ID ?? '',
+};
+
+// Our own config plugins write what the SDKs need into the native projects; without their settings
+// the SDKs stay out of the build's configuration (the system share sheet and FCM serve instead).
+const sdkPlugins: [string, object][] = [];
+if (wechatAppId) sdkPlugins.push(['./plugins/withWechat', { appId: wechatAppId, universalLink: wechatUniversalLink }]);
+if (jpushAppKey) {
+  sdkPlugins.push([
+    './plugins/withJPush',
+    {
+      appKey: jpushAppKey,
+      channel: jpushChannel,
+      vendorKeys,
+      huaweiServicesFile: env.QUOLVY_HUAWEI_SERVICES_FILE ?? '',
+    },
+  ]);
+}
 const hotUpdateAppKey = env.QUOLVY_HOT_UPDATE_APP_KEY ?? readDevAppKey();
 const updateCertificate = codeSigningCertificate();
 
@@ -82,7 +114,7 @@ const config: ExpoConfig = {
         codeSigningMetadata: { keyid: 'main', alg: 'rsa-v1_5-sha256' },
       }
     : { enabled: false },
-  plugins: ['expo-secure-store', 'expo-notifications', 'expo-updates'],
+  plugins: ['expo-secure-store', 'expo-notifications', 'expo-updates', ...sdkPlugins],
   extra: {
     // HTTPS API host for phones, e.g. "api.quolvy.example:8443". The web build talks to its own origin.
     apiHost,
@@ -96,9 +128,9 @@ const config: ExpoConfig = {
       appKey: env.QUOLVY_JSHARE_APP_KEY ?? '',
       channel: 'developer-default',
       production: 'false',
-      wechatAppId: env.QUOLVY_WECHAT_APP_ID ?? '',
+      wechatAppId,
       // The https address WeChat returns to on iOS; its host must serve the app's apple-app-site-association.
-      wechatUniversalLink: env.QUOLVY_WECHAT_UNIVERSAL_LINK ?? '',
+      wechatUniversalLink,
       qqAppId: env.QUOLVY_QQ_APP_ID ?? '',
       // Development only: a simulated WeChat and QQ client so that sharing and social sign-in can be tried.
       simulated: env.QUOLVY_SIMULATED_SOCIAL === '1',

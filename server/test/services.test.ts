@@ -190,8 +190,17 @@ describe('push registration', () => {
     // The same phone after an update that registers through JPush.
     const args = { deviceModel: 'Pixel 8', open: true, deviceToken: '1a0018970a8b2c', channel: 'jpush' };
     assert.equal((await call(t.app, 'POST', '/tuiSong', args, u.token)).env.ret, 1);
-    const row = await t.db.selectFrom('push_devices').select(['channel', 'open']).executeTakeFirstOrThrow();
-    assert.deepEqual(row, { channel: 'jpush', open: 1 });
+    const row = () => t.db.selectFrom('push_devices').select(['channel', 'open']).executeTakeFirstOrThrow();
+    assert.deepEqual(await row(), { channel: 'jpush', open: 1 });
+    // A report that does not name the channel (an older app's switch) leaves it as it was.
+    await call(
+      t.app,
+      'POST',
+      '/tuiSong',
+      { deviceModel: 'Pixel 8', open: false, deviceToken: '1a0018970a8b2c' },
+      u.token,
+    );
+    assert.deepEqual(await row(), { channel: 'jpush', open: 0 });
   });
 
   it('changes a device of a signed-in user only for that user, while the session that reported it lasts', async () => {

@@ -8,6 +8,8 @@ import { deferred, installFakeServer, type Handler } from '../testing/fakeServer
 import { installFakeNotifications } from '../testing/fakeNotifications';
 import { stackTable } from '../testing/renderTabs';
 import { recordToasts } from '../testing/toasts';
+import { buildSettings } from '../core/settings';
+import type { JPushLibrary, JPushNotification } from '../platform/push/jpushClient';
 import { AppRoot } from './AppRoot';
 import { GUIDE_SEEN } from './FirstInstallGuide';
 
@@ -15,6 +17,8 @@ import { GUIDE_SEEN } from './FirstInstallGuide';
 const flavour = platformFlavour();
 const onIOS = flavour === 'ios' ? it : it.skip;
 const onAndroid = flavour === 'android' ? it : it.skip;
+// expo-notifications' token is FCM's on Android and APNs' on iOS.
+const systemChannel = flavour === 'ios' ? 'apns' : 'fcm';
 
 const stacks = stackTable();
 
@@ -65,7 +69,7 @@ describe('push registration at start-up', () => {
     const { server } = await start();
 
     expect(server.to('/tuiSong').map((r) => r.form)).toEqual([
-      { deviceModel: 'Pixel 8', open: 'true', deviceToken: 'fcm-token-1' },
+      { deviceModel: 'Pixel 8', open: 'true', deviceToken: 'fcm-token-1', channel: systemChannel },
     ]);
     expect(await storedRecord()).toEqual({ map: 'fcm-token-1', data: true });
     expect(linesAfter('当前设备推送唯一ID')[0]).toBe('fcm-token-1');
@@ -78,7 +82,7 @@ describe('push registration at start-up', () => {
     const { server } = await start();
 
     expect(server.to('/tuiSong').map((r) => r.form)).toEqual([
-      { deviceModel: 'Pixel 8', open: 'false', deviceToken: 'fcm-token-2' },
+      { deviceModel: 'Pixel 8', open: 'false', deviceToken: 'fcm-token-2', channel: systemChannel },
     ]);
     expect(await storedRecord()).toEqual({ map: 'fcm-token-2', data: false });
     expect(backing.get('notificationIsOpen')).toBe(JSON.stringify({ map: 'fcm-token-2', data: false }));
@@ -188,5 +192,79 @@ describe('notifications', () => {
 
     view.unmount();
     expect(fake.listeners()).toBe(0);
+  });
+});
+
+describe('Android builds with a JPush key', () => {
+  const saved = { ...buildSettings.push };
+  beforeEach(() =>
+    Object.assign(buildSettings.push, { jpushAppKey: 'a1b2c3d4e5f6a1b2c3d4e5f6', jpushChannel: 'huawei-store' }),
+  );
+  afterEach(() => Object.assign(buildSettings.push, saved));
+
+  /** jpush-react-native with its native side played by the test: registration id, connection, notifications. */
+  function fakeJPush(firstId = '') {
+    let id = firstId;
+    const state = {
+      inits: [] as unknown[],
+      notify: (_n: JPushNotification) => undefined as void,
+      connect: (_up: boolean) => undefined as void,
+      register(next: string) {
+        id = next;
+      },
+    };
+    const lib: JPushLibrary = {
+      init: (params) => void state.inits.push(params),
+      getRegistrationID: (answer) => void Promise.resolve().then(() => answer({ registerID: id })),
+      addConnectEventListener: (listener) => (state.connect = (up) => listener({ connectEnable: up })),
+      addNotificationListener: (listener) => (state.notify = listener),
+    };
+    setPlatformService('jpushLibrary', lib);
+    return state;
+  }
+
+  onAndroid('registers through JPush, waits for its id, and reports it with its channel', async () => {
+    const notifications = installFakeNotifications({ permission: 'undetermined' });
+    const jpush = fakeJPush();
+    const { server } = await start();
+    expect(jpush.inits).toEqual([{ appKey: 'a1b2c3d4e5f6a1b2c3d4e5f6', channel: 'huawei-store', production: false }]);
+    // The right to show notifications is still asked through expo-notifications.
+    expect(notifications.calls).toContain('request permission');
+    expect(server.to('/tuiSong')).toEqual([]);
+
+    jpush.register('1a0018970a8b2c3d4e');
+    act(() => jpush.connect(true));
+    await settle();
+    expect(server.to('/tuiSong').map((r) => r.form)).toEqual([
+      { deviceModel: 'Pixel 8', open: 'true', deviceToken: '1a0018970a8b2c3d4e', channel: 'jpush' },
+    ]);
+    expect(linesAfter('当前推送状态吗：')[0]).toBe('connected');
+    // The connection coming back does not report the id twice.
+    act(() => jpush.connect(true));
+    await settle();
+    expect(server.to('/tuiSong')).toHaveLength(1);
+    expect(notifications.calls).not.toContain('token');
+  });
+
+  onAndroid('logs what JPush delivers and what the user opens', async () => {
+    installFakeNotifications();
+    const jpush = fakeJPush('1a0018970a8b2c3d4e');
+    await start();
+    const delivered = {
+      title: '违章提醒',
+      content: '您的车辆桂A12345有新的违章',
+      extras: { key: 'm5', type: '违章提醒' },
+    };
+    act(() => jpush.notify({ ...delivered, messageID: '1', notificationEventType: 'notificationArrived' }));
+    expect(linesAfter('通知提醒: ')[0]).toBe('您的车辆桂A12345有新的违章');
+    act(() => jpush.notify({ ...delivered, messageID: '1', notificationEventType: 'notificationOpened' }));
+    expect(linesAfter('点击推送!').slice(0, 2)).toEqual(['map.extra: ', 'm5']);
+  });
+
+  onAndroid('a build without the JPush native module falls back to FCM', async () => {
+    installFakeNotifications({ token: 'fcm-token-9' });
+    setPlatformService('jpushLibrary', null);
+    const { server } = await start();
+    expect(server.to('/tuiSong').map((r) => r.form.channel)).toEqual(['fcm']);
   });
 });

@@ -10,7 +10,8 @@ import { pushClient, type PushNotification, type Unsubscribe } from '../platform
 export function sendJPushIDToService(registrationID: string, open: boolean): void {
   callEndpoint(
     Endpoints.sendPushID,
-    { deviceModel: deviceModel(), open: String(open), deviceToken: registrationID },
+    // The channel tells the server which service the id belongs to.
+    { deviceModel: deviceModel(), open: String(open), deviceToken: registrationID, channel: pushClient().channel },
     () => undefined,
     (message) => showFailure(message, 'quoted'),
   );

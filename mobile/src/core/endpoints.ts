@@ -89,7 +89,7 @@ export const Endpoints = {
   changeNick: endpoint<{ nick: string }, UserRecord>('userInfoAPI', 'post', user),
   userCenter: endpoint<None, UserRecord>('userCenterAPI', 'get', user),
   violation: endpoint<ServiceRequest, void>('violationAPI', 'post', nothing),
-  sendPushID: endpoint<{ deviceModel: string; open: string; deviceToken: string }, void>(
+  sendPushID: endpoint<{ deviceModel: string; open: string; deviceToken: string; channel: string }, void>(
     'sendPushIDAPI',
     'post',
     nothing,

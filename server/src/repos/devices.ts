@@ -7,7 +7,9 @@ export interface DeviceReport {
   userId: number | null;
   sessionId: number | null;
   platform: string;
-  channel: string;
+  /** Null when the app did not say: a new row takes `defaultChannel`, a known one keeps its own. */
+  channel: string | null;
+  defaultChannel: string;
   now: number;
 }
 
@@ -27,7 +29,7 @@ export async function upsertDevice(db: Db, d: DeviceReport): Promise<void> {
     user_id: d.userId,
     session_id: d.sessionId,
     platform: d.platform,
-    channel: d.channel,
+    channel: d.channel ?? d.defaultChannel,
     updated_at: d.now,
   };
   await db
@@ -40,7 +42,7 @@ export async function upsertDevice(db: Db, d: DeviceReport): Promise<void> {
         user_id: values.user_id,
         session_id: values.session_id,
         platform: values.platform,
-        channel: values.channel,
+        ...(d.channel !== null ? { channel: d.channel } : {}),
         updated_at: values.updated_at,
       }),
     )

@@ -50,7 +50,8 @@ export function deviceService(ctx: AppContext) {
           userId: r.user?.id ?? null,
           sessionId: r.user?.sessionId ?? null,
           platform: r.platform,
-          channel: r.channel ?? defaultChannel(r.platform),
+          channel: r.channel ?? null,
+          defaultChannel: defaultChannel(r.platform),
           now: ctx.now(),
         });
       });

@@ -1,7 +1,11 @@
 import type * as Notifications from 'expo-notifications';
+import { NativeModules } from 'react-native';
 
+import { buildSettings } from '../../core/settings';
+import { platformFlavour } from '../flavour';
 import { resolveService } from '../registry';
 import type { PushClient, PushNotification } from './index';
+import { createJPushClient, type JPushLibrary } from './jpushClient';
 
 /** The parts of expo-notifications this layer uses; tests hand a fake of them to the registry. */
 export type NotificationsLibrary = Pick<
@@ -55,6 +59,7 @@ function clientOver(lib: NotificationsLibrary): PushClient {
   const opened = new Set<string>();
 
   return {
+    channel: platformFlavour() === 'ios' ? 'apns' : 'fcm',
     init() {
       channel = lib
         .setNotificationChannelAsync(PUSH_CHANNEL_ID, {
@@ -137,6 +142,7 @@ let loaded: NotificationsLibrary | Error | undefined;
 
 function unavailable(reason: Error): PushClient {
   return {
+    channel: platformFlavour() === 'ios' ? 'apns' : 'fcm',
     init: () => undefined,
     notifyJSDidLoad: (answer) => answer(`unavailable: ${reason.message}`),
     setBadge: () => undefined,
@@ -146,11 +152,50 @@ function unavailable(reason: Error): PushClient {
   };
 }
 
-let bound: { lib: NotificationsLibrary | Error; client: PushClient } | undefined;
+/** jpush-react-native, when the build has its native module; its JavaScript loads without one. */
+function loadJPush(): JPushLibrary | null {
+  try {
+    if (!NativeModules.JPushModule) return null;
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- only Android builds with a JPush key load it
+    return (require('jpush-react-native') as { default: JPushLibrary }).default;
+  } catch {
+    return null;
+  }
+}
 
-/** One client per library: expo-notifications, or a test's fake of it. */
+let loadedJPush: JPushLibrary | null | undefined;
+
+function jpushOver(lib: JPushLibrary, notifications: NotificationsLibrary | Error): PushClient {
+  const { jpushAppKey, jpushChannel } = buildSettings.push;
+  return createJPushClient(lib, {
+    appKey: jpushAppKey,
+    channel: jpushChannel,
+    production: !__DEV__,
+    // expo-notifications still asks for the right to show them.
+    askPermission: async () => {
+      if (notifications instanceof Error) return;
+      const permission = await notifications.getPermissionsAsync();
+      if (!permission.granted && permission.canAskAgain) await notifications.requestPermissionsAsync();
+    },
+  });
+}
+
+let bound: { lib: NotificationsLibrary | Error; jpush: JPushLibrary | null; client: PushClient } | undefined;
+
+/**
+ * One client per library. Android builds with a JPush key register through JPush and its vendor
+ * channels (most phones sold in China have no Google services, so no FCM); other Android builds and
+ * iOS use expo-notifications, whose registration id is the FCM or APNs token.
+ */
 export function createPushClient(): PushClient {
   const lib = resolveService<NotificationsLibrary | Error>('pushLibrary', () => (loaded ??= loadLibrary()));
-  if (bound?.lib !== lib) bound = { lib, client: lib instanceof Error ? unavailable(lib) : clientOver(lib) };
+  const wantsJPush = platformFlavour() === 'android' && buildSettings.push.jpushAppKey !== '';
+  const jpush = wantsJPush
+    ? resolveService<JPushLibrary | null>('jpushLibrary', () => (loadedJPush ??= loadJPush()))
+    : null;
+  if (bound?.lib !== lib || bound.jpush !== jpush) {
+    const client = jpush ? jpushOver(jpush, lib) : lib instanceof Error ? unavailable(lib) : clientOver(lib);
+    bound = { lib, jpush, client };
+  }
   return bound.client;
 }

@@ -16,11 +16,15 @@ export interface PushNotification {
 
 export type Unsubscribe = () => void;
 
+/** The service a registration id belongs to, as the server is told with it. */
+export type PushChannel = 'fcm' | 'apns' | 'jpush';
+
 /**
  * The phone's push client. Every answer comes later, through its callback; a registration id that
  * cannot be had is never answered (the failure callback says why, for the log).
  */
 export interface PushClient {
+  readonly channel: PushChannel;
   /** Android: the notification channel. */
   init(): void;
   /** Android: the app's logic has loaded; answers the client's status. */
@@ -30,7 +34,7 @@ export interface PushClient {
   addReceiveNotificationListener(listener: (notification: PushNotification) => void): Unsubscribe;
   /** Also hears the notification that started the app, once. */
   addReceiveOpenNotificationListener(listener: (notification: PushNotification) => void): Unsubscribe;
-  /** The device's push token (FCM on Android, APNs on iOS), never the empty text. */
+  /** The registration id on its channel (JPush's, or the device's FCM or APNs token), never the empty text. */
   getRegistrationID(answer: (id: string) => void, failed?: (reason: string) => void): void;
 }
 

@@ -24,6 +24,8 @@ beforeEach(() => {
   toasts = recordToasts();
   setPlatformService('keyValue', memoryKeyValueStore());
   setPlatformService('deviceModel', () => 'iPhone 15');
+  // The switch reports the channel of this build's push client with the stored id.
+  setPlatformService('push', { channel: 'jpush' });
   cleaned = 0;
   cleanFails = false;
   setPlatformService('imagePicker', {
@@ -74,7 +76,7 @@ describe('the push switch', () => {
     toggle(true);
     await settle();
     expect(server.to('/tuiSong').map((r) => r.form)).toEqual([
-      { deviceModel: 'iPhone 15', open: 'true', deviceToken: '' },
+      { deviceModel: 'iPhone 15', open: 'true', deviceToken: '', channel: 'jpush' },
     ]);
     expect(isOn()).toBe(true);
     expect(await stored()).toEqual({ map: '', data: true });
@@ -89,7 +91,7 @@ describe('the push switch', () => {
     toggle(false);
     await settle();
     expect(server.to('/tuiSong').map((r) => r.form)).toEqual([
-      { deviceModel: 'iPhone 15', open: 'false', deviceToken: 'apns-1' },
+      { deviceModel: 'iPhone 15', open: 'false', deviceToken: 'apns-1', channel: 'jpush' },
     ]);
     expect(isOn()).toBe(false);
     expect(await stored()).toEqual({ map: 'apns-1', data: false });

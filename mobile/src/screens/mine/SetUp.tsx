@@ -8,6 +8,7 @@ import { Colors } from '../../core/theme';
 import { useRequest } from '../../core/useRequest';
 import { deviceModel } from '../../platform/deviceModel';
 import { imagePickerService } from '../../platform/imagePicker';
+import { pushClient } from '../../platform/push';
 import { KzFormRow } from '../../ui/KzFormRow';
 import { KzScreen } from '../../ui/KzScreen';
 
@@ -44,7 +45,7 @@ export function SetUp() {
   const sendJPushIDToService = (open: boolean) => {
     const sent = registrationID;
     pushSwitch.run(
-      { deviceModel: deviceModel(), open: String(open), deviceToken: sent },
+      { deviceModel: deviceModel(), open: String(open), deviceToken: sent, channel: pushClient().channel },
       {
         onSuccess: (_data, reply) => {
           LocalStore.createData('notificationIsOpen', { map: sent, data: open });
