@@ -67,7 +67,7 @@ function prebuild(dir, settings) {
     encoding: 'utf8',
   });
   if (result.status !== 0) throw new Error(`expo prebuild failed:\n${result.stdout}\n${result.stderr}`);
-  console.log(`# expo prebuild (android and ios): ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(`expo prebuild (android and ios): ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
 /** Which native libraries autolinking puts into each platform's build. */
