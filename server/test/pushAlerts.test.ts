@@ -413,7 +413,7 @@ describe('push gateways', () => {
     const lines: string[] = [];
     assert.deepEqual(await consolePushGateway((l) => lines.push(l)).send(msg), { status: 'sent' });
     assert.deepEqual(lines, [
-      'Push to fcm-ab…op (android, fcm): 您的车辆桂A12345有新的违章 | 2026-12-19 17:45:00 民族大道：闯红灯',
+      'Push to fcm-ab…op (android): 您的车辆桂A12345有新的违章 | 2026-12-19 17:45:00 民族大道：闯红灯',
     ]);
   });
 

@@ -48,9 +48,7 @@ export const reasonOf = (err: unknown) => (err instanceof Error ? err.message : 
 export function consolePushGateway(print: (line: string) => void = (l) => console.log(l)): PushGateway {
   return {
     async send(msg) {
-      print(
-        `Push to ${maskDeviceToken(msg.deviceToken)} (${msg.platform}, ${msg.channel}): ${msg.title} | ${msg.body}`,
-      );
+      print(`Push to ${maskDeviceToken(msg.deviceToken)} (${msg.platform}): ${msg.title} | ${msg.body}`);
       return { status: 'sent' };
     },
   };
