@@ -6,8 +6,10 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import {
+  adminDir,
   CHROMIUM_ARGS,
   chromiumPath,
+  ensureConsoleBuild,
   ensureNpmPackages,
   ensureWebBuild,
   exportWeb,
@@ -33,6 +35,16 @@ function bundleFigures(dist) {
     gzip += zlib.gzipSync(bytes, { level: 9 }).length;
   }
   return { raw, gzip };
+}
+
+/** The operator console's own files (admin/dist): never part of the app's download. */
+function consoleFigures() {
+  const dir = path.join(adminDir, 'dist', 'assets');
+  let gzip = 0;
+  for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.js') || f.endsWith('.css'))) {
+    gzip += zlib.gzipSync(fs.readFileSync(path.join(dir, file)), { level: 9 }).length;
+  }
+  return { gzip };
 }
 
 /** The scripts the page itself names: what is downloaded before anything is drawn. */
@@ -212,6 +224,7 @@ const loadBefore = os.loadavg()[0];
 const started = Date.now();
 await ensureNpmPackages();
 await ensureWebBuild();
+await ensureConsoleBuild();
 const blankDist = fs.mkdtempSync(path.join(os.tmpdir(), 'quolvy-blank-'));
 const mapsDist = fs.mkdtempSync(path.join(os.tmpdir(), 'quolvy-maps-'));
 log('building the blank Expo baseline…');
@@ -245,6 +258,7 @@ const blankTimes = [];
 const firstScreen = [];
 const firstTab = [];
 const homeData = [];
+const consoleTimes = [];
 try {
   // Interleaved, so that a busy moment of the machine weighs on all alike.
   for (let i = 0; i < RUNS; i += 1) {
@@ -253,6 +267,8 @@ try {
     firstScreen.push(await timeTo(browser, appUrl, '[data-testid="launcher"], [data-testid="tab-CheckViolation"]'));
     firstTab.push(await timeTo(browser, appUrl, '[data-testid="tab-CheckViolation"]'));
     homeData.push(await timeTo(browser, realServer.baseUrl, 'home'));
+    // The console's first page, its sign-in, from its own listener on the real server.
+    consoleTimes.push(await timeTo(browser, realServer.consoleUrl, 'input[autocomplete="username"]'));
   }
 } finally {
   await browser.close();
@@ -321,6 +337,27 @@ console.log(
 console.log(line(['figure', 'Quolvy', 'blank Expo', 'ratio', 'target']));
 for (const row of rows) console.log(line(row));
 if (!sameBuild) console.log('(the sources changed during the run: the last row is of a newer build than the rest)');
+
+const consoleBundle = consoleFigures();
+const consoleRows = [
+  [
+    'bundle, gzip (its own download; none of it is in the app’s)',
+    kb(consoleBundle.gzip),
+    kb(app.gzip),
+    (consoleBundle.gzip / app.gzip).toFixed(2),
+  ],
+  [
+    `first paint: the console's sign-in beside the app's first screen (median of ${RUNS})`,
+    ms(consoleTimes),
+    ms(firstScreen),
+    (median(consoleTimes) / median(firstScreen)).toFixed(2),
+  ],
+];
+const consoleWidths = [0, 1, 2].map((c) => Math.max(...consoleRows.map((r) => r[c].length), 10));
+const consoleLine = (cells) => cells.map((c, i) => (i < 3 ? c.padEnd(consoleWidths[i]) : c)).join(' | ');
+console.log('\nOperator console beside the app’s web build');
+console.log(consoleLine(['figure', 'console', 'app', 'ratio']));
+for (const row of consoleRows) console.log(consoleLine(row));
 
 for (const workspace of process.env.BENCH_WEB_ONLY ? [] : ['server', 'mobile']) {
   const pkg = JSON.parse(fs.readFileSync(path.join(root, workspace, 'package.json'), 'utf8'));

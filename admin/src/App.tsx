@@ -8,6 +8,7 @@ import HistoryIcon from '@mui/icons-material/History';
 import { authProvider } from './authProvider.ts';
 import { dataProvider } from './dataProvider.ts';
 import { zh } from './i18n/zh.ts';
+import { ConsoleLayout } from './ConsoleLayout.tsx';
 import { Dashboard } from './dashboard/Dashboard.tsx';
 import { LoginPage } from './login/LoginPage.tsx';
 import { RequestList } from './resources/requests/RequestList.tsx';
@@ -20,10 +21,14 @@ import { UserList, UserShow } from './resources/users/Users.tsx';
 
 const i18nProvider = polyglotI18nProvider(() => zh, 'zh', [{ locale: 'zh', name: '中文' }], { allowMissing: false });
 
-// The primary blue holds white text at 4.5:1.
+// The primary blue holds white text at 4.5:1; an empty list's words are not faded below 4.5:1 either.
 const theme = {
   ...defaultTheme,
   palette: { ...defaultTheme.palette, primary: { main: '#1565C0' }, secondary: { main: '#1565C0' } },
+  components: {
+    ...defaultTheme.components,
+    RaEmpty: { styleOverrides: { root: { '& .RaEmpty-message': { opacity: 1, color: '#5F6368' } } } },
+  },
 };
 
 export function App() {
@@ -35,6 +40,7 @@ export function App() {
       i18nProvider={i18nProvider}
       loginPage={LoginPage}
       dashboard={Dashboard}
+      layout={ConsoleLayout}
       theme={theme}
       requireAuth
       disableTelemetry

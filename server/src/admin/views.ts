@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import { Violation } from '../replies.ts';
 import { ROLES } from './roles.ts';
 
 export const RoleSchema = Type.Unsafe<(typeof ROLES)[number]>({ type: 'string', enum: [...ROLES] });
@@ -62,20 +63,7 @@ export const RequestView = Type.Object({
 export const RequestDetail = Type.Object({
   ...RequestView.properties,
   userHasCar: Type.Boolean(),
-  violations: Type.Array(
-    Type.Object({
-      id: Type.Integer(),
-      wfsj: Type.String(),
-      type: Type.String(),
-      wfxw: Type.String(),
-      wfdd: Type.String(),
-      clbj: Type.String(),
-      jfbj: Type.String(),
-      fkje: Type.Number(),
-      wfjfs: Type.Number(),
-      cjjg: Type.String(),
-    }),
-  ),
+  violations: Type.Array(Violation),
 });
 
 export const FeedbackView = Type.Object({

@@ -135,10 +135,10 @@ export function RequestEdit() {
   return (
     <Edit mutationMode="pessimistic" redirect={false} title={<EditTitle />}>
       <Grid container spacing={2} sx={{ p: 2 }}>
-        <Grid size={{ xs: 12, md: 7 }}>
+        <Grid size={{ xs: 12, lg: 8 }}>
           <Details />
         </Grid>
-        <Grid size={{ xs: 12, md: 5 }}>
+        <Grid size={{ xs: 12, lg: 4 }}>
           <SimpleForm toolbar={<EditToolbar />} sx={{ p: 0 }}>
             <StatusInput />
             <FormDataConsumer>
