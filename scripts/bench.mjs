@@ -119,7 +119,8 @@ function readModules(code, map, modules) {
   starts.forEach((start, k) => {
     const end = starts[k + 1] ?? code.length;
     const text = code.slice(start, end);
-    const tail = /,(\d+),\[([\d,]*)\]\);?\s*(?:__r\(.*)?$/s.exec(text.slice(-4000));
+    // The dependencies are a list, or an object when some of them are loaded later (with their files' paths).
+    const tail = /,(\d+),(\[[\d,]*\]|\{"[^;]*\})\);?\s*(?:__r\(.*)?$/s.exec(text.slice(-4000));
     if (!tail) return;
     // The module's source is the one most of its mapped pieces come from.
     const count = new Map();
@@ -130,7 +131,11 @@ function readModules(code, map, modules) {
     modules.set(Number(tail[1]), {
       source: top ? map.sources[top[0]] : '',
       text: k === starts.length - 1 ? text.replace(/__r\(.*$/s, '') : text,
-      deps: tail[2] ? tail[2].split(',').map(Number) : [],
+      deps: tail[2].startsWith('[')
+        ? JSON.parse(tail[2])
+        : Object.entries(JSON.parse(tail[2]))
+            .filter(([key]) => /^\d+$/.test(key))
+            .map(([, id]) => id),
     });
   });
 }
@@ -324,7 +329,7 @@ const rows = [
         `${kb(deferrable.raw)} (${kb(deferrable.gzip)} gzip)`,
         '–',
         `${((100 * deferrable.raw) / app.raw).toFixed(0)}% of raw`,
-        `the rest would then be ${kb(deferrable.firstGzip)} gzip`,
+        `without them the app is ${kb(deferrable.firstGzip)} gzip`,
       ]
     : ['screens not on the first screen', 'n/a: route table not found in the bundle', '–', '–', ''],
 ];

@@ -1,12 +1,11 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { KzFramework } from '../core/KzFramework';
 import { LocalStore } from '../core/LocalStore';
 import { SocialShare } from '../core/SocialShare';
 import { ActionSheetRoot } from '../platform/actionSheet';
@@ -16,6 +15,7 @@ import { KeyboardRoot } from '../platform/keyboard';
 import { appColumn } from '../platform/windowSize';
 import { FirstInstallGuide } from './FirstInstallGuide';
 import { checkUpdate, requestCheckAndroidVersionData } from './hotUpdate';
+import { Launcher } from './Launcher';
 import { MainTabs } from './MainTabs';
 import { navigationRef } from './navigation';
 import { setupJPush } from './pushRegistration';
@@ -41,9 +41,17 @@ function checkLoginStatus(): ReturnType<typeof setTimeout> {
   }, ANNOUNCE_STORED_USER_MS);
 }
 
-export function AppRoot({ stacks }: { stacks?: StackTable }) {
+/** The launcher the entry drew before the app had loaded: when it was first drawn, and how to take it down. */
+export interface LauncherHold {
+  drawnAt(): number;
+  done(): void;
+}
+
+export function AppRoot({ stacks, launcher }: { stacks?: StackTable; launcher?: LauncherHold }) {
   const android = platformFlavour() === 'android';
   const [launcherIsLoading, setLauncherIsLoading] = useState(android);
+  // The entry's launcher, if it drew one; else this draws its own, from its first frame.
+  const [held] = useState(launcher);
   const [isFirstInstall, setIsFirstInstall] = useState(false);
   const tabsUnderGuide = useInertWhile(isFirstInstall);
 
@@ -62,22 +70,21 @@ export function AppRoot({ stacks }: { stacks?: StackTable }) {
 
   useEffect(() => {
     if (!launcherIsLoading) return;
-    const timer = setTimeout(() => setLauncherIsLoading(false), LAUNCHER_MS);
+    const left = held ? LAUNCHER_MS - (Date.now() - held.drawnAt()) : LAUNCHER_MS;
+    // Both in one batch: the tabs and the launcher's end are one frame.
+    const timer = setTimeout(
+      () => {
+        setLauncherIsLoading(false);
+        held?.done();
+      },
+      Math.max(0, left),
+    );
     return () => clearTimeout(timer);
-  }, [launcherIsLoading]);
+  }, [launcherIsLoading, held]);
 
   const renderLauncherViewOrMainApp = () => {
-    if (android && launcherIsLoading) {
-      const { width, height } = KzFramework.size;
-      return (
-        <Image
-          testID="launcher"
-          source={require('../../application/Images/launcher.png')}
-          style={{ width, height }}
-          resizeMode="cover"
-        />
-      );
-    }
+    // The entry's launcher lies over this one's frame until the hold is over.
+    if (android && launcherIsLoading) return held ? null : <Launcher />;
     // The tabs are created once and live as long as the app: the guide is drawn over them, not in their
     // place, so that the home screen and its first requests are not made twice on a fresh install.
     return (
