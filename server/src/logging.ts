@@ -180,7 +180,8 @@ class RequestLog extends LogController {
       reply.log.error({ req: request, res: reply, responseTime: reply.elapsedTime, err: error }, 'request errored');
       return;
     }
-    if (!this.#logger.isLevelEnabled('info')) return;
+    // The route's own level when it has one, else the server's.
+    if ((this.#logger.levels.values[reply.log.level] ?? 0) > this.#logger.levels.values.info!) return;
     const req = `{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(redactUrl(request.url))}${
       request.ip === undefined ? '' : `,"ip":${JSON.stringify(request.ip)}`
     }}`;
