@@ -181,6 +181,44 @@ describe('phone builds with every SDK setting', () => {
   });
 });
 
+describe('build settings a phone build refuses', () => {
+  const withWechat = require('./plugins/withWechat');
+  const withJPush = require('./plugins/withJPush');
+  const config = { name: 'Quolvy', slug: 'quolvy', android: { package: PACKAGE } };
+  const jpush = { appKey: SDK_SETTINGS.QUOLVY_JPUSH_APP_KEY };
+  for (const [what, plugin, options, message] of [
+    ['a WeChat app id of another form', withWechat, { appId: 'wx123' }, /QUOLVY_WECHAT_APP_ID/],
+    [
+      'a universal link without TLS',
+      withWechat,
+      { appId: 'wx0123456789abcdef', universalLink: 'http://a.example/wx/' },
+      /https/,
+    ],
+    [
+      'a universal link not ending in /',
+      withWechat,
+      { appId: 'wx0123456789abcdef', universalLink: 'https://a.example/wx' },
+      /ending in/,
+    ],
+    ['a JPush key of another form', withJPush, { appKey: 'not-a-key' }, /QUOLVY_JPUSH_APP_KEY/],
+    // Keys are written into build.gradle: a quote would end the text and start Groovy code.
+    [
+      'a channel that would break out of its text',
+      withJPush,
+      { ...jpush, channel: 'x" + evil() + "' },
+      /JPUSH_CHANNEL/,
+    ],
+    [
+      'a vendor key that would',
+      withJPush,
+      { ...jpush, vendorKeys: { VIVO_APPKEY: 'k"]', VIVO_APPID: '1' } },
+      /VIVO_APPKEY/,
+    ],
+  ]) {
+    it(`refuses ${what}`, () => assert.throws(() => plugin(structuredClone(config), options), message));
+  }
+});
+
 describe('phone builds without SDK settings', () => {
   let dir;
   before(() => {

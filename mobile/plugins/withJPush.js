@@ -76,22 +76,19 @@ module.exports = function withJPush(config, options = {}) {
   const vendors = Object.entries(VENDORS).filter(([name, v]) =>
     name === 'huawei' ? huaweiServicesFile !== '' : v.placeholders.every((p) => (vendorKeys[p] ?? '') !== ''),
   );
+  // Checked before anything is written: the values end up inside build.gradle.
+  const placeholders = [
+    ['JPUSH_APPKEY', appKey],
+    ['JPUSH_CHANNEL', channel],
+    ...vendors.flatMap(([, v]) => v.placeholders.map((p) => [p, `${v.prefix ?? ''}${vendorKeys[p]}`])),
+  ].map(([k, v]) => [k, groovyString(k, v)]);
 
   config = withAppBuildGradle(config, (mod) => {
     const version = jpushSdkVersion(mod.modRequest.projectRoot);
-    const placeholders = [
-      ['JPUSH_APPKEY', appKey],
-      ['JPUSH_CHANNEL', channel],
-      ...vendors.flatMap(([, v]) => v.placeholders.map((p) => [p, `${v.prefix ?? ''}${vendorKeys[p]}`])),
-    ];
     let gradle = replaceBlock(
       mod.modResults.contents,
       'defaultConfig {',
-      [
-        '        manifestPlaceholders += [',
-        ...placeholders.map(([k, v]) => `            ${k}: ${groovyString(k, v)},`),
-        '        ]',
-      ],
+      ['        manifestPlaceholders += [', ...placeholders.map(([k, v]) => `            ${k}: ${v},`), '        ]'],
       'placeholders',
     );
     gradle = replaceBlock(

@@ -329,6 +329,18 @@ const CAPS: Cap[] = [
     refused: '操作太频繁，请稍后再试',
   },
   {
+    name: 'WeChat one-time codes exchanged with the platform per client address and hour, as token checks are',
+    env: { SOCIAL_CHECKS_PER_CLIENT: '3' },
+    max: 3,
+    prepare: async (t) => {
+      const ip = freshIp();
+      return (i) =>
+        call(t.app, 'POST', '/login/third', { type: 2, authCode: `good-c-${ip.replace(/\./g, '-')}-${i}` }, '', ip);
+    },
+    passed: /^登录成功$/,
+    refused: '操作太频繁，请稍后再试',
+  },
+  {
     name: 'social sign-ins of one identity per hour, from any address',
     env: { SOCIAL_SIGNINS_PER_IDENTITY: '3' },
     max: 3,
