@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Colors } from '../core/theme';
@@ -10,18 +10,28 @@ export interface KzLoadStateProps {
   /** What went wrong, shown above the retry. */
   error?: string;
   onRetry: () => void;
-  /** The loaded look, drawn only after a successful reply; an empty list draws its empty picture there. */
+  /**
+   * The loaded look, drawn after a successful reply (an empty list draws its empty picture there). Once drawn it
+   * stays while a reload runs, and after a failed one, whose toast says what went wrong: what is known stays.
+   */
   children?: ReactNode;
   /** What a failure says when the failure text is empty. */
   failedText?: string;
+  /** One short line instead of a whole area, for a part of a screen (a card, a header's figures). */
+  compact?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
 
 /** The retry button of a failed load, here and in `KzList`'s empty view. */
-export function KzRetryButton({ onPress }: { onPress: () => void }) {
+export function KzRetryButton({ onPress, compact = false }: { onPress: () => void; compact?: boolean }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel="点击重试" onPress={onPress} style={styles.retry}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="点击重试"
+      onPress={onPress}
+      style={[styles.retry, compact && styles.retryBeside]}
+    >
       <Text style={styles.retryText}>点击重试</Text>
     </Pressable>
   );
@@ -37,21 +47,24 @@ export function KzLoadState({
   onRetry,
   children,
   failedText = '加载失败',
+  compact = false,
   style,
   testID,
 }: KzLoadStateProps) {
-  if (status === 'ok') return <>{children}</>;
+  const [loaded, setLoaded] = useState(false);
+  if (status === 'ok' && !loaded) setLoaded(true);
+  if (status === 'ok' || loaded) return <>{children}</>;
   return (
-    <View style={[styles.area, style]} testID={testID}>
+    <View style={[compact ? styles.line : styles.area, style]} testID={testID}>
       {status === 'failed' ? (
         <>
           <Text style={styles.text} testID={testID ? `${testID}-failed` : undefined}>
             {error || failedText}
           </Text>
-          <KzRetryButton onPress={onRetry} />
+          <KzRetryButton onPress={onRetry} compact={compact} />
         </>
       ) : (
-        <ActivityIndicator size="large" accessibilityLabel="加载中" />
+        <ActivityIndicator size={compact ? 'small' : 'large'} accessibilityLabel="加载中" />
       )}
     </View>
   );
@@ -59,7 +72,9 @@ export function KzLoadState({
 
 const styles = StyleSheet.create({
   area: { flex: 1, minHeight: 120, alignItems: 'center', justifyContent: 'center', padding: 20 },
+  line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', minHeight: 44, paddingHorizontal: 15 },
   text: { fontSize: 14, color: Colors.textLight, textAlign: 'center' },
+  retryBeside: { marginTop: 0, marginLeft: 12 },
   retry: {
     marginTop: 12,
     width: 100,

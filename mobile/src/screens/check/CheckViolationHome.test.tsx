@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { CarChangeSignal, LoginSuccessSignal } from '../../core/signals';
 import { LocalStore } from '../../core/LocalStore';
@@ -270,6 +270,7 @@ describe('paging', () => {
 
 describe('failures', () => {
   test('banners and plate failures are toasted in quotes, news failures as they are', async () => {
+    await signIn();
     installFakeServer({
       '/main/pics': () => ({ ret: 0, msg: '广告"维护"中' }),
       '/main/carNum': () => ({ body: 'not json' }),
@@ -280,8 +281,31 @@ describe('failures', () => {
     expect(toasts).toEqual(
       expect.arrayContaining([JSON.stringify('广告"维护"中'), '"网络错误，请检查您的设置"', '网络请求错误']),
     );
-    // An empty list after a failed first load offers a retry.
-    expect(screen.getByText('点击重试')).toBeTruthy();
+    // A signed-in user's failed plate is said with a retry, never drawn as a user without cars; the empty list
+    // after a failed first load offers its own.
+    expect(within(screen.getByTestId('plate-state')).getByText('网络错误，请检查您的设置')).toBeTruthy();
+    expect(screen.queryByTestId('add-car-card')).toBeNull();
+    expect(screen.getAllByRole('button', { name: '点击重试' })).toHaveLength(2);
+  });
+
+  test("a signed-in user's plate card waits for the plate instead of offering to add a car; its retry works", async () => {
+    await signIn();
+    let offline = true;
+    serve({
+      more: {
+        '/main/carNum': () => {
+          if (offline) throw new Error('offline');
+          return { ret: 1, data: { carNum: 'A12345' } };
+        },
+      },
+    });
+    renderTabs(stacks);
+    expect(await screen.findByTestId('plate-state')).toBeTruthy();
+    expect(screen.queryByTestId('add-car-card')).toBeNull();
+    await waitFor(() => expect(within(screen.getByTestId('plate-state')).getByText('点击重试')).toBeTruthy());
+    offline = false;
+    await act(async () => fireEvent.press(within(screen.getByTestId('plate-state')).getByText('点击重试')));
+    expect(await screen.findByText('桂A12345')).toBeTruthy();
   });
 
   test('a failed next page keeps what was loaded', async () => {

@@ -12,7 +12,9 @@ import { Colors } from '../../core/theme';
 import { useRequest } from '../../core/useRequest';
 import { KzBounceButton } from '../../ui/KzBounceButton';
 import { KzList } from '../../ui/KzList';
+import { KzLoadState } from '../../ui/KzLoadState';
 import { useSignedInGuard } from '../account/loginReminder';
+import { useStoredUser } from '../account/useStoredUser';
 import { NewsCell } from '../content/NewsCell';
 import { HomeBanner } from './HomeBanner';
 
@@ -56,6 +58,7 @@ export function CheckViolationHome() {
   const { run: runCarNumber } = carNumber;
 
   const requestCarNumberData = useCallback(() => runCarNumber({}), [runCarNumber]);
+  const signedIn = useStoredUser() !== undefined;
 
   // The first show only: later loads come from signals and the list's own refresh.
   useOnShow(() => {
@@ -122,6 +125,24 @@ export function CheckViolationHome() {
     </View>
   );
 
+  // The last known plate stays while it reloads; "add a car" only once the server said there is none, or when
+  // nobody is signed in (the add entry then asks for sign-in).
+  const renderCarSlot = () => {
+    if (carNumberText !== '') return renderCarNumberView();
+    if (carNumber.status === 'ok' || !signedIn) return renderAddCarView();
+    return (
+      <View style={styles.card}>
+        <KzLoadState
+          compact
+          status={carNumber.status}
+          error={carNumber.error}
+          onRetry={requestCarNumberData}
+          testID="plate-state"
+        />
+      </View>
+    );
+  };
+
   const renderListHeaderView = () => (
     <View style={styles.heading}>
       <View style={styles.headingBar} />
@@ -134,7 +155,7 @@ export function CheckViolationHome() {
       <HomeBanner banners={banners.data} onOpen={(banner) => navigator.push('AdWeb', { url: banner.clickUrl })} />
       {renderPowerfulView()}
       <View style={styles.strip} />
-      {carNumberText !== '' ? renderCarNumberView() : renderAddCarView()}
+      {renderCarSlot()}
       <View style={styles.strip} />
       {renderListHeaderView()}
     </View>

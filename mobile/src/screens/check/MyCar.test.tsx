@@ -72,15 +72,29 @@ test('spins, then lists the first page of cars with 桂 and tells the other scre
   expect(carSignals).toEqual([['A12345', 'AB8888']]);
 });
 
-test.each([
-  ['no cars', () => ({ ret: 1, data: { content: [] } }), []],
-  ['a refused first load', () => ({ ret: 0, msg: '登录已过期' }), ['登录已过期']],
-])('%s leaves only the add-car band under the bar', async (_, answer, shown) => {
-  installFakeServer({ 'GET /userCars': answer });
+test('no cars leaves only the add-car band under the bar', async () => {
+  installFakeServer({ 'GET /userCars': () => ({ ret: 1, data: { content: [] } }) });
   await openMyCars();
   expect(screen.getByText('点我添加车辆')).toBeOnTheScreen();
   expect(shownPlates()).toEqual([]);
-  expect(toasts).toEqual(shown);
+  expect(toasts).toEqual([]);
+});
+
+test('a failed first load is said with a retry, not drawn as a user without cars; the retry lists them', async () => {
+  let offline = true;
+  installFakeServer({
+    'GET /userCars': () => {
+      if (offline) throw new Error('offline');
+      return { ret: 1, data: { content: ['A12345'] } };
+    },
+  });
+  await openMyCars();
+  expect(toasts).toEqual(['网络错误，请检查您的设置']);
+  expect(within(screen.getByTestId('my-cars-state')).getByText('网络错误，请检查您的设置')).toBeOnTheScreen();
+  expect(screen.queryByText('点我添加车辆')).toBeNull();
+  offline = false;
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: '点击重试' })));
+  await waitFor(() => expect(shownPlates()).toEqual(['桂A12345']));
 });
 
 test('a row and its "查看详情" open the violations of that car', async () => {

@@ -12,6 +12,7 @@ import { Colors } from '../../core/theme';
 import { useRequest } from '../../core/useRequest';
 import { KzBounceButton } from '../../ui/KzBounceButton';
 import { KzList } from '../../ui/KzList';
+import { KzLoadState } from '../../ui/KzLoadState';
 import { KzPromptBox, type KzPromptBoxHandle, type PromptAnswer } from '../../ui/KzPromptBox';
 import { KzScreen } from '../../ui/KzScreen';
 import { carsAdded } from './carsAdded';
@@ -78,8 +79,8 @@ export function MyCar() {
   );
 
   return (
-    <KzScreen title="我的车辆" eventCallback={ignoreEvents} loading={cars.loading} style={styles.body}>
-      {cars.loading ? null : (
+    <KzScreen title="我的车辆" eventCallback={ignoreEvents} style={styles.body}>
+      <KzLoadState status={cars.status} error={cars.error} onRetry={reload} testID="my-cars-state">
         <ScrollView testID="my-cars">
           {cars.rows.length > 0 ? (
             <KzList<CarPlate>
@@ -101,7 +102,7 @@ export function MyCar() {
             />
           </View>
         </ScrollView>
-      )}
+      </KzLoadState>
       <KzPromptBox ref={prompt} text={`确定删除${carName}车辆吗？`} ensureCallback={ensureCallback} />
     </KzScreen>
   );

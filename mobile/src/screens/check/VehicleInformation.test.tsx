@@ -109,16 +109,15 @@ test('a fifth group is not shown', async () => {
 });
 
 test.each([
-  ['a refusal', '暂无该车辆的信息', () => ({ ret: 0, msg: '暂无该车辆的信息' }), '数据更新时间：'],
-  [
-    'a reply without its groups',
-    '网络错误，请检查您的设置',
-    reply({ upTime: '2026-12-22' }),
-    '数据更新时间：2026-12-22',
-  ],
-])('%s toasts "%s" and shows the page with four empty groups', async (_, toast, handler, line) => {
-  await openInfo(handler);
-  expect(toasts).toEqual([toast]);
-  expect(screen.getByText(line)).toBeOnTheScreen();
-  for (const k of [0, 1, 2, 3]) expect(group(k).getByText('当前页面无数据~')).toBeOnTheScreen();
+  ['a refusal', () => ({ ret: 0, msg: '暂无该车辆的信息' }), '暂无该车辆的信息'],
+  ['a reply without its groups', reply({ upTime: '2026-12-22' }), '网络错误，请检查您的设置'],
+])('%s is toasted and said with a retry instead of a page of empty groups', async (_, handler, shown) => {
+  let answer: Handler = handler;
+  await openInfo((request) => answer(request));
+  expect(toasts).toEqual([shown]);
+  expect(within(screen.getByTestId('vehicle-information-state')).getByText(shown)).toBeOnTheScreen();
+  expect(screen.queryByText(/^数据更新时间/)).toBeNull();
+  answer = reply({ upTime: 't', list: GROUPS });
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: '点击重试' })));
+  expect(await screen.findByText('数据更新时间：t')).toBeOnTheScreen();
 });

@@ -11,6 +11,7 @@ import type { VehicleInfoItem } from '../../core/records';
 import { Colors } from '../../core/theme';
 import { useRequest } from '../../core/useRequest';
 import { KzList } from '../../ui/KzList';
+import { KzLoadState } from '../../ui/KzLoadState';
 import { KzScreen } from '../../ui/KzScreen';
 import { InfoRow } from './InfoRow';
 import { shownValue } from './violationFields';
@@ -40,9 +41,10 @@ export function VehicleInformation({ route }: Props) {
       },
     },
   });
-  const loading = !info.settled;
   // The lists are created once the load has ended, with their rows.
   const groups = info.data.list;
+  // A reply without its groups has nothing to show: it is drawn as the failure it was toasted as.
+  const unusable = info.status === 'ok' && !groups;
 
   const renderFirst = useCallback(
     (item: VehicleInfoItem) => (
@@ -67,8 +69,13 @@ export function VehicleInformation({ route }: Props) {
   );
 
   return (
-    <KzScreen title={`桂${carNum}`} loading={loading} style={styles.body}>
-      {loading ? null : (
+    <KzScreen title={`桂${carNum}`} style={styles.body}>
+      <KzLoadState
+        status={unusable ? 'failed' : info.status}
+        error={unusable ? FAIL_NETWORK : info.error}
+        onRetry={info.reload}
+        testID="vehicle-information-state"
+      >
         <ScrollView testID="vehicle-information" contentContainerStyle={styles.content}>
           <Text style={styles.upTime}>数据更新时间：{info.data.upTime}</Text>
           {GROUPS.map((k) => (
@@ -83,7 +90,7 @@ export function VehicleInformation({ route }: Props) {
             </View>
           ))}
         </ScrollView>
-      )}
+      </KzLoadState>
     </KzScreen>
   );
 }

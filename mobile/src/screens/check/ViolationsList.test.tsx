@@ -88,21 +88,31 @@ describe('the list', () => {
   });
 
   test.each([
-    ['an empty array', withRecords([]), []],
-    ['data that is not an array', withRecords({ list: RECORDS }), []],
-    [
-      'a refusal, toasted as it is',
-      { '/carViolation': () => ({ ret: 0, msg: '该车辆不在您的账户中' }) },
-      ['该车辆不在您的账户中'],
-    ],
-    ['a broken reply', { '/carViolation': () => ({ body: '<html>' }) }, ['网络错误，请检查您的设置']],
-  ])('%s shows "您没有违章数据" and no way to ask for handling', async (_, handlers, shown) => {
+    ['an empty array', withRecords([])],
+    ['data that is not an array', withRecords({ list: RECORDS })],
+  ])('%s shows "您没有违章数据" and no way to ask for handling', async (_, handlers) => {
     await openList(handlers);
     expect(screen.getByText('您没有违章数据')).toBeOnTheScreen();
     expect(screen.queryByText(/条违章数据/)).toBeNull();
     expect(screen.queryByRole('button', { name: '一键处理违章' })).toBeNull();
     expect(screen.queryByTestId('handling-form')).toBeNull();
-    expect(toasts).toEqual(shown);
+    expect(toasts).toEqual([]);
+  });
+
+  // A car with an unpaid fine must never look clean because the network failed.
+  test.each([
+    ['a refusal, toasted as it is', () => ({ ret: 0, msg: '该车辆不在您的账户中' }), '该车辆不在您的账户中'],
+    ['a broken reply', () => ({ body: '<html>' }), '网络错误，请检查您的设置'],
+  ])('%s is said with a retry, never as "您没有违章数据"; the retry shows the list', async (_, failure, shown) => {
+    let failing = true;
+    await openList({ '/carViolation': () => (failing ? failure() : { ret: 1, data: RECORDS }) });
+    expect(toasts).toEqual([shown]);
+    expect(within(screen.getByTestId('violations-state')).getByText(shown)).toBeOnTheScreen();
+    expect(screen.queryByText('您没有违章数据')).toBeNull();
+    expect(screen.queryByRole('button', { name: '一键处理违章' })).toBeNull();
+    failing = false;
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '点击重试' })));
+    expect(await screen.findByText('共3条违章数据')).toBeOnTheScreen();
   });
 
   test('spins until the reply comes', async () => {

@@ -12,6 +12,7 @@ import { Colors } from '../../core/theme';
 import { useRequest } from '../../core/useRequest';
 import { KzBounceButton } from '../../ui/KzBounceButton';
 import { KzList } from '../../ui/KzList';
+import { KzLoadState } from '../../ui/KzLoadState';
 import type { NavigationBarEvent } from '../../ui/KzNavigationBar';
 import { KzScreen } from '../../ui/KzScreen';
 import { manOf } from '../../ui/KzSalutationPills';
@@ -32,7 +33,6 @@ export function ViolationsList({ route }: Props) {
   const handling = useRequest(Endpoints.violation, { replies: 'each' });
   const form = useRef<ViolationHandlingFormHandle>(null);
   const loaded = violations.rows;
-  const { loading } = violations;
 
   const eventCallback = (event: NavigationBarEvent) => {
     if (event.type === 'btnClick') navigator.push('VehicleInformation', { carNum: plate });
@@ -63,7 +63,7 @@ export function ViolationsList({ route }: Props) {
   );
 
   const renderBody = () => {
-    if (loading) return null;
+    // Only a reply that went through can say there is nothing: a failure is drawn as one.
     if (loaded.length === 0) {
       return (
         <View style={styles.empty}>
@@ -105,10 +105,16 @@ export function ViolationsList({ route }: Props) {
       title={`桂${plate}`}
       itemBtnTitle="车辆信息"
       eventCallback={eventCallback}
-      loading={loading}
       style={styles.body}
     >
-      {renderBody()}
+      <KzLoadState
+        status={violations.status}
+        error={violations.error}
+        onRetry={violations.reload}
+        testID="violations-state"
+      >
+        {renderBody()}
+      </KzLoadState>
     </KzScreen>
   );
 }

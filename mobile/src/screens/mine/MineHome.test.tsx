@@ -195,10 +195,11 @@ describe('signed in', () => {
   });
 
   test('the entries ask the store at the tap, not what the screen shows', async () => {
-    // Shown: nobody (the user centre refused); stored: a user.
+    // Shown: the stored user, with the centre's refusal and a retry under the header.
     LocalStore.createData('userData', USER);
     await openMine(() => ({ ret: 0, msg: '服务器繁忙' }));
-    expect(name()).toHaveTextContent('登录');
+    expect(name()).toHaveTextContent(USER.nick!);
+    expect(await within(screen.getByTestId('user-centre-state')).findByText('服务器繁忙')).toBeOnTheScreen();
     ENTRIES['我的消息']!();
     await screen.findByText('screen:MyNewsVC');
     await act(async () => navigationRef.goBack());

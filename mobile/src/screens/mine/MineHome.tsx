@@ -13,6 +13,7 @@ import { SocialShare } from '../../core/SocialShare';
 import { Colors } from '../../core/theme';
 import { useRequest } from '../../core/useRequest';
 import { KzItemRow } from '../../ui/KzItemRow';
+import { KzLoadState } from '../../ui/KzLoadState';
 import { KzShareSheet, type KzShareSheetHandle, type ShareTarget } from '../../ui/KzShareSheet';
 import { useSignedInGuard } from '../account/loginReminder';
 
@@ -77,6 +78,12 @@ export function MineHome() {
   );
 
   useEffect(() => {
+    // What is stored is drawn at once: a signed-in user never sees the signed-out look while the centre loads.
+    LocalStore.inquireData(
+      'userData',
+      (stored) => setUser((shown) => shown ?? stored),
+      () => undefined,
+    );
     getUserCenter();
   }, [getUserCenter]);
 
@@ -184,6 +191,17 @@ export function MineHome() {
     <View style={styles.screen}>
       <ScrollView contentContainerStyle={styles.content} bounces={false} testID="mine-screen">
         {headerView()}
+        {/* The figures above are the stored ones until the centre answers; a failed answer says so. */}
+        {user ? (
+          <KzLoadState
+            compact
+            status={userCenter.status}
+            error={userCenter.error}
+            onRetry={getUserCenter}
+            style={styles.centreState}
+            testID="user-centre-state"
+          />
+        ) : null}
         {myNewsView()}
         {/* What became of the user's requests: under the messages that tell of each change. */}
         <KzItemRow title="我的服务" icon={serviceIcon} onPress={() => itemOnPress('我的服务')} separator={false} />
@@ -207,6 +225,7 @@ export function MineHome() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.band },
+  centreState: { backgroundColor: Colors.white },
   content: { flexGrow: 1 },
   // The picture's own blue until it is drawn: white text is never left on the grey below.
   header: {

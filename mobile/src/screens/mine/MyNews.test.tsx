@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { createNavigator, navigationRef } from '../../app/navigation';
 import type { MessageItem } from '../../core/records';
@@ -71,21 +71,29 @@ test('"公告" gets the announcement badge; any other kind, or none, the other o
   expect(badges).toEqual(['badge-announcement', 'badge-notice', 'badge-notice', 'badge-notice']);
 });
 
-test.each([
-  ['no messages', () => ({ ret: 1, data: { content: [] } }), []],
-  ['a refusal', () => ({ ret: -10, msg: '请先登录' }), ['请先登录']],
-  [
-    'a transport failure',
-    () => {
-      throw new Error('offline');
-    },
-    ['网络错误，请检查您的设置'],
-  ],
-])('%s gives the picture and "还没有您消息"', async (_case, answer, shown) => {
-  await openMessages(answer);
+test('no messages gives the picture and "还没有您消息"', async () => {
+  await openMessages(() => ({ ret: 1, data: { content: [] } }));
   expect(await screen.findByText('还没有您消息')).toBeOnTheScreen();
   expect(screen.queryByLabelText('加载中')).toBeNull();
-  expect(toasts).toEqual(shown);
+  expect(toasts).toEqual([]);
+});
+
+test.each([
+  ['a refusal', { ret: -10, msg: '请先登录' }, '请先登录'],
+  ['a transport failure', new Error('offline'), '网络错误，请检查您的设置'],
+])('%s is said, never drawn as no messages; the retry loads them', async (_case, answer, shown) => {
+  let failing = true;
+  await openMessages(() => {
+    if (!failing) return { ret: 1, data: { content: [message(1, '公告')] } };
+    if (answer instanceof Error) throw answer;
+    return answer;
+  });
+  await waitFor(() => expect(toasts).toEqual([shown]));
+  expect(within(screen.getByTestId('messages-state')).getByText(shown)).toBeOnTheScreen();
+  expect(screen.queryByText('还没有您消息')).toBeNull();
+  failing = false;
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: '点击重试' })));
+  expect(await screen.findByText('消息 1')).toBeOnTheScreen();
 });
 
 test('a tapped message opens its page; coming back leaves the list as it was', async () => {

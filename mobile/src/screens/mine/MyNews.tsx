@@ -7,6 +7,7 @@ import { Endpoints } from '../../core/endpoints';
 import type { MessageItem } from '../../core/records';
 import { Colors } from '../../core/theme';
 import { KzList } from '../../ui/KzList';
+import { KzLoadState } from '../../ui/KzLoadState';
 import { KzScreen } from '../../ui/KzScreen';
 
 const announcementBadge = require('../../../application/Images/mine/msg_announcement.png');
@@ -21,7 +22,6 @@ export function MyNews() {
   const navigator = useNavigator();
   // Once per opening: coming back from a message leaves the list as it was.
   const messages = useList(Endpoints.userMsg, {});
-  const { loading } = messages;
 
   const renderListItem = useCallback(
     (message: MessageItem) => (
@@ -51,32 +51,28 @@ export function MyNews() {
     [navigator],
   );
 
-  const empty = !loading && messages.rows.length === 0;
-
   return (
-    <KzScreen title="我的消息" loading={loading}>
-      {/* Mounted from the start, so that the reply can hand it its rows; shown once they are there. */}
-      <View style={[styles.fill, (loading || empty) && styles.hidden]}>
-        <KzList<MessageItem>
-          {...messages.listProps}
-          testID="message-list"
-          keyExtractor={messageKey}
-          renderItem={renderListItem}
-        />
-      </View>
-      {empty ? (
-        <View style={styles.empty}>
-          <Image source={emptyPicture} style={styles.emptyPicture} />
-          <Text style={styles.emptyText}>还没有您消息</Text>
-        </View>
-      ) : null}
+    <KzScreen title="我的消息">
+      <KzLoadState status={messages.status} error={messages.error} onRetry={messages.reload} testID="messages-state">
+        {messages.rows.length === 0 ? (
+          <View style={styles.empty}>
+            <Image source={emptyPicture} style={styles.emptyPicture} />
+            <Text style={styles.emptyText}>还没有您消息</Text>
+          </View>
+        ) : (
+          <KzList<MessageItem>
+            {...messages.listProps}
+            testID="message-list"
+            keyExtractor={messageKey}
+            renderItem={renderListItem}
+          />
+        )}
+      </KzLoadState>
     </KzScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  hidden: { display: 'none' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
