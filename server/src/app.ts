@@ -21,6 +21,8 @@ import { registerUploads } from './plugins/uploads.ts';
 import { registerSecurityHeaders, secureUnhooked } from './plugins/security.ts';
 import { fastifyLogging, type Logging } from './logging.ts';
 import { Metrics } from './metrics.ts';
+import { openBlobStore } from './blobs/open.ts';
+import type { BlobStore } from './blobs/store.ts';
 import { PeriodicJobs } from './jobs/periodic.ts';
 import { pushGatewayFor, type PushGateway } from './push/gateway.ts';
 import { deliverPushes } from './services/violationAlerts.ts';
@@ -50,6 +52,7 @@ export interface BuildOptions {
   /** Made by the server process before the database, which reports its query times there. */
   metrics?: Metrics;
   push?: PushGateway;
+  blobs?: BlobStore;
 }
 
 const SESSION_SWEEP_MS = HOUR_MS;
@@ -110,6 +113,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       warn: (msg, err) => app.log.warn({ err }, msg),
     }),
     push: opts.push ?? pushGatewayFor(settings.push),
+    blobs: opts.blobs ?? (await openBlobStore(settings)),
   };
   ctx.jobs.add({
     name: 'push-delivery',

@@ -7,6 +7,7 @@ import type { Settings } from './settings.ts';
 import type { Metrics } from './metrics.ts';
 import type { PeriodicJobs } from './jobs/periodic.ts';
 import type { PushGateway } from './push/gateway.ts';
+import type { BlobStore } from './blobs/store.ts';
 import type { SmsGateway } from './sms/gateway.ts';
 import type { SocialVerifier } from './social/verifier.ts';
 
@@ -26,6 +27,8 @@ export interface AppContext {
   /** Background work under leases; the server process starts it, tests run a round by name. */
   jobs: PeriodicJobs;
   push: PushGateway;
+  /** Uploaded files (avatars), in a folder or a bucket all servers share. */
+  blobs: BlobStore;
   /** Set on SIGTERM: /readyz answers no, so the load balancer sends nothing new. */
   lifecycle: { draining: boolean };
 }

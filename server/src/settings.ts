@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import proxyAddr from '@fastify/proxy-addr';
+import type { S3Settings } from './blobs/s3Store.ts';
 
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -231,6 +232,17 @@ export interface Settings {
   metricsToken: string;
   shutdown: ShutdownSettings;
   jobs: JobSettings;
+  blobs: BlobSettings;
+}
+
+/** Where avatars and pictures are kept, and how they reach phones. */
+export interface BlobSettings {
+  store: 'folder' | 's3';
+  s3: S3Settings;
+  /** Answer a picture with a redirect to a signed bucket address instead of streaming it through us. */
+  redirect: boolean;
+  /** Life of such an address. */
+  urlTtlSeconds: number;
 }
 
 /** Background work shared by every server on one database. */
@@ -514,6 +526,7 @@ export function loadSettings(env: Env = process.env): Settings {
     push: pushSettings(env, production),
     console: consoleSettings(env, production, seedDemo),
     metricsToken: metricsToken(env),
+    blobs: blobSettings(env),
     jobs: {
       leaseMs: int(env, 'JOB_LEASE_MS', 30_000, 1000, HOUR_MS),
       pushDeliveryMs: int(env, 'PUSH_DELIVERY_MS', 5000, 100, HOUR_MS),
@@ -524,6 +537,27 @@ export function loadSettings(env: Env = process.env): Settings {
       timeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 100, 600_000),
     },
   };
+}
+
+function blobSettings(env: Env): BlobSettings {
+  const store = str(env, 'BLOB_STORE', 'folder');
+  if (store !== 'folder' && store !== 's3') throw new Error(`BLOB_STORE must be folder or s3, got "${store}"`);
+  const endpoint = str(env, 'S3_ENDPOINT', '');
+  const s3 = {
+    endpoint: endpoint && absUrl('S3_ENDPOINT', endpoint),
+    region: str(env, 'S3_REGION', 'us-east-1'),
+    bucket: str(env, 'S3_BUCKET', ''),
+    accessKeyId: str(env, 'S3_ACCESS_KEY_ID', ''),
+    secretAccessKey: str(env, 'S3_SECRET_ACCESS_KEY', ''),
+    pathStyle: flag(env, 'S3_PATH_STYLE', false),
+  };
+  if (store === 's3' && (!s3.bucket || !s3.accessKeyId || !s3.secretAccessKey)) {
+    throw new Error('BLOB_STORE=s3 needs S3_BUCKET, S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY');
+  }
+  const redirect = flag(env, 'MEDIA_REDIRECT', false);
+  if (redirect && store !== 's3')
+    throw new Error('MEDIA_REDIRECT=1 needs BLOB_STORE=s3: a folder has no signed addresses');
+  return { store, s3, redirect, urlTtlSeconds: int(env, 'MEDIA_URL_TTL_SECONDS', 3600, 60, 7 * 86400) };
 }
 
 function metricsToken(env: Env): string {

@@ -15,9 +15,7 @@ const MISSING = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><
 
 /** Our media (pictures that ship with the server, uploaded avatars) and the app's web build at /. */
 export async function registerWeb(app: FastifyInstance): Promise<void> {
-  const { webRoot, uploadDir } = app.ctx.settings;
-  const avatars = path.join(uploadDir, 'avatars');
-  fs.mkdirSync(avatars, { recursive: true });
+  const { webRoot } = app.ctx.settings;
 
   await app.register(fastifyStatic, {
     root: path.join(SERVER_ROOT, 'assets'),
@@ -25,19 +23,7 @@ export async function registerWeb(app: FastifyInstance): Promise<void> {
     dotfiles: 'deny',
     maxAge: '1d',
   });
-  await app.register(fastifyStatic, {
-    root: avatars,
-    prefix: '/media/avatars/',
-    dotfiles: 'deny',
-    decorateReply: false,
-    // Only the pictures we wrote (never a temporary file or anything else put beside them), and with
-    // them the content type of the name we gave.
-    allowedPath: (pathname) => AVATAR_NAME.test(pathname.replace(/^\//, '')),
-    index: false,
-    // Names are random and never reused, so a long cache life is safe.
-    maxAge: '30d',
-    immutable: true,
-  });
+  registerUploadedMedia(app);
   const policy = appPolicy(new URL(app.ctx.settings.publicUrl).origin, buildScriptHashes(webRoot));
   if (fs.existsSync(webRoot)) {
     await app.register(fastifyStatic, {
@@ -68,5 +54,36 @@ export async function registerWeb(app: FastifyInstance): Promise<void> {
       .header('cache-control', 'no-cache')
       .header(CSP, policy)
       .send(html);
+  });
+}
+
+// Names are random and never reused, so a picture may be kept as long as anyone likes.
+const UPLOAD_CACHE = 'public, max-age=2592000, immutable';
+
+/**
+ * Uploaded pictures, from the blob store every server shares: streamed through us, or answered with
+ * a redirect to a signed address of the bucket. Only names we gave are asked for, so no key from
+ * outside ever reaches the store.
+ */
+function registerUploadedMedia(app: FastifyInstance): void {
+  const { ctx } = app;
+  const { redirect, urlTtlSeconds } = ctx.settings.blobs;
+  app.get('/media/avatars/:name', async (req, reply) => {
+    const { name } = req.params as { name: string };
+    if (!AVATAR_NAME.test(name)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    const key = `avatars/${name}`;
+    if (redirect && ctx.blobs.signedUrl) {
+      // A cached redirect must not outlive the address it points to.
+      return reply
+        .header('cache-control', `public, max-age=${Math.floor(urlTtlSeconds / 2)}`)
+        .redirect(await ctx.blobs.signedUrl(key, urlTtlSeconds), 302);
+    }
+    const blob = await ctx.blobs.get(key);
+    if (!blob) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    return reply
+      .type(blob.contentType)
+      .header('content-length', blob.length)
+      .header('cache-control', UPLOAD_CACHE)
+      .send(blob.body);
   });
 }

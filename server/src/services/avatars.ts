@@ -1,5 +1,3 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { AppContext } from '../context.ts';
 import { Refusal, RET } from '../envelope.ts';
 import { withLock } from '../repos/lock.ts';
@@ -13,7 +11,6 @@ export type AvatarService = ReturnType<typeof avatarService>;
 /** The user's picture: decoded and drawn afresh, stored under a new name, the old file removed. */
 export function avatarService(ctx: AppContext) {
   const uploads = new WindowCounter(ctx, 'avatar-upload', windowOf('avatarUploadsPerUser'));
-  const dir = ctx.settings.uploadDir;
 
   return {
     /** Reads the upload only within the user's allowance; answers the user's record. */
@@ -27,15 +24,15 @@ export function avatarService(ctx: AppContext) {
       let stored = '';
       const old = await withLock(ctx.db, ctx.dialect, `avatar:${userId}`, async (trx) => {
         const before = (await users.findUserById(trx, userId))?.pic ?? '';
-        stored = await saveAvatar(dir, avatar);
+        stored = await saveAvatar(ctx.blobs, avatar);
         await users.setPic(trx, userId, stored);
         return before;
       }).catch(async (err: unknown) => {
-        if (stored) await fs.rm(path.join(dir, stored), { force: true });
+        if (stored) await ctx.blobs.delete(stored);
         throw err;
       });
       // Pictures from a social profile are addresses, not our files.
-      if (old.startsWith('avatars/')) await fs.rm(path.join(dir, old), { force: true });
+      if (old.startsWith('avatars/')) await ctx.blobs.delete(old);
       return users.userRecord(ctx.db, userId, ctx.settings.publicUrl);
     },
   };

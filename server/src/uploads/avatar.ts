@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { Refusal, RET } from '../envelope.ts';
+import type { BlobStore } from '../blobs/store.ts';
 
 /** Every stored avatar is this many pixels square, whatever was sent. */
 export const AVATAR_SIZE = 256;
@@ -81,13 +80,9 @@ export async function reencodeAvatar(input: Buffer, maxPixels: number): Promise<
   }
 }
 
-/** Writes the avatar under a new random name in the avatar folder; answers the name to store. */
-export async function saveAvatar(uploadDir: string, avatar: Avatar): Promise<string> {
-  const name = `${randomBytes(16).toString('hex')}.${avatar.ext}`;
-  const file = path.join(uploadDir, 'avatars', name);
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  // A temporary name first, so a half-written file is never served (nor matches AVATAR_NAME).
-  await fs.writeFile(`${file}.part`, avatar.data);
-  await fs.rename(`${file}.part`, file);
-  return `avatars/${name}`;
+/** Stores the avatar under a new random name; answers the key to keep with the user. */
+export async function saveAvatar(blobs: BlobStore, avatar: Avatar): Promise<string> {
+  const key = `avatars/${randomBytes(16).toString('hex')}.${avatar.ext}`;
+  await blobs.put(key, avatar.data, avatar.ext === 'png' ? 'image/png' : 'image/jpeg');
+  return key;
 }
