@@ -85,6 +85,32 @@ export async function startServer(extraEnv = {}) {
       });
       return { envelope: await response.json(), token: response.headers.get('t') ?? '' };
     },
+    /** The SMS code the console gateway printed after `send` ran. */
+    async smsCodeAfter(send) {
+      const before = output.length;
+      await send();
+      for (let i = 0; i < 50; i++) {
+        const [code] = smsCodesIn(output.slice(before));
+        if (code) return code;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      throw new Error('no SMS code printed');
+    },
+    /** `npm run import -w server -- file` against this server's database, as an operator runs it. */
+    importFile(file) {
+      return new Promise((resolve, reject) => {
+        const run = spawn(process.execPath, ['--import', 'tsx', 'scripts/import.ts', file], {
+          cwd: path.join(repo, 'server'),
+          env: { ...process.env, NODE_ENV: 'development', DATA_DIR: dataDir },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let said = '';
+        run.stdout.on('data', (chunk) => (said += chunk));
+        run.stderr.on('data', (chunk) => (said += chunk));
+        run.on('error', reject);
+        run.on('exit', (code) => (code === 0 ? resolve(said) : reject(new Error(`import exited ${code}\n${said}`))));
+      });
+    },
     async stop() {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');

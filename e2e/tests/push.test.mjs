@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
@@ -8,7 +7,6 @@ import { launchPhone } from '../lib/browser.mjs';
 import { startServer } from '../lib/server.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const serverDir = path.resolve(here, '..', '..', 'server');
 // The authority's next export: the demo car with one violation it did not have.
 const NEW_VIOLATION_FILE = path.resolve(here, '..', 'fixtures', 'new-violation.json');
 const DEMO = { phone: '13800000000', pwd: 'quolvy2026' };
@@ -17,7 +15,9 @@ const ALERT_TITLE = '您的车辆桂A12345有新的违章';
 let server;
 
 before(async () => {
-  server = await startServer();
+  // The import hands its notifications over itself, which the test reads; the server's own delivery
+  // round would race it for them.
+  server = await startServer({ PUSH_DELIVERY_MS: '3600000' });
 });
 
 after(async () => {
@@ -45,22 +45,6 @@ const button = (page, name) => page.getByRole('button', { name, exact: true });
 const toast = (page, text) => page.getByText(text, { exact: true }).last().waitFor();
 const pushRecord = (page) => page.evaluate(() => localStorage.getItem('notificationIsOpen'));
 const switchOn = (page) => page.getByTestId('push-switch').locator('input').isChecked();
-
-/** `npm run import -w server` against the journey's server, as an operator runs it. */
-function runImport(file) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/import.ts', file], {
-      cwd: serverDir,
-      env: { ...process.env, NODE_ENV: 'development', DATA_DIR: path.dirname(server.sqliteFile) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(`import exited ${code}\n${output}`))));
-  });
-}
 
 async function openSettings(page) {
   await page.goto(server.baseUrl);
@@ -149,13 +133,13 @@ describe('a new violation', () => {
       assert.equal(r.envelope.ret, 1, r.envelope.msg);
     }
 
-    const first = await runImport(NEW_VIOLATION_FILE);
+    const first = await server.importFile(NEW_VIOLATION_FILE);
     assert.match(first, /1 new-violation messages/);
     const pushes = first.split('\n').filter((line) => line.startsWith('Push to '));
     assert.deepEqual(pushes, [
-      `Push to fcm-de…01 (other): ${ALERT_TITLE} | 2026-12-21 17:46:12 南宁市青秀区金湖路与东葛路交叉口：驾驶机动车违反道路交通信号灯通行的`,
+      `Push to fcm-de…01 (other, fcm): ${ALERT_TITLE} | 2026-12-21 17:46:12 南宁市青秀区金湖路与东葛路交叉口：驾驶机动车违反道路交通信号灯通行的`,
     ]);
-    const again = await runImport(NEW_VIOLATION_FILE);
+    const again = await server.importFile(NEW_VIOLATION_FILE);
     assert.match(again, /0 new-violation messages/);
     assert.doesNotMatch(again, /Push to /);
 
