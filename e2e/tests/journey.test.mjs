@@ -1,7 +1,6 @@
 // One owner's whole first visit, from a fresh install to signing in again, driven as a screen-reader user
 // would: by the role and the name of each control.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
@@ -45,22 +44,6 @@ async function smsCodeAfter(phone, send) {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error(`no SMS code printed for ${phone}`);
-}
-
-/** `npm run import -w server` against the journey's server, as an operator runs it. */
-function runImport(file) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/import.ts', file], {
-      cwd: path.resolve(here, '..', '..', 'server'),
-      env: { ...process.env, NODE_ENV: 'development', DATA_DIR: path.dirname(server.sqliteFile) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(`import exited ${code}\n${output}`))));
-  });
 }
 
 /** A finger's swipe from right to left across the middle of the window, as the touch screen reports it. */
@@ -178,7 +161,7 @@ test('a fresh install: the guide, registration, a car and its violations, handli
     await form.waitFor({ state: 'detached' });
 
     // The authority's next export finds a new violation: the alert waits among the messages.
-    const imported = await runImport(NEW_VIOLATION_FILE);
+    const imported = await server.importFile(NEW_VIOLATION_FILE);
     assert.match(imported, /new-violation messages/);
     await back();
     await back();
