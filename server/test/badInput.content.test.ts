@@ -1,5 +1,5 @@
 import { after, before, describe, it } from 'node:test';
-import { checkEndpoint, checkPages, FIELDS as F, makeWorld, type Endpoint, type World } from './fuzz.ts';
+import { checkEndpoint, checkMedia, checkPages, FIELDS as F, makeWorld, type Endpoint, type World } from './fuzz.ts';
 
 const ENDPOINTS: Endpoint[] = [
   { method: 'GET', path: '/main/pics', auth: 'none', writes: false, fields: {} },
@@ -19,4 +19,5 @@ describe('bad input: content', () => {
     it(`${e.method} ${e.path}: never a 5xx, always an envelope, nothing stored`, () => checkEndpoint(w, e));
   }
   it('pages of articles, banners and messages: never a 5xx, always a page, nothing stored', () => checkPages(w));
+  it('uploaded pictures by any name: never a 5xx, nothing found, nothing stored', () => checkMedia(w));
 });

@@ -585,3 +585,22 @@ export async function checkPages(w: World, runs = RUNS): Promise<void> {
   );
   assert.equal(await snapshot(w.t.db), before, 'no row changed');
 }
+
+/** Uploaded pictures, looked up by the name in their address. */
+export const MEDIA_ROUTES = ['/media/avatars/:name'] as const;
+
+/** Any name asked for an uploaded picture: never a 5xx, never a file of the store outside the names we give. */
+export async function checkMedia(w: World, runs = RUNS): Promise<void> {
+  const before = await snapshot(w.t.db);
+  const name = anyText.filter((v) => v !== '' && !v.includes('/'));
+  await fc.assert(
+    fc.asyncProperty(name, async (n) => {
+      const res = await w.t.app.inject({ method: 'GET', url: `/media/avatars/${encodeURIComponent(n)}` });
+      assert.ok(res.statusCode < 500, `HTTP ${res.statusCode}`);
+      assert.ok(res.statusCode === 404 || res.statusCode === 400, `HTTP ${res.statusCode} for a picture never stored`);
+      assert.ok(!STACK.test(res.body), 'no internals in the answer');
+    }),
+    { numRuns: runs },
+  );
+  assert.equal(await snapshot(w.t.db), before, 'no row changed');
+}

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { PAGE_KINDS } from './fuzz.ts';
+import { MEDIA_ROUTES, PAGE_KINDS } from './fuzz.ts';
 import { makeApp } from './helpers.ts';
 
 // Routes that take no input of their own: the web app's files and the health probes.
@@ -26,7 +26,10 @@ function routesOf(tree: string): string[] {
 /** What the bad-input files fuzz: table entries (method and path) and cases named "METHOD /path: …". */
 function fuzzed(): Set<string> {
   const folder = new URL('./', import.meta.url);
-  const entries = new Set(PAGE_KINDS.map((kind) => `GET /pages/${kind}/:id`));
+  const entries = new Set([
+    ...PAGE_KINDS.map((kind) => `GET /pages/${kind}/:id`),
+    ...MEDIA_ROUTES.map((r) => `GET ${r}`),
+  ]);
   for (const file of fs.readdirSync(folder).filter((f) => /^badInput\..*\.test\.ts$/.test(f))) {
     const text = fs.readFileSync(new URL(file, folder), 'utf8');
     for (const m of text.matchAll(/method: '([A-Z]+)',\s*path: '([^']+)'/g)) entries.add(`${m[1]} /v1${m[2]}`);

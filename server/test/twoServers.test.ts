@@ -83,7 +83,7 @@ describe(
       const files = s3 ? s3.env : { UPLOAD_DIR: dir('shared-uploads') };
       const common = {
         WORKERS: '1',
-        TRUST_PROXY: '1',
+        TRUST_PROXY: '127.0.0.1',
         PUSH_GATEWAY: 'http',
         PUSH_GATEWAY_URL: pushes.url,
         PUSH_DELIVERY_MS: '200',
