@@ -1,7 +1,10 @@
+import { NativeModules } from 'react-native';
+
 import { buildSettings } from '../../core/settings';
 import { setPlatformService } from '../registry';
 import type { ShareClient, ShareMessage } from './index';
 import { createSdkShareClient, createWechatShareClient, type WechatLibrary } from './sdkClient';
+import { bindWechat, loadWechat, type WechatAnswer, type WechatNativeModule } from './wechatNative';
 
 const flush = async () => {
   for (let i = 0; i < 8; i += 1) await Promise.resolve();
@@ -140,5 +143,67 @@ describe('which client a phone build uses', () => {
     buildSettings.share.wechatAppId = appId;
     setPlatformService('wechatLibrary', lib);
     expect((await answers(createSdkShareClient())).platforms).toEqual(platforms);
+  });
+});
+
+describe("our binding of the library's native module", () => {
+  /** The native module with WeChat played by the test: `answer` sends WeChat_Resp to whoever listens. */
+  function fakeNative(failing?: string) {
+    const listeners = new Set<(a: WechatAnswer) => void>();
+    const sent: unknown[][] = [];
+    const done = (cb: (e: unknown, r?: unknown) => void, result?: unknown) => cb(failing ?? null, result);
+    const native: WechatNativeModule = {
+      registerApp: (id, link, cb) => (sent.push(['registerApp', id, link]), done(cb, true)),
+      isWXAppInstalled: (cb) => done(cb, true),
+      shareWebpage: (m, cb) => (sent.push(['shareWebpage', m]), done(cb)),
+      sendAuthRequest: (scope, state, cb) => (sent.push(['sendAuthRequest', scope, state]), done(cb)),
+    };
+    const answers = (listener: (a: WechatAnswer) => void) => (
+      listeners.add(listener),
+      () => void listeners.delete(listener)
+    );
+    return {
+      lib: bindWechat(native, answers),
+      sent,
+      listeners,
+      answer: (a: WechatAnswer) => [...listeners].forEach((l) => l(a)),
+    };
+  }
+
+  test("a request is answered by WeChat's answer of its own type, and stops listening", async () => {
+    const wx = fakeNative();
+    expect(await wx.lib.registerApp('wx1', 'https://l.example/wx/')).toBe(true);
+    expect(await wx.lib.isWXAppInstalled()).toBe(true);
+    const auth = wx.lib.sendAuthRequest('snsapi_userinfo', 's1');
+    wx.answer({ type: 'SendMessageToWX.Resp', errCode: 0 });
+    wx.answer({ type: 'SendAuth.Resp', errCode: 0, code: '071x', state: 's1' });
+    await expect(auth).resolves.toMatchObject({ code: '071x', state: 's1' });
+    const share = wx.lib.shareWebpage({ webpageUrl: 'u', title: 't', description: ' ', scene: 1 });
+    wx.answer({ type: 'SendMessageToWX.Resp', errCode: -2, errStr: '' });
+    await expect(share).rejects.toMatchObject({ code: -2 });
+    expect(wx.listeners.size).toBe(0);
+    expect(wx.sent).toEqual([
+      ['registerApp', 'wx1', 'https://l.example/wx/'],
+      ['sendAuthRequest', 'snsapi_userinfo', 's1'],
+      ['shareWebpage', { webpageUrl: 'u', title: 't', description: ' ', scene: 1 }],
+    ]);
+  });
+
+  test('a module that refuses at once fails the request and leaves no listener behind', async () => {
+    const wx = fakeNative('registerApp required.');
+    await expect(wx.lib.sendAuthRequest('snsapi_userinfo', 's')).rejects.toThrow('registerApp required.');
+    await expect(wx.lib.registerApp('wx1')).rejects.toThrow('registerApp required.');
+    expect(wx.listeners.size).toBe(0);
+  });
+
+  test.each([['WechatLib'], ['WeChat'], ['RCTWeChat']])('finds the module registered as %s', (name) => {
+    const modules = NativeModules as Record<string, unknown>;
+    expect(loadWechat()).toBeNull();
+    modules[name] = fakeNative().lib;
+    try {
+      expect(loadWechat()).not.toBeNull();
+    } finally {
+      delete modules[name];
+    }
   });
 });

@@ -2,8 +2,9 @@ import { buildSettings } from '../../core/settings';
 import { resolveService } from '../registry';
 import { CLIENT_ABSENT, createAbsentShareClient } from './absentClient';
 import type { ShareClient, ShareDestination } from './index';
+import { loadWechat } from './wechatNative';
 
-/** The parts of react-native-wechat-lib this layer uses; tests hand a fake of them to the registry. */
+/** WeChat's SDK as this layer uses it (react-native-wechat-lib's native module); tests hand a fake to the registry. */
 export interface WechatLibrary {
   registerApp(appId: string, universalLink?: string): Promise<boolean>;
   isWXAppInstalled(): Promise<boolean>;
@@ -83,23 +84,10 @@ export function createWechatShareClient(lib: WechatLibrary, appId: string, unive
   };
 }
 
-/**
- * react-native-wechat-lib, loaded when first needed: it reaches for its native module as it loads,
- * so a build without it (Expo Go, a test without a fake) must not import it at start.
- */
-function loadLibrary(): WechatLibrary | null {
-  try {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded lazily, so a build without it still starts
-    return require('react-native-wechat-lib') as WechatLibrary;
-  } catch {
-    return null;
-  }
-}
-
 /** WeChat's SDK when the build has an app id and the native module, else nothing installed. */
 export function createSdkShareClient(): ShareClient {
   const { wechatAppId, wechatUniversalLink } = buildSettings.share;
   if (wechatAppId === '') return createAbsentShareClient();
-  const lib = resolveService<WechatLibrary | null>('wechatLibrary', loadLibrary);
+  const lib = resolveService<WechatLibrary | null>('wechatLibrary', loadWechat);
   return lib ? createWechatShareClient(lib, wechatAppId, wechatUniversalLink) : createAbsentShareClient();
 }
