@@ -82,7 +82,26 @@ test('signed out: the banner is one stop, the sign-in chooser and the share shee
     await page.goto(server.baseUrl);
     await page.getByTestId('home-list').getByTestId('news-cell').first().waitFor();
 
-    // The banner is the first stop, one stop only; the arrows turn it and Enter opens the page shown.
+    // Landmarks: the tab's content is the main one, the tab bar the navigation; sections have headings.
+    assert.equal(await page.getByRole('main').filter({ visible: true }).count(), 1);
+    await page.getByRole('navigation', { name: '标签栏' }).waitFor();
+    await page.getByRole('heading', { name: '汽车资讯', level: 2 }).waitFor();
+
+    // The first stop leads past the screen to the tab bar.
+    await page.keyboard.press('Tab');
+    assert.equal((await focused(page)).name, '跳到标签栏');
+    await page.keyboard.press('Enter');
+    assert.deepEqual(await focused(page), {
+      role: 'tab',
+      name: '查违章',
+      testId: 'tab-CheckViolation',
+      inDialog: false,
+    });
+    await page.keyboard.press('Shift+Tab');
+    for (let i = 0; i < 40 && (await focused(page)).name !== '跳到标签栏'; i++) await page.keyboard.press('Shift+Tab');
+    assert.equal((await focused(page)).name, '跳到标签栏', 'Shift+Tab from the tab bar goes back round');
+
+    // The banner is the next stop, one stop only; the arrows turn it and Enter opens the page shown.
     await page.keyboard.press('Tab');
     assert.deepEqual(await focused(page), { role: 'region', name: '广告', testId: '', inDialog: false });
     const dots = page.getByTestId('home-banner').getByTestId(/^kz-banner-dot(-active)?$/);
@@ -125,6 +144,12 @@ test('signed out: the banner is one stop, the sign-in chooser and the share shee
     await article.click();
     const frame = page.getByTestId('html-page').locator('iframe');
     await frame.waitFor();
+    // A new screen puts focus on its title.
+    await page.waitForFunction(() => document.activeElement?.textContent === '资讯详情');
+    assert.ok(
+      await page.evaluate(() => document.activeElement?.matches('h1, [role="heading"]')),
+      'the title is a heading',
+    );
     const frameTitle = await frame.getAttribute('title');
     assert.doesNotMatch(frameTitle ?? '', /^https?:/, 'a frame is named by what it shows');
     assert.ok(title?.includes(frameTitle ?? '\u0000'), `the frame's name "${frameTitle}" is the article's`);

@@ -1,10 +1,11 @@
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { BottomTabBar, createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { getFocusedRouteNameFromRoute, type RouteProp } from '@react-navigation/native';
 import { useMemo } from 'react';
-import type { ImageSourcePropType } from 'react-native';
+import { StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { platformFlavour } from '../platform/flavour';
+import { KzSkipLink } from '../ui/KzSkipLink';
 import { KzTabBarIcon, TAB_ACTIVE_TINT, TAB_INACTIVE_TINT } from '../ui/KzTabBarIcon';
 import { NavigatorProvider } from './navigation';
 import { defaultStacks } from './routeTable';
@@ -50,6 +51,15 @@ function tabRoot(tab: TabName, screens: StackTable[TabName]): TabRoot {
   return TabRoot;
 }
 
+// The tab bar is the page's navigation landmark.
+const tabBarLandmark = (props: BottomTabBarProps) => (
+  <View role="navigation" aria-label="标签栏">
+    <BottomTabBar {...props} />
+  </View>
+);
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
+
 export function MainTabs({ stacks = defaultStacks }: { stacks?: StackTable }) {
   const insets = useSafeAreaInsets();
   const android = platformFlavour() === 'android';
@@ -62,38 +72,46 @@ export function MainTabs({ stacks = defaultStacks }: { stacks?: StackTable }) {
 
   return (
     <NavigatorProvider table={stacks}>
-      <Tabs.Navigator
-        initialRouteName="CheckViolation"
-        screenOptions={({ route }: { route: RouteProp<Record<string, object | undefined>> }) => {
-          const tab = route.name as TabName;
-          const info = TAB_INFO[tab];
-          const first = Object.keys(stacks[tab])[0];
-          const focused = getFocusedRouteNameFromRoute(route) ?? first;
-          return {
-            headerShown: false,
-            lazy: true,
-            animation: 'none',
-            tabBarActiveTintColor: TAB_ACTIVE_TINT,
-            tabBarInactiveTintColor: TAB_INACTIVE_TINT,
-            tabBarShowLabel: android,
-            tabBarLabel: info.label,
-            // Icon and label share the 49-point bar: a tight line height keeps both margins.
-            tabBarLabelStyle: { fontSize: 10, lineHeight: 11, marginTop: 2, marginBottom: 2 },
-            tabBarIconStyle: { height: android ? 23 : 41 },
-            tabBarAccessibilityLabel: info.label,
-            tabBarButtonTestID: `tab-${tab}`,
-            // A pushed screen hides the tab bar while it is on top.
-            tabBarStyle: focused === first ? tabBarStyle : { display: 'none' as const },
-            tabBarIcon: ({ focused: selected }: { focused: boolean }) => (
-              <KzTabBarIcon image={selected ? info.selectedIcon : info.icon} isSelected={selected} title={info.label} />
-            ),
-          };
-        }}
-      >
-        {TAB_ORDER.map((tab) => (
-          <Tabs.Screen key={tab} name={tab} component={stackComponents[tab]} />
-        ))}
-      </Tabs.Navigator>
+      <View style={styles.fill}>
+        <KzSkipLink />
+        <Tabs.Navigator
+          initialRouteName="CheckViolation"
+          tabBar={tabBarLandmark}
+          screenOptions={({ route }: { route: RouteProp<Record<string, object | undefined>> }) => {
+            const tab = route.name as TabName;
+            const info = TAB_INFO[tab];
+            const first = Object.keys(stacks[tab])[0];
+            const focused = getFocusedRouteNameFromRoute(route) ?? first;
+            return {
+              headerShown: false,
+              lazy: true,
+              animation: 'none',
+              tabBarActiveTintColor: TAB_ACTIVE_TINT,
+              tabBarInactiveTintColor: TAB_INACTIVE_TINT,
+              tabBarShowLabel: android,
+              tabBarLabel: info.label,
+              // Icon and label share the 49-point bar: a tight line height keeps both margins.
+              tabBarLabelStyle: { fontSize: 10, lineHeight: 11, marginTop: 2, marginBottom: 2 },
+              tabBarIconStyle: { height: android ? 23 : 41 },
+              tabBarAccessibilityLabel: info.label,
+              tabBarButtonTestID: `tab-${tab}`,
+              // A pushed screen hides the tab bar while it is on top.
+              tabBarStyle: focused === first ? tabBarStyle : { display: 'none' as const },
+              tabBarIcon: ({ focused: selected }: { focused: boolean }) => (
+                <KzTabBarIcon
+                  image={selected ? info.selectedIcon : info.icon}
+                  isSelected={selected}
+                  title={info.label}
+                />
+              ),
+            };
+          }}
+        >
+          {TAB_ORDER.map((tab) => (
+            <Tabs.Screen key={tab} name={tab} component={stackComponents[tab]} />
+          ))}
+        </Tabs.Navigator>
+      </View>
     </NavigatorProvider>
   );
 }

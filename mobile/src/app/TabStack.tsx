@@ -29,7 +29,8 @@ export function TabStack({ screens }: { screens: { [R in RouteName]?: ScreenComp
   const entries = Object.entries(screens) as [RouteName, ScreenComponent][];
   const wrapper = useInertWhile(!useIsFocused());
   return (
-    <View ref={wrapper} style={styles.fill}>
+    // Each tab's screens are the page's main content; the tab bar is its navigation.
+    <View ref={wrapper} role="main" style={styles.fill}>
       <Stack.Navigator screenOptions={screenOptions} screenListeners={screenListeners}>
         {entries.map(([name, component]) => (
           <Stack.Screen key={name} name={name} component={component} options={component.screenOptions} />

@@ -15,6 +15,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { Colors } from '../core/theme';
 import { platformFlavour } from '../platform/flavour';
+import { FOCUS_TARGET, moveFocusTo } from '../platform/keys';
 
 export interface NavigationBarEvent {
   type: 'search' | 'select' | 'clear' | 'btnClick' | 'imgBtn';
@@ -113,6 +114,14 @@ export const KzNavigationBar = forwardRef<KzNavigationBarHandle, KzNavigationBar
   );
 
   useImperativeHandle(ref, () => ({ changeBackgroundColor: setChangedColor }), []);
+
+  // A screen that opens or shows again takes the keyboard's and the screen reader's focus on its title.
+  const titleText = useRef<Text>(null);
+  useEffect(() => {
+    const toTitle = () => moveFocusTo(titleText.current);
+    if (navigation.isFocused()) toTitle();
+    return navigation.addListener('focus', toTitle);
+  }, [navigation]);
 
   // One window for every event, the back button included: a double tap must not close two screens.
   const pass = useCallback((): boolean => {
@@ -221,7 +230,13 @@ export const KzNavigationBar = forwardRef<KzNavigationBarHandle, KzNavigationBar
     switch (middle) {
       case 'title':
         return (
-          <Text style={[styles.title, styles.bold, { color: tintColor }]} numberOfLines={1} accessibilityRole="header">
+          <Text
+            ref={titleText}
+            {...FOCUS_TARGET}
+            style={[styles.title, styles.bold, { color: tintColor }]}
+            numberOfLines={1}
+            accessibilityRole="header"
+          >
             {title}
           </Text>
         );

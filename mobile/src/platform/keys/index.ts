@@ -2,3 +2,5 @@
 export { useArrowKeys } from './arrowKeys';
 export { useDialogKeys } from './dialogKeys';
 export { rovingTabIndex, useElementKeys } from './elementKeys';
+export { FOCUS_TARGET, moveFocusTo } from './screenFocus';
+export { focusTabBar, SKIP_LINKS } from './skipToTabs';

@@ -146,7 +146,9 @@ export function CheckViolationHome() {
   const renderListHeaderView = () => (
     <View style={styles.heading}>
       <View style={styles.headingBar} />
-      <Text style={styles.headingText}>汽车资讯</Text>
+      <Text role="heading" aria-level={2} style={styles.headingText}>
+        汽车资讯
+      </Text>
     </View>
   );
 

@@ -1,0 +1,10 @@
+import { AccessibilityInfo, findNodeHandle, type View } from 'react-native';
+
+/** Moves the screen reader to a new screen's title. */
+export function moveFocusTo(node: unknown): void {
+  const handle = node ? findNodeHandle(node as View) : null;
+  if (handle !== null) AccessibilityInfo.setAccessibilityFocus(handle);
+}
+
+/** Phones need no extra props for that: any view can take the screen reader's focus. */
+export const FOCUS_TARGET = {};
