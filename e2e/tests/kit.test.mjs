@@ -40,7 +40,8 @@ test('the prompt box closes on a button and answers with its title; outside the 
   await page.getByText(PROMPT_TEXT).waitFor({ state: 'hidden' });
   assert.equal(await answer(), '回答：提示框 确定');
 
-  for (const outside of [tapBackdrop, () => page.getByText(PROMPT_TEXT).click()]) {
+  // A tap outside the buttons, and Escape on a keyboard, close it with no answer.
+  for (const outside of [tapBackdrop, () => page.getByText(PROMPT_TEXT).click(), () => page.keyboard.press('Escape')]) {
     await button('打开提示框').click();
     await page.getByText(PROMPT_TEXT).waitFor();
     await outside();
@@ -48,11 +49,7 @@ test('the prompt box closes on a button and answers with its title; outside the 
     assert.equal(await answer(), '回答：提示框 确定');
   }
 
-  // Escape is the browser's back key for a modal; the box stays.
   await button('打开提示框').click();
-  await page.keyboard.press('Escape');
-  await page.waitForTimeout(FADE_MS);
-  assert.equal(await page.getByText(PROMPT_TEXT).isVisible(), true);
   await button('取消').click();
   await page.getByText(PROMPT_TEXT).waitFor({ state: 'hidden' });
   assert.equal(await answer(), '回答：提示框 取消');
