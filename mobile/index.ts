@@ -3,9 +3,11 @@ import { createElement, lazy, Suspense } from 'react';
 import { AppRegistry } from 'react-native';
 
 import { AppEntry } from './src/app/AppEntry';
+import { prepareTheme } from './src/core/theme';
 
-// Everything but the entry and its launcher comes later, by one import().
-const loadRoots = () => import('./src/lazyRoots');
+// Everything but the entry and its launcher comes later, by one import(), once the palette follows the
+// system's contrast setting: screens take their colours when their modules load.
+const loadRoots = () => prepareTheme().then(() => import('./src/lazyRoots'));
 const loadAppRoot = () => loadRoots().then((m) => m.AppRoot);
 const Start = () => createElement(AppEntry, { load: loadAppRoot });
 
