@@ -8,7 +8,7 @@ import { addOperator, makeConsole, send, signIn, type Operator } from './console
 /** Who may do what, as the console's roles are meant: written out here, not read from the server. */
 const MAY: Record<OperatorRole, (action: string) => boolean> = {
   admin: () => true,
-  support: (a) => a === 'session' || /^(dashboard|requests|feedback|users)\./.test(a),
+  support: (a) => a === 'session' || (a !== 'users.restore' && /^(dashboard|requests|feedback|users)\./.test(a)),
   editor: (a) => a === 'session',
   publisher: (a) => a === 'session',
 };
@@ -63,6 +63,10 @@ const SAMPLES: Record<string, Sample> = {
   'PUT /admin/api/feedback/:id': (w) => ({ url: `/feedback/${w.feedbackId}`, body: { reply: fresh('回复') } }),
   'GET /admin/api/users': () => ({ url: '/users?q=139' }),
   'GET /admin/api/users/:id': (w) => ({ url: `/users/${w.userId}` }),
+  'POST /admin/api/users/:id/endSessions': (w) => ({ url: `/users/${w.userId}/endSessions` }),
+  // Registered before enable: the walk leaves the account switched on, ready for the next.
+  'POST /admin/api/users/:id/disable': (w) => ({ url: `/users/${w.userId}/disable` }),
+  'POST /admin/api/users/:id/enable': (w) => ({ url: `/users/${w.userId}/enable` }),
   'GET /admin/api/dashboard': () => ({ url: '/dashboard' }),
 };
 

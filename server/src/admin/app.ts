@@ -13,6 +13,7 @@ import auditRoutes from './routes/audit.ts';
 import operatorRoutes from './routes/operators.ts';
 import sessionRoutes from './routes/session.ts';
 import deskRoutes from './routes/desk.ts';
+import userRoutes from './support/users.ts';
 import { pushGatewayFor, type PushGateway } from '../push/gateway.ts';
 import { deliverPushes } from '../services/violationAlerts.ts';
 
@@ -130,6 +131,7 @@ export async function buildConsoleApp(opts: ConsoleOptions): Promise<FastifyInst
       await api.register(operatorRoutes);
       await api.register(auditRoutes);
       await api.register(deskRoutes);
+      await api.register(userRoutes);
     },
     { prefix: '/admin/api' },
   );

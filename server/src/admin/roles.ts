@@ -28,6 +28,9 @@ export const ACTIONS = {
   'feedback.read': ['admin', 'support'],
   'feedback.write': ['admin', 'support'],
   'users.read': ['admin', 'support'],
+  // Ending a user's sessions or switching the account off; switching it back on is 管理员's.
+  'users.write': ['admin', 'support'],
+  'users.restore': ['admin'],
   'operators.read': ['admin'],
   'operators.write': ['admin'],
   'audit.read': ['admin'],

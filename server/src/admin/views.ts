@@ -82,22 +82,6 @@ export const FeedbackView = Type.Object({
   createdAt: Type.Integer(),
 });
 
-export const UserView = Type.Object({
-  id: Type.Integer(),
-  phone: Type.String(),
-  nick: Type.String(),
-  createdAt: Type.Integer(),
-  carCount: Type.Integer(),
-  requestCount: Type.Integer(),
-});
-
-export const UserDetail = Type.Object({
-  id: Type.Integer(),
-  phone: Type.String(),
-  nick: Type.String(),
-  cars: Type.Array(Type.String()),
-});
-
 export const Dashboard = Type.Object({
   open: Type.Array(
     Type.Object({

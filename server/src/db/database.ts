@@ -35,6 +35,7 @@ import * as requestAnswers from './migrations/2026_12_24_0041_request_answers.ts
 import * as jobLeases from './migrations/2026_12_24_0050_job_leases.ts';
 import * as inspectionReminders from './migrations/2026_12_24_0051_inspection_reminders.ts';
 import * as pushChannels from './migrations/2026_12_24_0060_push_channels.ts';
+import * as userDisabled from './migrations/2026_12_24_0080_user_disabled.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -62,6 +63,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '2026_12_24_0050_job_leases': jobLeases,
   '2026_12_24_0051_inspection_reminders': inspectionReminders,
   '2026_12_24_0060_push_channels': pushChannels,
+  '2026_12_24_0080_user_disabled': userDisabled,
 };
 
 class StaticProvider implements MigrationProvider {

@@ -9,6 +9,8 @@ export interface UsersTable {
   nick: string;
   pic: string;
   created_at: number;
+  /** Set while support has the account switched off. */
+  disabled_at: number | null;
 }
 
 export interface SocialAccountsTable {
@@ -30,7 +32,8 @@ export interface SessionsTable {
 
 /** Why a session ended: signed out by its owner, or ended by a password change or recovery. */
 /** logout: signed out; password: a password change or recovery; replaced: past the user's session cap. */
-export type RevokeReason = 'logout' | 'password' | 'replaced';
+/** support: ended from the console; disabled: the account was switched off. */
+export type RevokeReason = 'logout' | 'password' | 'replaced' | 'support' | 'disabled';
 
 export interface SmsCodesTable {
   id: Generated<number>;

@@ -194,33 +194,3 @@ export async function requestsPerDay(db: Db, since: number, offsetMs: number) {
     .groupBy(day)
     .execute();
 }
-
-/** Users found by phone or nickname, with how many cars and requests each has. */
-export async function listUsers(db: Db, f: { q?: string; offset: number; limit: number }) {
-  let base = db.selectFrom('users as u');
-  const q = f.q;
-  if (q) base = base.where((eb) => eb.or([contains('u.phone', q), contains('u.nick', q)]));
-  const rows = await base
-    .select((eb) => [
-      'u.id',
-      'u.phone',
-      'u.nick',
-      'u.created_at',
-      eb
-        .selectFrom('user_cars as c')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('c.user_id', '=', 'u.id')
-        .as('car_count'),
-      eb
-        .selectFrom('service_requests as r')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('r.user_id', '=', 'u.id')
-        .as('request_count'),
-    ])
-    .orderBy('u.id', 'desc')
-    .offset(f.offset)
-    .limit(f.limit)
-    .execute();
-  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  return { rows, total: Number(total.n) };
-}

@@ -9,6 +9,8 @@ import {
   revokeOldestBeyond,
   revokeSession,
 } from '../repos/sessions.ts';
+import { userDisabledAt } from '../repos/userSupport.ts';
+import { Refusal } from '../envelope.ts';
 import { hashToken, newToken } from '../security/tokens.ts';
 
 /** signedOut: a token its user signed out with, which counts as none but for a repeated sign-out. */
@@ -18,6 +20,11 @@ export type TokenState =
   | { kind: 'live'; user: AuthUser }
   | { kind: 'expired' }
   | { kind: 'revoked' };
+
+export const ACCOUNT_DISABLED = '该账号已被停用，请联系客服';
+
+/** Held while a session starts for the user, and while the account is switched off. */
+export const sessionsLock = (userId: number) => `sessions:${userId}`;
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,100}$/;
 
@@ -29,12 +36,14 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,100}$/;
 export async function startSession(ctx: AppContext, db: Db | null, userId: number): Promise<string> {
   const token = newToken();
   const start = async (trx: Db) => {
+    // Read under the lock that switching the account off takes, so the two never cross.
+    if ((await userDisabledAt(trx, userId)) !== null) throw new Refusal(ACCOUNT_DISABLED);
     const now = ctx.now();
     await insertSession(trx, userId, hashToken(token), now, ctx.settings.tokenTtlMs);
     await revokeOldestBeyond(trx, userId, ctx.settings.limits.sessionsPerUser, now);
   };
   if (db) await start(db);
-  else await withLock(ctx.db, ctx.dialect, `sessions:${userId}`, start);
+  else await withLock(ctx.db, ctx.dialect, sessionsLock(userId), start);
   return token;
 }
 

@@ -1,17 +1,26 @@
+import { useState } from 'react';
 import {
+  ArrayField,
+  BooleanField,
+  Confirm,
   Datagrid,
   DateField,
   FunctionField,
+  Labeled,
   List,
   NumberField,
   Show,
   SimpleShowLayout,
   TextField,
   TextInput,
+  useNotify,
+  usePermissions,
   useRecordContext,
+  useRefresh,
 } from 'react-admin';
-import { Button } from '@mui/material';
+import { Button, Stack } from '@mui/material';
 import { Link } from 'react-router-dom';
+import { api } from '../../http.ts';
 
 export function UserList() {
   return (
@@ -22,6 +31,7 @@ export function UserList() {
         <TextField source="nick" sortable={false} />
         <NumberField source="carCount" sortable={false} />
         <NumberField source="requestCount" sortable={false} />
+        <BooleanField source="disabled" sortable={false} />
         <DateField source="createdAt" showTime locales="zh-CN" sortable={false} />
       </Datagrid>
     </List>
@@ -42,17 +52,132 @@ function RequestsLink() {
   );
 }
 
+interface UserRecord {
+  id: number;
+  disabled: boolean;
+  sessions: unknown[];
+}
+
+interface Step {
+  path: 'endSessions' | 'disable' | 'enable';
+  label: string;
+  question: string;
+  done: (n: { ended: number }) => string;
+}
+
+const STEPS: Step[] = [
+  {
+    path: 'endSessions',
+    label: '结束全部会话',
+    question: '结束该用户的全部登录会话？用户需重新登录。',
+    done: (n) => `已结束 ${n.ended} 个会话`,
+  },
+  { path: 'disable', label: '停用账号', question: '停用该账号？停用后用户无法登录。', done: () => '账号已停用' },
+  { path: 'enable', label: '启用账号', question: '启用该账号？', done: () => '账号已启用' },
+];
+
+/** End sessions and disable for 客服; enable only where the role may (the server checks again). */
+function SupportActions() {
+  const r = useRecordContext<UserRecord>();
+  const notify = useNotify();
+  const refresh = useRefresh();
+  const { permissions } = usePermissions<string[]>();
+  const [asking, setAsking] = useState<Step | null>(null);
+  const [busy, setBusy] = useState(false);
+  if (!r) return null;
+  const may = (action: string) => Array.isArray(permissions) && permissions.includes(action);
+  const shown = STEPS.filter((s) =>
+    s.path === 'enable'
+      ? may('users.restore') && r.disabled
+      : may('users.write') && !(s.path === 'disable' && r.disabled),
+  );
+  const run = async (step: Step) => {
+    setBusy(true);
+    try {
+      notify(step.done(await api<{ ended: number }>('POST', `/users/${r.id}/${step.path}`)), { type: 'success' });
+      refresh();
+    } catch (err) {
+      notify((err as Error).message, { type: 'error' });
+    } finally {
+      setBusy(false);
+      setAsking(null);
+    }
+  };
+  return (
+    <Stack direction="row" spacing={2}>
+      {shown.map((s) => (
+        <Button
+          key={s.path}
+          variant={s.path === 'endSessions' ? 'outlined' : 'contained'}
+          color={s.path === 'disable' ? 'error' : 'primary'}
+          disabled={busy}
+          onClick={() => setAsking(s)}
+        >
+          {s.label}
+        </Button>
+      ))}
+      <Confirm
+        isOpen={asking !== null}
+        loading={busy}
+        title={asking?.label ?? ''}
+        content={asking?.question ?? ''}
+        confirm="确定"
+        cancel="取消"
+        onConfirm={() => void (asking && run(asking))}
+        onClose={() => setAsking(null)}
+      />
+    </Stack>
+  );
+}
+
 export function UserShow() {
   return (
     <Show>
       <SimpleShowLayout>
         <TextField source="phone" />
         <TextField source="nick" />
+        <DateField source="createdAt" showTime locales="zh-CN" />
+        <BooleanField source="disabled" />
+        <SupportActions />
         <FunctionField
           source="cars"
           render={(r: { cars: string[] }) => (r.cars.length ? r.cars.map((c) => `桂${c}`).join('、') : '无')}
         />
-        <RequestsLink />
+        <ArrayField source="devices">
+          <Datagrid bulkActionButtons={false} rowClick={false} empty={<span>无</span>}>
+            <TextField source="model" label="机型" />
+            <TextField source="platform" label="平台" />
+            <TextField source="channel" label="推送通道" />
+            <BooleanField source="open" label="通知开启" />
+            <DateField source="updatedAt" label="上报时间" showTime locales="zh-CN" />
+          </Datagrid>
+        </ArrayField>
+        <ArrayField source="sessions">
+          <Datagrid bulkActionButtons={false} rowClick={false} empty={<span>无</span>}>
+            <DateField source="createdAt" label="登录时间" showTime locales="zh-CN" />
+            <DateField source="expiresAt" label="到期时间" showTime locales="zh-CN" />
+          </Datagrid>
+        </ArrayField>
+        <ArrayField source="requests">
+          <Datagrid bulkActionButtons={false} rowClick={(id) => `/requests/${id}`} empty={<span>无</span>}>
+            <NumberField source="id" label="编号" />
+            <TextField source="kindLabel" label="类型" />
+            <FunctionField source="carNum" label="车牌" render={(x: { carNum: string }) => `桂${x.carNum}`} />
+            <TextField source="statusLabel" label="状态" />
+            <DateField source="createdAt" label="提交时间" showTime locales="zh-CN" />
+          </Datagrid>
+        </ArrayField>
+        <ArrayField source="feedback">
+          <Datagrid bulkActionButtons={false} rowClick={(id) => `/feedback/${id}`} empty={<span>无</span>}>
+            <NumberField source="id" label="编号" />
+            <TextField source="content" label="内容" />
+            <TextField source="statusLabel" label="状态" />
+            <DateField source="createdAt" label="提交时间" showTime locales="zh-CN" />
+          </Datagrid>
+        </ArrayField>
+        <Labeled label="服务申请">
+          <RequestsLink />
+        </Labeled>
       </SimpleShowLayout>
     </Show>
   );

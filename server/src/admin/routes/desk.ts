@@ -1,13 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { listCars } from '../../repos/cars.ts';
-import { findUserById } from '../../repos/users.ts';
-import { listUsers } from '../../repos/serviceDesk.ts';
 import { KINDS, serviceDesk } from '../../services/serviceDesk.ts';
 import { Id, TEXT, filterText, listQuery, listReply, pageOf, Time } from '../listing.ts';
-import { ConsoleRefusal } from '../errors.ts';
 import { actorOf } from '../session.ts';
-import { Dashboard, FeedbackView, RequestDetail, RequestView, UserDetail, UserView } from '../views.ts';
+import { Dashboard, FeedbackView, RequestDetail, RequestView } from '../views.ts';
 
 const RequestStatus = Type.Unsafe<'pending' | 'working' | 'done' | 'closed'>({
   type: 'string',
@@ -16,7 +12,7 @@ const RequestStatus = Type.Unsafe<'pending' | 'working' | 'done' | 'closed'>({
 const Kind = Type.Unsafe<string>({ type: 'string', enum: KINDS });
 const Reply = Type.String({ maxLength: 1000, pattern: TEXT });
 
-/** Service requests, feedback, users and the dashboard: what 客服 works with. */
+/** Service requests, feedback and the dashboard: what 客服 works with. */
 const deskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const desk = serviceDesk(app.ctx, () => app.deliverSoon());
 
@@ -130,41 +126,6 @@ const deskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => desk.updateFeedback(actorOf(req), req.params.id, { status: req.body.status, reply: req.body.reply }),
-  );
-
-  app.get(
-    '/users',
-    {
-      config: { action: 'users.read' },
-      schema: { querystring: listQuery(['id'] as const, { q: filterText(20) }), response: listReply(UserView) },
-    },
-    async (req) => {
-      const { rows, total } = await listUsers(app.ctx.db, { q: req.query.q, ...pageOf(req.query) });
-      return {
-        items: rows.map((u) => ({
-          id: u.id,
-          phone: u.phone ?? '',
-          nick: u.nick,
-          createdAt: u.created_at,
-          carCount: Number(u.car_count ?? 0),
-          requestCount: Number(u.request_count ?? 0),
-        })),
-        total,
-      };
-    },
-  );
-
-  app.get(
-    '/users/:id',
-    {
-      config: { action: 'users.read' },
-      schema: { params: Id, response: { 200: UserDetail } },
-    },
-    async (req) => {
-      const u = await findUserById(app.ctx.db, req.params.id);
-      if (!u) throw new ConsoleRefusal(404, '该用户不存在');
-      return { id: u.id, phone: u.phone ?? '', nick: u.nick, cars: await listCars(app.ctx.db, u.id, 100) };
-    },
   );
 
   app.get('/dashboard', { config: { action: 'dashboard.read' }, schema: { response: { 200: Dashboard } } }, async () =>
