@@ -214,6 +214,8 @@ try {
       DEMO_PHONE,
       DEMO_PASSWORD,
       WORKERS: String(processes),
+      // The load generator is one address with all its connections; the cap is for the many clients of real use.
+      CONNECTIONS_PER_ADDRESS: String(10 * CONNECTIONS),
       // As in production: every request logged, as JSON, to a file.
       LOG_LEVEL: 'info',
       LOG_FORMAT: 'json',

@@ -60,6 +60,15 @@ describe('the signed-in reads', () => {
     assert.ok((await tableProvider(d.db).violations('A12345')).length > 1);
   });
 
+  it('check a car against the plates read with the token, until a write', async () => {
+    assert.ok(await findSession(d.db, 'hash-live'));
+    assert.equal(await hasCar(d.db, userId, 'A12345'), true);
+    assert.equal(await hasCar(d.db, userId, 'AB9999'), false);
+    // In the same turn: what the token's read found must not outlive a write.
+    await attachCar(d.db, userId, 'AB9999', NOW + 4);
+    assert.equal(await hasCar(d.db, userId, 'AB9999'), true);
+  });
+
   it('never see what a transaction in progress has not committed', sqliteOnly, async () => {
     let seen: boolean | undefined;
     await assert.rejects(

@@ -1,10 +1,21 @@
 import type { Db } from '../db/schema.ts';
-import { sqliteReads } from './sqliteReads.ts';
+import { sqliteReads, type SqliteReads } from './sqliteReads.ts';
 
 /** The user's plates, newest first. */
 const LIST_CARS =
   'select car_num from user_cars where user_id = ? order by added_at desc, car_num asc limit ? offset ?';
 const HAS_CAR = 'select 1 as one from user_cars where user_id = ? and car_num = ?';
+
+/** The user's plates as a JSON list, for a statement that reads a row with the user's id. */
+export const PLATES_OF = (userIdColumn: string) =>
+  `(select json_group_array(car_num) from user_cars where user_cars.user_id = ${userIdColumn})`;
+
+const platesKey = (userId: number) => `plates:${userId}`;
+
+/** The user's plates, read with the token: the ownership checks of the same read need no statement. */
+export function keepPlates(fast: SqliteReads, userId: number, platesJson: string): void {
+  fast.keep(platesKey(userId), new Set(JSON.parse(platesJson) as string[]));
+}
 
 export async function listCars(db: Db, userId: number, limit: number, offset = 0): Promise<string[]> {
   const fast = sqliteReads(db);
@@ -23,7 +34,10 @@ export async function listCars(db: Db, userId: number, limit: number, offset = 0
 
 export async function hasCar(db: Db, userId: number, carNum: string): Promise<boolean> {
   const fast = sqliteReads(db);
-  if (fast) return fast.one(HAS_CAR, userId, carNum) !== undefined;
+  if (fast) {
+    const plates = fast.kept<Set<string>>(platesKey(userId));
+    return plates ? plates.has(carNum) : fast.one(HAS_CAR, userId, carNum) !== undefined;
+  }
   const row = await db
     .selectFrom('user_cars')
     .select('car_num')

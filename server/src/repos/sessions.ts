@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db, RevokeReason, SessionsTable } from '../db/schema.ts';
+import { keepPlates, PLATES_OF } from './cars.ts';
 import { sqliteReads } from './sqliteReads.ts';
 
 export type SessionRow = Pick<
@@ -22,11 +23,19 @@ export async function insertSession(
   return row.id;
 }
 
-const FIND_SESSION = 'select id, user_id, expires_at, revoked_at, revoke_reason from sessions where token_hash = ?';
+// With the user's plates: the car a signed-in request names is checked against them, no second statement.
+const FIND_SESSION = `select id, user_id, expires_at, revoked_at, revoke_reason, ${PLATES_OF('sessions.user_id')} as plates
+  from sessions where token_hash = ?`;
 
 export async function findSession(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
   const fast = sqliteReads(db);
-  if (fast) return fast.one<SessionRow>(FIND_SESSION, tokenHash);
+  if (fast) {
+    const row = fast.one<SessionRow & { plates: string }>(FIND_SESSION, tokenHash);
+    if (!row) return undefined;
+    const { plates, ...session } = row;
+    keepPlates(fast, session.user_id, plates);
+    return session;
+  }
   return db
     .selectFrom('sessions')
     .select(['id', 'user_id', 'expires_at', 'revoked_at', 'revoke_reason'])

@@ -17,6 +17,8 @@ export class SqliteReads {
   readonly #statements = new Map<string, SQLite.Statement>();
   readonly #begin: SQLite.Statement;
   readonly #commit: SQLite.Statement;
+  /** What the reads of this read transaction found, for others of it to use: dropped when it ends. */
+  readonly #kept = new Map<string, unknown>();
   #open = false;
 
   constructor(sqlite: SQLite.Database) {
@@ -39,10 +41,20 @@ export class SqliteReads {
     return this.#statement(sql).all(...params) as T[];
   }
 
+  /** Keeps an answer for the rest of this read transaction, which sees the same database throughout. */
+  keep(key: string, value: unknown): void {
+    if (this.#open) this.#kept.set(key, value);
+  }
+
+  kept<T>(key: string): T | undefined {
+    return this.#kept.get(key) as T | undefined;
+  }
+
   /** Ends the turn's read transaction, if one is open. */
   end(): void {
     if (!this.#open) return;
     this.#open = false;
+    this.#kept.clear();
     if (this.#sqlite.open && this.#sqlite.inTransaction) this.#commit.run();
   }
 
