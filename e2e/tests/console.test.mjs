@@ -114,6 +114,8 @@ test('a request sent from the app is answered from the console and the answer re
     await page.getByRole('button', { name: '保存并通知用户' }).click();
     await page.getByRole('heading', { name: /一键处理违章 · 桂A12345 处理中/ }).waitFor();
     await desk.screenshot('console-request');
+    // Its notice fades out on its own; axe must not catch it half gone on the next page.
+    await page.getByText('已保存', { exact: true }).waitFor({ state: 'detached' });
 
     // The other pages an administrator opens, each checked as it is shown.
     for (const [menu, sign] of [
@@ -126,6 +128,12 @@ test('a request sent from the app is answered from the console and the answer re
       await sign.first().waitFor();
       await expectAccessible(page, `console ${menu}`);
     }
+    // The log filtered by who did it.
+    await page.getByRole('combobox', { name: '操作员' }).click();
+    await page.getByRole('option', { name: OPERATOR.name, exact: true }).click();
+    await page.waitForURL(/operatorId/);
+    await page.getByRole('cell', { name: '处理服务申请' }).waitFor();
+    await expectAccessible(page, 'console 操作日志 by operator');
     await desk.screenshot('console-audit');
 
     // The user: the notice among the messages, the status and the reply in 我的服务. The request was

@@ -15,6 +15,8 @@ import {
   type Operator,
 } from './consoleHelpers.ts';
 import { currentTotp } from '../src/security/totp.ts';
+import { unseal } from '../src/security/sealed.ts';
+import { loadSettings } from '../src/settings.ts';
 import { windowOf } from '../src/settings.ts';
 
 async function auditCount(t: TestApp): Promise<number> {
@@ -80,6 +82,19 @@ describe('console sign-in', () => {
       (await send(c, 'POST', '/login/code', second, { code: nextCode(t, step.enrolment.secret) })).statusCode,
       200,
     );
+  });
+
+  it('keeps the authenticator secret sealed in the database', async () => {
+    await addOperator(t, 'sealed', 'support');
+    const op = await signIn(t, c, 'sealed');
+    const row = await t.db
+      .selectFrom('operators')
+      .select('totp_secret')
+      .where('name', '=', 'sealed')
+      .executeTakeFirstOrThrow();
+    assert.match(row.totp_secret ?? '', /^v1\./);
+    assert.ok(!row.totp_secret!.includes(op.secret));
+    assert.throws(() => unseal(Buffer.alloc(32, 7), row.totp_secret!));
   });
 
   it('takes a code one step early or late, not two', async () => {
@@ -266,5 +281,28 @@ describe('console writes: CSRF, roles, audit', () => {
     assert.equal((await send(c, 'GET', '/session', helper)).statusCode, 401);
     const back = await send(c, 'POST', '/login', undefined, { name: 'helper', password: PASSWORD });
     assert.equal(back.statusCode, 401);
+  });
+});
+
+describe('console settings', () => {
+  it('asks production for its own key and demo password, and refuses values it cannot use', () => {
+    const production = {
+      NODE_ENV: 'production',
+      SEED_DEMO: '0',
+      SMS_GATEWAY_URL: 'https://sms.test',
+      PUSH_GATEWAY_URL: 'https://push.test',
+      UPDATE_SIGNING_KEY: '/etc/quolvy/update-key.pem',
+      UPDATE_SIGNING_CERT: '/etc/quolvy/update-cert.pem',
+      HOT_UPDATE_APP_KEY: 'Abcdefghijklmnopqrstuvwxyz012345',
+      OPERATOR_SECRET_KEY: 'ab'.repeat(32),
+    };
+    assert.equal(loadSettings(production).console.host, '127.0.0.1', 'loopback unless told');
+    const refused: [Record<string, string>, RegExp][] = [
+      [{ OPERATOR_SECRET_KEY: '' }, /production needs OPERATOR_SECRET_KEY/],
+      [{ OPERATOR_SECRET_KEY: 'abc' }, /OPERATOR_SECRET_KEY must be 64 hex digits/],
+      [{ SEED_DEMO: '1', DEMO_PASSWORD: 'x', DEMO_OPERATOR_PASSWORD: '' }, /needs DEMO_OPERATOR_PASSWORD/],
+      [{ ADMIN_HTTP_PORT: '70000' }, /ADMIN_HTTP_PORT must be an integer/],
+    ];
+    for (const [env, message] of refused) assert.throws(() => loadSettings({ ...production, ...env }), message);
   });
 });

@@ -5,6 +5,7 @@ import {
   FunctionField,
   List,
   NumberField,
+  ReferenceInput,
   SelectInput,
   TextField,
   TextInput,
@@ -22,6 +23,9 @@ interface AuditRecord {
 }
 
 const filters = [
+  <ReferenceInput key="operatorId" source="operatorId" reference="operators" alwaysOn>
+    <SelectInput optionText="name" label="操作员" />
+  </ReferenceInput>,
   <SelectInput key="action" source="action" choices={ACTION_CHOICES} alwaysOn />,
   <SelectInput key="targetType" source="targetType" choices={TARGET_CHOICES} alwaysOn />,
   <TextInput key="targetId" source="targetId" />,
