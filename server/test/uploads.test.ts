@@ -233,4 +233,15 @@ describe('multipart bodies', () => {
       assert.equal(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4)).msg, msg, name);
     }
   });
+
+  it('leaves the connection open after a request without a body, however soon it is answered', async () => {
+    // The news list for a reader without a token is answered from memory, before Node has marked the request complete.
+    for (const url of ['/v1/news?page=1&size=10', '/v1/newVer']) {
+      for (let i = 0; i < 2; i++) {
+        const r = await fetch(`http://127.0.0.1:${port}${url}`, { headers: { t: '' } });
+        await r.arrayBuffer();
+        assert.notEqual(r.headers.get('connection'), 'close', url);
+      }
+    }
+  });
 });

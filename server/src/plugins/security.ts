@@ -98,6 +98,11 @@ export function secureUnhooked(req: FastifyRequest, reply: FastifyReply): void {
   );
 }
 
+function hasBody(req: FastifyRequest): boolean {
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
 /**
  * Every header the server adds to a reply, in one synchronous step at each end: what is the same
  * for every reply of a kind (helmet's, no-store for the API) is worked out at start and set on
@@ -124,7 +129,8 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
     if (req.url.startsWith('/media/')) reply.header('cross-origin-resource-policy', 'cross-origin');
     // A reply that goes out before the body has all arrived (refused unread, a file over the limit, a
     // refused token) ends the connection: otherwise Node would read and drop the rest to keep it alive.
-    if (req.raw.complete === false) reply.header('connection', 'close');
+    // One without a body may be answered before Node has marked it complete: that one stays open.
+    if (req.raw.complete === false && hasBody(req)) reply.header('connection', 'close');
     done(null, payload);
   });
 }
