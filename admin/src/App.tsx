@@ -5,6 +5,7 @@ import FeedbackIcon from '@mui/icons-material/Feedback';
 import PeopleIcon from '@mui/icons-material/People';
 import BadgeIcon from '@mui/icons-material/Badge';
 import HistoryIcon from '@mui/icons-material/History';
+import ArticleIcon from '@mui/icons-material/Article';
 import { authProvider } from './authProvider.ts';
 import { dataProvider } from './dataProvider.ts';
 import { zh } from './i18n/zh.ts';
@@ -18,6 +19,7 @@ import { FeedbackEdit } from './resources/feedback/FeedbackEdit.tsx';
 import { OperatorCreate, OperatorEdit, OperatorList } from './resources/operators/Operators.tsx';
 import { AuditList } from './resources/audit/AuditList.tsx';
 import { UserList, UserShow } from './resources/users/Users.tsx';
+import { NewsCreate, NewsEdit, NewsList } from './resources/news/News.tsx';
 
 const i18nProvider = polyglotI18nProvider(() => zh, 'zh', [{ locale: 'zh', name: '中文' }], { allowMissing: false });
 
@@ -60,6 +62,14 @@ export function App() {
         recordRepresentation={(r) => `#${r.id}`}
       />
       <Resource name="users" list={UserList} show={UserShow} icon={PeopleIcon} recordRepresentation="phone" />
+      <Resource
+        name="news"
+        list={NewsList}
+        create={NewsCreate}
+        edit={NewsEdit}
+        icon={ArticleIcon}
+        recordRepresentation="title"
+      />
       <Resource
         name="operators"
         list={OperatorList}

@@ -4,7 +4,7 @@ import { api } from './http.ts';
 const DAY_MS = 86_400_000;
 
 /** Fields the console shows in camelCase that the server sorts by their column names. */
-const SORTS: Record<string, string> = { createdAt: 'created_at', updatedAt: 'updated_at' };
+const SORTS: Record<string, string> = { createdAt: 'created_at', updatedAt: 'updated_at', publishedAt: 'published_at' };
 
 /** A date picked in the console is a day in Beijing time; the server takes epoch milliseconds. */
 function dayStart(value: string): number {
@@ -71,6 +71,9 @@ export const dataProvider: DataProvider = {
     return { data: await api('PUT', `/${resource}/${encodeURIComponent(String(id))}`, body) };
   },
   updateMany: refused,
-  delete: refused,
+  async delete(resource, { id }) {
+    await api('DELETE', `/${resource}/${encodeURIComponent(String(id))}`);
+    return { data: { id } as never };
+  },
   deleteMany: refused,
 };

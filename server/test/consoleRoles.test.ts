@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import type { OperatorRole } from '../src/db/schema.ts';
 import { call, makeApp, register, type TestApp } from './helpers.ts';
 import { addOperator, makeConsole, send, signIn, type Operator } from './consoleHelpers.ts';
@@ -9,7 +10,7 @@ import { addOperator, makeConsole, send, signIn, type Operator } from './console
 const MAY: Record<OperatorRole, (action: string) => boolean> = {
   admin: () => true,
   support: (a) => a === 'session' || (a !== 'users.restore' && /^(dashboard|requests|feedback|users)\./.test(a)),
-  editor: (a) => a === 'session',
+  editor: (a) => a === 'session' || a.startsWith('news.'),
   publisher: (a) => a === 'session',
 };
 const ROLES = Object.keys(MAY) as OperatorRole[];
@@ -20,6 +21,9 @@ interface World {
   ops: Record<OperatorRole, Operator>;
   /** An operator that the write samples change. */
   targetId: number;
+  /** An article, and a picture as an upload's body. */
+  newsId: number;
+  picture: { body: Buffer; headers: Record<string, string> };
   /** A user with a request and a piece of feedback. */
   userId: number;
   requestId: number;
@@ -29,7 +33,11 @@ interface World {
 let seq = 0;
 const fresh = (what: string) => `${what}${(seq += 1)}`;
 
-type Sample = (w: World) => { url: string; body?: unknown };
+type Sample = (
+  w: World,
+) =>
+  | { url: string; body?: unknown; headers?: Record<string, string> }
+  | Promise<{ url: string; body?: unknown; headers?: Record<string, string> }>;
 
 /**
  * One good request per console route. A route added without a sample fails the walk below, so
@@ -68,7 +76,50 @@ const SAMPLES: Record<string, Sample> = {
   'POST /admin/api/users/:id/disable': (w) => ({ url: `/users/${w.userId}/disable` }),
   'POST /admin/api/users/:id/enable': (w) => ({ url: `/users/${w.userId}/enable` }),
   'GET /admin/api/dashboard': () => ({ url: '/dashboard' }),
+  'GET /admin/api/news': () => ({ url: '/news?status=published&q=t&sort=published_at' }),
+  'GET /admin/api/news/:id': (w) => ({ url: `/news/${w.newsId}` }),
+  'POST /admin/api/news': () => ({
+    url: '/news',
+    body: { title: fresh('标题'), source: '正文', pics: [STORED_PICTURE], status: 'draft' },
+  }),
+  'PUT /admin/api/news/:id': (w) => ({
+    url: `/news/${w.newsId}`,
+    body: { title: fresh('标题'), source: '正文', pics: ['assets/news-1.jpg'], status: 'published' },
+  }),
+  // Each delete takes an article of its own.
+  'DELETE /admin/api/news/:id': async (w) => ({ url: `/news/${await addArticle(w.t)}` }),
+  'POST /admin/api/news/pictures': (w) => ({ url: '/news/pictures', ...w.picture }),
+  'POST /admin/api/news/preview': () => ({ url: '/news/preview', body: { title: '预览', source: '**b**' } }),
 };
+
+const STORED_PICTURE = `news/${'a'.repeat(32)}.png`;
+
+async function addArticle(t: TestApp): Promise<number> {
+  const row = await t.db
+    .insertInto('news')
+    .values({ title: 't', title_pics: '["assets/news-1.jpg"]', body: '<p>b</p>', read_count: 0, published_at: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+async function pictureUpload(t: TestApp): Promise<World['picture']> {
+  const pic = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#336699' } })
+    .png()
+    .toBuffer();
+  await t.app.ctx.blobs.put(STORED_PICTURE, pic, 'image/png');
+  const boundary = '----quolvyRolesBoundary';
+  return {
+    body: Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="pic"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
+      pic,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
 
 async function makeWorld(): Promise<World> {
   const t = await makeApp();
@@ -85,7 +136,17 @@ async function makeWorld(): Promise<World> {
   const r = await call<{ id: number }>(t.app, 'POST', '/serve/violation', form, u.token);
   await call(t.app, 'PUT', '/userFeedback', { content: '建议', phone: '13912345678' }, u.token);
   const f = await t.db.selectFrom('feedback').select(['id', 'user_id']).executeTakeFirstOrThrow();
-  return { t, c, ops, targetId: target.id, userId: f.user_id!, requestId: r.env.data.id, feedbackId: f.id };
+  return {
+    t,
+    c,
+    ops,
+    targetId: target.id,
+    newsId: await addArticle(t),
+    picture: await pictureUpload(t),
+    userId: f.user_id!,
+    requestId: r.env.data.id,
+    feedbackId: f.id,
+  };
 }
 
 /** Logging out ends the session the walk goes on with: it gets a session of its own. */
@@ -113,8 +174,8 @@ describe('console roles and audit, route by route', () => {
       const key = `${r.method} ${r.url}`;
       for (const role of ROLES) {
         const who = await sessionFor(w, role, key);
-        const sample = SAMPLES[key]!(w);
-        const res = await send(w.c, r.method as 'GET', sample.url, who, sample.body);
+        const sample = await SAMPLES[key]!(w);
+        const res = await send(w.c, r.method as 'GET', sample.url, who, sample.body, sample.headers);
         const label = `${role} ${key} (${r.action})`;
         if (MAY[role](r.action!)) assert.ok(res.statusCode < 300, `${label}: ${res.statusCode} ${res.body}`);
         else assert.equal(res.statusCode, 403, label);
@@ -124,11 +185,11 @@ describe('console roles and audit, route by route', () => {
 
   it('answers 401 to every route without a session', async () => {
     for (const r of routes()) {
-      const sample = SAMPLES[`${r.method} ${r.url}`]!(w);
+      const sample = await SAMPLES[`${r.method} ${r.url}`]!(w);
       const res = await w.c.inject({
         method: r.method as 'GET',
         url: `/admin/api${sample.url}`,
-        headers: { host: '127.0.0.1:8090', origin: 'http://127.0.0.1:8090' },
+        headers: { host: '127.0.0.1:8090', origin: 'http://127.0.0.1:8090', ...sample.headers },
         ...(sample.body ? { payload: sample.body as object } : {}),
       });
       // A write without a session has no CSRF token to show either; both refusals keep it out.
@@ -137,12 +198,13 @@ describe('console roles and audit, route by route', () => {
   });
 
   it('writes exactly one audit row, by the operator and from the address, for every write', async () => {
-    for (const r of routes().filter((x) => x.method !== 'GET')) {
+    // A POST that only reads (a preview) names a read action and writes nothing.
+    for (const r of routes().filter((x) => x.method !== 'GET' && !x.action?.endsWith('.read'))) {
       const key = `${r.method} ${r.url}`;
       const who = await sessionFor(w, 'admin', key);
       const before = await w.t.db.selectFrom('audit_log').select('id').orderBy('id', 'desc').executeTakeFirst();
-      const sample = SAMPLES[key]!(w);
-      const res = await send(w.c, r.method as 'POST', sample.url, who, sample.body);
+      const sample = await SAMPLES[key]!(w);
+      const res = await send(w.c, r.method as 'POST', sample.url, who, sample.body, sample.headers);
       assert.ok(res.statusCode < 300, `${key}: ${res.statusCode} ${res.body}`);
       const rows = await w.t.db
         .selectFrom('audit_log')

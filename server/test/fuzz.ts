@@ -587,15 +587,15 @@ export async function checkPages(w: World, runs = RUNS): Promise<void> {
 }
 
 /** Uploaded pictures, looked up by the name in their address. */
-export const MEDIA_ROUTES = ['/media/avatars/:name'] as const;
+export const MEDIA_ROUTES = ['/media/avatars/:name', '/media/news/:name'] as const;
 
 /** Any name asked for an uploaded picture: never a 5xx, never a file of the store outside the names we give. */
 export async function checkMedia(w: World, runs = RUNS): Promise<void> {
   const before = await snapshot(w.t.db);
   const name = anyText.filter((v) => v !== '' && !v.includes('/'));
   await fc.assert(
-    fc.asyncProperty(name, async (n) => {
-      const res = await w.t.app.inject({ method: 'GET', url: `/media/avatars/${encodeURIComponent(n)}` });
+    fc.asyncProperty(fc.constantFrom(...MEDIA_ROUTES), name, async (route, n) => {
+      const res = await w.t.app.inject({ method: 'GET', url: route.replace(':name', encodeURIComponent(n)) });
       assert.ok(res.statusCode < 500, `HTTP ${res.statusCode}`);
       assert.ok(res.statusCode === 404 || res.statusCode === 400, `HTTP ${res.statusCode} for a picture never stored`);
       assert.ok(!STACK.test(res.body), 'no internals in the answer');

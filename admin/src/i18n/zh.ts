@@ -246,6 +246,19 @@ export const zh: TranslationMessages = {
         feedback: '最近的意见反馈',
       },
     },
+    news: {
+      name: '资讯',
+      fields: {
+        id: '编号',
+        title: '标题',
+        statusLabel: '状态',
+        status: '发布状态',
+        publishedAt: '发布时间',
+        readCount: '阅读',
+        source: '正文',
+        q: '搜索标题',
+      },
+    },
     operators: {
       name: '操作员',
       fields: {

@@ -14,7 +14,9 @@ import operatorRoutes from './routes/operators.ts';
 import sessionRoutes from './routes/session.ts';
 import deskRoutes from './routes/desk.ts';
 import userRoutes from './support/users.ts';
+import newsRoutes from './news/routes.ts';
 import { pushGatewayFor, type PushGateway } from '../push/gateway.ts';
+import { registerBlobFolder } from '../plugins/web.ts';
 import { deliverPushes } from '../services/violationAlerts.ts';
 
 declare module 'fastify' {
@@ -132,9 +134,13 @@ export async function buildConsoleApp(opts: ConsoleOptions): Promise<FastifyInst
       await api.register(auditRoutes);
       await api.register(deskRoutes);
       await api.register(userRoutes);
+      await api.register(newsRoutes);
     },
     { prefix: '/admin/api' },
   );
+
+  // Article pictures, for the preview of an article, which names them by the same paths as its page.
+  registerBlobFolder(app, 'news');
 
   const root = ctx.settings.console.root;
   if (fs.existsSync(root)) {

@@ -18,7 +18,7 @@ export function roleFrom(text: string): OperatorRole | null {
 /**
  * What each console request may do, and who may do it. Every console route names one action; the
  * session plugin refuses the request unless the operator's role is listed for it. 管理员 may do
- * everything; content (编辑) and imports and updates (发布) have no console pages yet.
+ * everything; imports and updates (发布) have no console pages yet.
  */
 export const ACTIONS = {
   session: ['admin', 'support', 'editor', 'publisher'],
@@ -31,6 +31,8 @@ export const ACTIONS = {
   // Ending a user's sessions or switching the account off; switching it back on is 管理员's.
   'users.write': ['admin', 'support'],
   'users.restore': ['admin'],
+  'news.read': ['admin', 'editor'],
+  'news.write': ['admin', 'editor'],
   'operators.read': ['admin'],
   'operators.write': ['admin'],
   'audit.read': ['admin'],

@@ -36,6 +36,7 @@ import * as jobLeases from './migrations/2026_12_24_0050_job_leases.ts';
 import * as inspectionReminders from './migrations/2026_12_24_0051_inspection_reminders.ts';
 import * as pushChannels from './migrations/2026_12_24_0060_push_channels.ts';
 import * as userDisabled from './migrations/2026_12_24_0080_user_disabled.ts';
+import * as newsEditing from './migrations/2026_12_24_0081_news_editing.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -64,6 +65,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '2026_12_24_0051_inspection_reminders': inspectionReminders,
   '2026_12_24_0060_push_channels': pushChannels,
   '2026_12_24_0080_user_disabled': userDisabled,
+  '2026_12_24_0081_news_editing': newsEditing,
 };
 
 class StaticProvider implements MigrationProvider {

@@ -90,7 +90,13 @@ export interface NewsTable {
   body: string;
   read_count: number;
   published_at: number;
+  status: Generated<NewsStatus>;
+  /** The editor's Markdown; `body` is the cleaned HTML made from it. */
+  source: Generated<string>;
+  updated_at: number | null;
 }
+
+export type NewsStatus = 'draft' | 'published';
 
 export interface NewsLikesTable {
   news_id: number;

@@ -66,12 +66,18 @@ const UPLOAD_CACHE = 'public, max-age=2592000, immutable';
  * outside ever reaches the store.
  */
 function registerUploadedMedia(app: FastifyInstance): void {
+  // Avatars, and the pictures of articles written in the console.
+  for (const folder of ['avatars', 'news']) registerBlobFolder(app, folder);
+}
+
+/** One folder of uploaded pictures at /media/<folder>/<name>; the console serves its article pictures so too. */
+export function registerBlobFolder(app: FastifyInstance, folder: string): void {
   const { ctx } = app;
   const { redirect, urlTtlSeconds } = ctx.settings.blobs;
-  app.get('/media/avatars/:name', async (req, reply) => {
+  app.get(`/media/${folder}/:name`, async (req, reply) => {
     const { name } = req.params as { name: string };
     if (!AVATAR_NAME.test(name)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    const key = `avatars/${name}`;
+    const key = `${folder}/${name}`;
     if (redirect && ctx.blobs.signedUrl) {
       // A cached redirect must not outlive the address it points to.
       return reply

@@ -4,8 +4,8 @@ import { sqliteReads } from './sqliteReads.ts';
 
 export type NewsRow = Pick<Selectable<NewsTable>, 'id' | 'title' | 'title_pics' | 'read_count'> & { zanCount: number };
 
-/** Newest first, the same for every reader. */
-export async function newsPage(db: Db, page: number, size: number): Promise<NewsRow[]> {
+/** Newest first, the same for every reader: published articles whose time has come. */
+export async function newsPage(db: Db, page: number, size: number, now: number): Promise<NewsRow[]> {
   const rows = await db
     .selectFrom('news')
     .select((eb) => [
@@ -19,6 +19,8 @@ export async function newsPage(db: Db, page: number, size: number): Promise<News
         .whereRef('news_likes.news_id', '=', 'news.id')
         .as('zanCount'),
     ])
+    .where('news.status', '=', 'published')
+    .where('news.published_at', '<=', now)
     .orderBy('news.published_at', 'desc')
     .orderBy('news.id', 'desc')
     .limit(size)
@@ -46,11 +48,14 @@ export async function likedAmong(db: Db, userId: number, newsIds: number[]): Pro
   return new Set(rows.map((r) => r.news_id));
 }
 
-export async function findNews(db: Db, id: number) {
+/** An article readers may see: a draft or one published for later is not found. */
+export async function findNews(db: Db, id: number, now: number) {
   return db
     .selectFrom('news')
     .select(['id', 'title', 'body', 'title_pics', 'read_count', 'published_at'])
     .where('id', '=', id)
+    .where('status', '=', 'published')
+    .where('published_at', '<=', now)
     .executeTakeFirst();
 }
 

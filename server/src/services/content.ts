@@ -42,7 +42,7 @@ export function contentService(ctx: AppContext) {
       const now = ctx.now();
       let rows = ctx.newsPages.get(page, size, now);
       if (!rows) {
-        rows = await news.newsPage(ctx.db, page, size);
+        rows = await news.newsPage(ctx.db, page, size, now);
         ctx.newsPages.keep(page, size, now, rows);
       }
       const ids = rows.map((n) => n.id);
@@ -61,7 +61,7 @@ export function contentService(ctx: AppContext) {
     /** Flips the user's like of the article. */
     async toggleLike(userId: number, newsId: number): Promise<{ zaned: boolean; zanCount: number }> {
       const result = await ctx.db.transaction().execute(async (trx) => {
-        if (!(await news.findNews(trx, newsId))) return null;
+        if (!(await news.findNews(trx, newsId, ctx.now()))) return null;
         return news.toggleLike(trx, newsId, userId, ctx.now());
       });
       if (!result) throw new Refusal('该资讯不存在');

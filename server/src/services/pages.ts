@@ -7,6 +7,16 @@ import { resolveToken } from './sessions.ts';
 /** A page to send, or the words of the 404 page that stands in for it. */
 export type PageAnswer = { html: string } | { missing: string };
 
+/** An article's page; the console's preview is this same page. */
+export function articlePage(title: string, publishedAt: number, reads: number, body: string): string {
+  return page(
+    title,
+    `<h1>${escapeHtml(title)}</h1>
+<div class="meta">${formatTime(publishedAt)} · 阅读 ${reads}</div>
+${body}`,
+  );
+}
+
 /** The HTML pages that replies point to: articles, banner pages and the user's messages. */
 export function pageService(ctx: AppContext) {
   const base = ctx.settings.publicUrl;
@@ -14,17 +24,12 @@ export function pageService(ctx: AppContext) {
   return {
     /** An article; each showing counts as a read of the client address. */
     async news(id: number, ip: string): Promise<PageAnswer> {
-      const n = await findNews(ctx.db, id);
+      const n = await findNews(ctx.db, id, ctx.now());
       if (!n) return { missing: '该资讯不存在' };
       ctx.reads.read(id, ip);
       const reads = n.read_count + ctx.reads.unwritten(id);
       return {
-        html: page(
-          n.title,
-          `<h1>${escapeHtml(n.title)}</h1>
-<div class="meta">${formatTime(n.published_at)} · 阅读 ${reads}</div>
-${withPublicUrl(n.body, base)}`,
-        ),
+        html: articlePage(n.title, n.published_at, reads, withPublicUrl(n.body, base)),
       };
     },
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import sharp from 'sharp';
+import sharp, { type ResizeOptions } from 'sharp';
 import { Refusal, RET } from '../envelope.ts';
 import type { BlobStore } from '../blobs/store.ts';
 
@@ -46,13 +46,24 @@ export interface Avatar {
   data: Buffer;
 }
 
+/** How a stored picture is drawn from an upload's pixels, and what a refused one is called. */
+export interface Drawing {
+  resize: ResizeOptions;
+  notAPicture: string;
+}
+
+const AVATAR: Drawing = {
+  resize: { width: AVATAR_SIZE, height: AVATAR_SIZE, fit: 'cover' },
+  notAPicture: NOT_A_PICTURE,
+};
+
 /**
- * Decodes the whole picture and answers a new one drawn from its pixels alone: turned upright, cut
- * to a square of AVATAR_SIZE and encoded afresh, so no byte of the upload (script, EXIF location,
+ * Decodes the whole picture and answers a new one drawn from its pixels alone: turned upright,
+ * resized as the drawing says and encoded afresh, so no byte of the upload (script, EXIF location,
  * trailing data) survives. The header is read first, so a picture that only claims to be huge is
  * refused before anything is decoded.
  */
-export async function reencodeAvatar(input: Buffer, maxPixels: number): Promise<Avatar> {
+export async function reencodePicture(input: Buffer, maxPixels: number, how: Drawing): Promise<Avatar> {
   let format: string | undefined;
   let pixels = 0;
   try {
@@ -60,29 +71,35 @@ export async function reencodeAvatar(input: Buffer, maxPixels: number): Promise<
     format = meta.format;
     pixels = (meta.width ?? 0) * (meta.height ?? 0);
   } catch {
-    throw new Refusal(NOT_A_PICTURE, RET.BAD_INPUT);
+    throw new Refusal(how.notAPicture, RET.BAD_INPUT);
   }
-  // libvips reads many more formats (SVG, TIFF, HEIF…); an avatar needs none of them.
-  if ((format !== 'jpeg' && format !== 'png') || pixels === 0) throw new Refusal(NOT_A_PICTURE, RET.BAD_INPUT);
+  // libvips reads many more formats (SVG, TIFF, HEIF…); our pictures need none of them.
+  if ((format !== 'jpeg' && format !== 'png') || pixels === 0) throw new Refusal(how.notAPicture, RET.BAD_INPUT);
   if (pixels > maxPixels) throw new Refusal(TOO_MANY_PIXELS, RET.BAD_INPUT);
   try {
-    const drawn = sharp(input, { limitInputPixels: maxPixels, failOn: 'warning', autoOrient: true }).resize(
-      AVATAR_SIZE,
-      AVATAR_SIZE,
-      { fit: 'cover' },
-    );
+    const drawn = sharp(input, { limitInputPixels: maxPixels, failOn: 'warning', autoOrient: true }).resize(how.resize);
     // PNG stays PNG for its transparency; sharp writes no metadata unless asked to.
     if (format === 'png') return { ext: 'png', data: await drawn.png().toBuffer() };
     return { ext: 'jpg', data: await drawn.jpeg({ quality: 85, mozjpeg: true }).toBuffer() };
   } catch {
     // Broken or cut-short pixel data.
-    throw new Refusal(NOT_A_PICTURE, RET.BAD_INPUT);
+    throw new Refusal(how.notAPicture, RET.BAD_INPUT);
   }
 }
 
+/** An avatar: a square of AVATAR_SIZE. */
+export function reencodeAvatar(input: Buffer, maxPixels: number): Promise<Avatar> {
+  return reencodePicture(input, maxPixels, AVATAR);
+}
+
 /** Stores the avatar under a new random name; answers the key to keep with the user. */
-export async function saveAvatar(blobs: BlobStore, avatar: Avatar): Promise<string> {
-  const key = `avatars/${randomBytes(16).toString('hex')}.${avatar.ext}`;
-  await blobs.put(key, avatar.data, avatar.ext === 'png' ? 'image/png' : 'image/jpeg');
+export function saveAvatar(blobs: BlobStore, avatar: Avatar): Promise<string> {
+  return savePicture(blobs, 'avatars', avatar);
+}
+
+/** Stores a drawn picture under a new random name in the folder; answers its key. */
+export async function savePicture(blobs: BlobStore, folder: string, pic: Avatar): Promise<string> {
+  const key = `${folder}/${randomBytes(16).toString('hex')}.${pic.ext}`;
+  await blobs.put(key, pic.data, pic.ext === 'png' ? 'image/png' : 'image/jpeg');
   return key;
 }

@@ -141,7 +141,8 @@ export function UserShow() {
         <SupportActions />
         <FunctionField
           source="cars"
-          render={(r: { cars: string[] }) => (r.cars.length ? r.cars.map((c) => `桂${c}`).join('、') : '无')}
+          // The list's row stands in until the user's own record arrives, and has no cars.
+          render={(r: { cars?: string[] }) => (r.cars?.length ? r.cars.map((c) => `桂${c}`).join('、') : '无')}
         />
         <ArrayField source="devices">
           <Datagrid bulkActionButtons={false} rowClick={false} empty={<span>无</span>}>

@@ -1,0 +1,222 @@
+import { useRef, useState } from 'react';
+import {
+  Create,
+  Datagrid,
+  DateField,
+  DateTimeInput,
+  DeleteWithConfirmButton,
+  Edit,
+  List,
+  NumberField,
+  RadioButtonGroupInput,
+  SaveButton,
+  SelectInput,
+  SimpleForm,
+  TextField,
+  TextInput,
+  Toolbar,
+  required,
+  useInput,
+  useNotify,
+} from 'react-admin';
+import { useFormContext, useWatch } from 'react-hook-form';
+import { Box, Button, Stack, Typography } from '@mui/material';
+import { api } from '../../http.ts';
+
+const STATUSES = [
+  { id: 'draft', name: '未发布' },
+  { id: 'published', name: '发布' },
+];
+
+export function NewsList() {
+  return (
+    <List
+      filters={[
+        <TextInput key="q" source="q" alwaysOn />,
+        <SelectInput key="status" source="status" choices={STATUSES} />,
+      ]}
+      sort={{ field: 'id', order: 'DESC' }}
+      exporter={false}
+    >
+      <Datagrid rowClick="edit" bulkActionButtons={false}>
+        <NumberField source="id" />
+        <TextField source="title" sortable={false} />
+        <TextField source="statusLabel" sortable={false} />
+        <DateField source="publishedAt" showTime locales="zh-CN" />
+        <NumberField source="readCount" sortable={false} />
+      </Datagrid>
+    </List>
+  );
+}
+
+/** A stored picture as the console can show it: its own uploads only; older ones by name. */
+const shownAt = (name: string) => (name.startsWith('news/') ? `/media/${name}` : null);
+
+/** One or three cover pictures, each uploaded and drawn afresh by the server before it is used. */
+function CoversInput() {
+  const { field } = useInput<string[]>({ source: 'pics', defaultValue: [] });
+  const { setValue, getValues } = useFormContext();
+  const notify = useNotify();
+  const file = useRef<HTMLInputElement>(null);
+  const [busy, setBusy] = useState(false);
+  const pics: string[] = Array.isArray(field.value) ? (field.value as string[]) : [];
+  const upload = async (chosen: File) => {
+    const form = new FormData();
+    form.append('pic', chosen);
+    setBusy(true);
+    try {
+      const { name } = await api<{ name: string }>('POST', '/news/pictures', form);
+      field.onChange([...pics, name]);
+    } catch (err) {
+      notify((err as Error).message, { type: 'error' });
+    } finally {
+      setBusy(false);
+      if (file.current) file.current.value = '';
+    }
+  };
+  const intoBody = (name: string) => {
+    const source = String(getValues('source') ?? '');
+    setValue('source', `${source}${source.endsWith('\n') || source === '' ? '' : '\n'}\n![](/media/${name})\n`, {
+      shouldDirty: true,
+    });
+  };
+  return (
+    <Box sx={{ mb: 2 }}>
+      <Typography variant="subtitle2" component="h2" gutterBottom>
+        封面图片（1张或3张）
+      </Typography>
+      <Stack direction="row" spacing={2} sx={{ flexWrap: 'wrap' }}>
+        {pics.map((name, i) => (
+          <Stack key={`${name}-${i}`} spacing={1} sx={{ alignItems: 'center' }}>
+            {shownAt(name) ? (
+              <img src={shownAt(name)!} alt={`封面 ${i + 1}`} style={{ width: 120, height: 80, objectFit: 'cover' }} />
+            ) : (
+              <Typography variant="caption">{name}</Typography>
+            )}
+            <Stack direction="row" spacing={1}>
+              <Button size="small" onClick={() => field.onChange(pics.filter((_, j) => j !== i))}>
+                移除
+              </Button>
+              {shownAt(name) ? (
+                <Button size="small" onClick={() => intoBody(name)}>
+                  插入正文
+                </Button>
+              ) : null}
+            </Stack>
+          </Stack>
+        ))}
+      </Stack>
+      <input
+        ref={file}
+        type="file"
+        accept="image/png,image/jpeg"
+        aria-label="选择图片文件"
+        hidden
+        onChange={(e) => {
+          const chosen = e.target.files?.[0];
+          if (chosen) void upload(chosen);
+        }}
+      />
+      <Button
+        variant="outlined"
+        sx={{ mt: 1 }}
+        disabled={busy || pics.length >= 3}
+        onClick={() => file.current?.click()}
+      >
+        上传图片
+      </Button>
+    </Box>
+  );
+}
+
+/** The page the phone will show, drawn by the server from what is typed now; no script may run in it. */
+function Preview() {
+  const title = useWatch({ name: 'title' }) as string | undefined;
+  const source = useWatch({ name: 'source' }) as string | undefined;
+  const notify = useNotify();
+  const [html, setHtml] = useState<string | null>(null);
+  const show = async () => {
+    try {
+      const r = await api<{ html: string }>('POST', '/news/preview', {
+        title: title || '（无标题）',
+        source: source ?? '',
+      });
+      setHtml(r.html);
+    } catch (err) {
+      notify((err as Error).message, { type: 'error' });
+    }
+  };
+  return (
+    <Box sx={{ mb: 2 }}>
+      <Button variant="outlined" onClick={() => void show()}>
+        预览
+      </Button>
+      {html !== null ? (
+        <Box sx={{ mt: 1, width: 375, height: 640, border: '1px solid #9E9E9E', borderRadius: 2, overflow: 'hidden' }}>
+          <iframe title="手机上的预览" sandbox="" srcDoc={html} style={{ width: '100%', height: '100%', border: 0 }} />
+        </Box>
+      ) : null}
+    </Box>
+  );
+}
+
+// A date field's value is the browser's local time; the server takes epoch milliseconds.
+const toInput = (v: unknown) => {
+  if (typeof v !== 'number') return '';
+  const d = new Date(v - new Date(v).getTimezoneOffset() * 60_000);
+  return d.toISOString().slice(0, 16);
+};
+const fromInput = (v: string) => (v ? new Date(v).getTime() : null);
+
+function ArticleForm({ toolbar }: { toolbar?: React.ReactElement }) {
+  return (
+    <SimpleForm toolbar={toolbar} defaultValues={{ status: 'draft', pics: [], source: '' }}>
+      <TextInput source="title" validate={required()} fullWidth />
+      <CoversInput />
+      <TextInput
+        source="source"
+        multiline
+        minRows={10}
+        fullWidth
+        helperText="Markdown：# 标题、**加粗**、[链接](https://…)、图片用上方“插入正文”"
+      />
+      <Preview />
+      <RadioButtonGroupInput source="status" choices={STATUSES} />
+      <DateTimeInput
+        source="publishedAt"
+        format={toInput}
+        parse={fromInput}
+        helperText="留空则立即发布；填写将来的时间则定时发布"
+      />
+    </SimpleForm>
+  );
+}
+
+function EditToolbar() {
+  return (
+    <Toolbar sx={{ justifyContent: 'space-between' }}>
+      <SaveButton />
+      <DeleteWithConfirmButton
+        confirmTitle="删除这篇资讯？"
+        confirmContent="删除后无法恢复。"
+        mutationMode="pessimistic"
+      />
+    </Toolbar>
+  );
+}
+
+export function NewsCreate() {
+  return (
+    <Create redirect="edit">
+      <ArticleForm />
+    </Create>
+  );
+}
+
+export function NewsEdit() {
+  return (
+    <Edit mutationMode="pessimistic">
+      <ArticleForm toolbar={<EditToolbar />} />
+    </Edit>
+  );
+}

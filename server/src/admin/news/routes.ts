@@ -1,0 +1,141 @@
+import multipart from '@fastify/multipart';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { Refusal } from '../../envelope.ts';
+import { newsDesk, type ArticleInput } from '../../services/newsDesk.ts';
+import { readPicture } from '../../uploads/avatar.ts';
+import { ConsoleRefusal } from '../errors.ts';
+import { Id, LINE, TEXT, Time, filterText, listQuery, listReply, pageOf } from '../listing.ts';
+import { actorOf } from '../session.ts';
+
+const Status = Type.Unsafe<'draft' | 'published'>({ type: 'string', enum: ['draft', 'published'] });
+
+export const ArticleView = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  source: Type.String(),
+  pics: Type.Array(Type.String()),
+  picUrls: Type.Array(Type.String()),
+  status: Status,
+  statusLabel: Type.String(),
+  publishedAt: Type.Integer(),
+  updatedAt: Type.Union([Type.Integer(), Type.Null()]),
+  readCount: Type.Integer(),
+  url: Type.String(),
+});
+
+const Title = Type.String({ minLength: 1, maxLength: 60, pattern: LINE });
+const Source = Type.String({ maxLength: 20000, pattern: TEXT });
+
+const Fields = {
+  title: Title,
+  source: Source,
+  pics: Type.Array(Type.String({ maxLength: 100, pattern: LINE }), { maxItems: 3 }),
+  status: Status,
+  // None (or null, an emptied date field): now.
+  publishedAt: Type.Optional(Type.Union([Time, Type.Null()])),
+};
+// react-admin sends the whole record back: the fields it only shows are ignored.
+const ArticleBody = Type.Object(Fields, { additionalProperties: true });
+const ArticleChange = Type.Partial(Type.Object(Fields), { additionalProperties: true });
+
+/** News articles: 编辑 writes, publishes now or later, unpublishes and deletes them. */
+const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const news = newsDesk(app.ctx);
+  await app.register(multipart, {
+    limits: { fileSize: app.ctx.settings.avatarMaxBytes, files: 1, fields: 5, parts: 6, fieldSize: 1024 },
+  });
+
+  app.get(
+    '/news',
+    {
+      config: { action: 'news.read' },
+      schema: {
+        querystring: listQuery(['id', 'published_at'] as const, { q: filterText(), status: Type.Optional(Status) }),
+        response: listReply(ArticleView),
+      },
+    },
+    async (req) => {
+      const { page, size, sort, order, q, status } = req.query;
+      return news.list({ q, status, sort: sort ?? 'id', desc: order !== 'asc', ...pageOf({ page, size }) });
+    },
+  );
+
+  app.get(
+    '/news/:id',
+    { config: { action: 'news.read' }, schema: { params: Id, response: { 200: ArticleView } } },
+    async (req) => news.one(req.params.id),
+  );
+
+  type Given = {
+    title?: string;
+    source?: string;
+    pics?: string[];
+    status?: 'draft' | 'published';
+    publishedAt?: number | null;
+  };
+  const given = (b: Given) => {
+    const out: Partial<ArticleInput> = {};
+    if (b.title !== undefined) out.title = b.title;
+    if (b.source !== undefined) out.source = b.source;
+    if (b.pics !== undefined) out.pics = b.pics;
+    if (b.status !== undefined) out.status = b.status;
+    if (typeof b.publishedAt === 'number') out.publishedAt = b.publishedAt;
+    return out;
+  };
+
+  app.post(
+    '/news',
+    { config: { action: 'news.write' }, schema: { body: ArticleBody, response: { 200: ArticleView } } },
+    async (req) => {
+      const { title, source, pics, status } = req.body;
+      return news.create(actorOf(req), { ...given(req.body), title, source, pics, status });
+    },
+  );
+
+  app.put(
+    '/news/:id',
+    { config: { action: 'news.write' }, schema: { params: Id, body: ArticleChange, response: { 200: ArticleView } } },
+    async (req) => news.update(actorOf(req), req.params.id, given(req.body)),
+  );
+
+  app.delete(
+    '/news/:id',
+    {
+      config: { action: 'news.write' },
+      schema: { params: Id, response: { 200: Type.Object({ id: Type.Integer() }) } },
+    },
+    async (req) => news.remove(actorOf(req), req.params.id),
+  );
+
+  app.post(
+    '/news/pictures',
+    {
+      config: { action: 'news.write' },
+      schema: {
+        response: { 200: Type.Object({ name: Type.String(), url: Type.String(), path: Type.String() }) },
+      },
+    },
+    async (req) => {
+      const data = await readPicture(req, app.ctx.settings.avatarMaxBytes).catch((err: unknown) => {
+        if (err instanceof Refusal) throw new ConsoleRefusal(400, err.message);
+        throw err;
+      });
+      return news.picture(actorOf(req), data);
+    },
+  );
+
+  app.post(
+    '/news/preview',
+    {
+      config: { action: 'news.read' },
+      schema: {
+        body: Type.Object({ title: Title, source: Source }, { additionalProperties: true }),
+        response: { 200: Type.Object({ html: Type.String() }) },
+      },
+    },
+    async (req) => news.preview(req.body),
+  );
+};
+
+export default newsRoutes;
