@@ -27,6 +27,7 @@ function renderBar(props: KzNavigationBarProps, below: string[] = ['Home']) {
           </Stack.Screen>
         ))}
         <Stack.Screen name="Bar">{() => <KzNavigationBar ref={ref} {...props} />}</Stack.Screen>
+        <Stack.Screen name="Cover">{() => <Text>Cover</Text>}</Stack.Screen>
       </Stack.Navigator>
     </NavigationContainer>,
   );
@@ -157,6 +158,45 @@ describe('events and the shared throttle', () => {
     renderBar({ type: 'goBack-title-rightButton', itemBtnTitle: '    ', eventCallback });
     fireEvent.press(screen.getByRole('button', { name: '    ' }));
     expect(eventCallback).toHaveBeenCalledWith({ type: 'btnClick' });
+  });
+
+  describe('a screen covered and shown again', () => {
+    // The bar's text button opens 车辆信息 over it, as on the violations list.
+    function renderCovered() {
+      const eventCallback = jest.fn();
+      const { nav } = renderBar({ type: 'goBack-title-rightButton', itemBtnTitle: '车辆信息', eventCallback }, [
+        'Home',
+        'Middle',
+      ]);
+      eventCallback.mockImplementation(() => nav.navigate('Cover'));
+      return { nav, eventCallback };
+    }
+
+    test('a back tap right after returning closes the screen', () => {
+      const { nav } = renderCovered();
+      fireEvent.press(screen.getByRole('button', { name: '车辆信息' }));
+      advance(300);
+      expect(nav.getCurrentRoute()?.name).toBe('Cover');
+      // Back by the covering screen's own control, not this bar, within the bar's second.
+      act(() => nav.goBack());
+      advance(300);
+      fireEvent.press(screen.getByRole('button', { name: '返回' }));
+      advance(500);
+      expect(nav.getCurrentRoute()?.name).toBe('Middle');
+    });
+
+    test('a double tap on the button that covers the screen opens one screen', () => {
+      const { nav, eventCallback } = renderCovered();
+      const open = screen.getByRole('button', { name: '车辆信息' });
+      fireEvent.press(open);
+      advance(100);
+      fireEvent.press(open);
+      advance(1000);
+      expect(eventCallback).toHaveBeenCalledTimes(1);
+      act(() => nav.goBack());
+      advance(500);
+      expect(nav.getCurrentRoute()?.name).toBe('Bar');
+    });
   });
 
   test('the back button at the root of a stack does nothing', () => {

@@ -106,12 +106,17 @@ export const KzNavigationBar = forwardRef<KzNavigationBarHandle, KzNavigationBar
   const throttled = useRef(false);
   const throttleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  useEffect(
-    () => () => {
-      if (throttleTimer.current) clearTimeout(throttleTimer.current);
-    },
-    [],
-  );
+  const endWindow = useCallback(() => {
+    if (throttleTimer.current) clearTimeout(throttleTimer.current);
+    throttleTimer.current = null;
+    throttled.current = false;
+  }, []);
+
+  useEffect(() => endWindow, [endWindow]);
+
+  // A screen the user comes back to takes its first tap: the window is there for a second tap of the same
+  // finger, and a tap made before the screen was covered cannot be part of one made after it shows again.
+  useEffect(() => navigation.addListener('focus', endWindow), [navigation, endWindow]);
 
   useImperativeHandle(ref, () => ({ changeBackgroundColor: setChangedColor }), []);
 
