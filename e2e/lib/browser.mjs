@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
 import { CHROMIUM_ARGS, chromiumPath } from '../../scripts/lib.mjs';
+import { settled } from './waits.mjs';
 
 export const artifacts = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
 
@@ -41,7 +42,10 @@ export async function launchPhone({ guideSeen = true, viewport = PHONE, desktop 
     context,
     page,
     errors,
-    async screenshot(name) {
+    /** A picture of the screen into e2e/artifacts, once fades and slides have ended (`settle`). */
+    async screenshot(name, { settle = true } = {}) {
+      // A picture is no check: a page that never stops moving is taken as it is.
+      if (settle) await settled(page).catch(() => undefined);
       fs.mkdirSync(artifacts, { recursive: true });
       await page.screenshot({ path: path.join(artifacts, `${name}.png`) });
     },

@@ -1,27 +1,39 @@
 // The real server with a fresh database, on free loopback ports, serving the web build.
+import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { freePort } from '../../scripts/lib.mjs';
-
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-async function waitFor(url, child, timeoutMs) {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    try {
-      const response = await fetch(url);
-      await response.arrayBuffer();
-      return;
-    } catch {
-      if (Date.now() > until) throw new Error(`server did not answer at ${url}`);
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
+// The start message's addresses of the web app and of the operator console.
+const OPEN_LINE = /Open the app:\s+(http:\/\/[\d.]+:\d+)/;
+const CONSOLE_LINE = /Console:\s+(http:\/\/[\d.]+:\d+)/;
+
+/**
+ * Resolves with the addresses the server says it serves ({ app, console }) once all its processes listen;
+ * rejects if it stops first or says nothing within the time given.
+ */
+function started(child, output, timeoutMs) {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => done(new Error('the server did not start in time')), timeoutMs);
+    const done = (error, address) => {
+      clearTimeout(timer);
+      child.stdout.off('data', look);
+      child.off('exit', exited);
+      if (error) reject(error);
+      else resolve(address);
+    };
+    const look = () => {
+      const [app, console] = [OPEN_LINE, CONSOLE_LINE].map((line) => line.exec(output())?.[1]);
+      if (app && console) done(null, { app, console });
+    };
+    const exited = (code) => done(Object.assign(new Error(`server exited with ${code}`), { exited: true }));
+    child.stdout.on('data', look);
+    child.once('exit', exited);
+  });
 }
 
 // The console gateway's line; request log lines hold other runs of six digits (response times).
@@ -30,10 +42,40 @@ const SMS_LINE = /SMS code for \S+ \([^)]*\): (\d{6})/g;
 /** The SMS codes the console gateway printed in `text`, oldest first. */
 export const smsCodesIn = (text) => [...text.matchAll(SMS_LINE)].map((m) => m[1]);
 
+// The console gateway shows a number as it masks it: 13600001234 → 136****1234.
+const masked = (phone) => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+
+/** `npm run import -w server` against the server's database, as an operator runs it. */
+function runImport(dataDir, file) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/import.ts', file], {
+      cwd: path.join(repo, 'server'),
+      env: { ...process.env, NODE_ENV: 'development', DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(`import exited ${code}\n${output}`))));
+  });
+}
+
+/** Starts the server on ports of its own choosing, and answers once it serves. */
 export async function startServer(extraEnv = {}) {
+  // The server picks its ports as it starts; one taken by another program in that moment stops the start,
+  // and a second start picks others.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(extraEnv);
+    } catch (error) {
+      if (!(error.exited && /EADDRINUSE/.test(error.message)) || attempt === 3) throw error;
+    }
+  }
+}
+
+async function startOnce(extraEnv) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quolvy-e2e-data-'));
-  const [httpPort, httpsPort, consolePort] = [await freePort(), await freePort(), await freePort()];
-  const baseUrl = `http://127.0.0.1:${httpPort}`;
   let output = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: path.join(repo, 'server'),
@@ -41,10 +83,11 @@ export async function startServer(extraEnv = {}) {
       ...process.env,
       NODE_ENV: 'development',
       DATA_DIR: dataDir,
-      HTTP_PORT: String(httpPort),
-      HTTPS_PORT: String(httpsPort),
-      ADMIN_HTTP_PORT: String(consolePort),
-      PUBLIC_URL: baseUrl,
+      // Any free ports; the public address follows the HTTP port.
+      HTTP_PORT: '0',
+      HTTPS_PORT: '0',
+      ADMIN_HTTP_PORT: '0',
+      PUBLIC_URL: '',
       WEB_ROOT: path.join(repo, 'mobile', 'dist'),
       // Several test files run at once, each with its own server: two processes each keep the cross-process
       // path in use without crowding the machine.
@@ -53,18 +96,24 @@ export async function startServer(extraEnv = {}) {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  child.stdout.on('data', (chunk) => (output += chunk));
-  child.stderr.on('data', (chunk) => (output += chunk));
+  const onOutput = new Set();
+  const take = (chunk) => {
+    output += chunk;
+    for (const listener of onOutput) listener();
+  };
+  child.stdout.on('data', take);
+  child.stderr.on('data', take);
+  let addresses;
   try {
-    await waitFor(`${baseUrl}/v1/newVer`, child, 60000);
+    addresses = await started(child, () => output, 60000);
   } catch (error) {
     child.kill('SIGKILL');
-    throw new Error(`${error.message}\n${output}`);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    error.message = `${error.message}\n${output}`;
+    throw error;
   }
-  return {
+  const server = {
     baseUrl,
-    /** The operator console's own listener. */
-    consoleUrl: `http://127.0.0.1:${consolePort}`,
     /** The server's database file, for reading back what a journey stored. */
     sqliteFile: path.join(dataDir, 'quolvy.db'),
     output: () => output,
@@ -85,32 +134,56 @@ export async function startServer(extraEnv = {}) {
       });
       return { envelope: await response.json(), token: response.headers.get('t') ?? '' };
     },
-    /** The SMS code the console gateway printed after `send` ran. */
-    async smsCodeAfter(send) {
-      const before = output.length;
-      await send();
-      for (let i = 0; i < 50; i++) {
-        const [code] = smsCodesIn(output.slice(before));
-        if (code) return code;
-        await new Promise((resolve) => setTimeout(resolve, 100));
+    /**
+     * The SMS code the console gateway printed after `send` (for `phone` only, when given).
+     */
+    async smsCodeAfter(send, { phone } = {}) {
+      const from = output.length;
+      const found = () => {
+        const lines = output.slice(from).split('\n');
+        const line = phone ? lines.find((l) => l.includes(`SMS code for ${masked(phone)} `)) : lines.join('\n');
+        return smsCodesIn(line ?? '')[0];
+      };
+      let listener;
+      const printed = new Promise((resolve) => {
+        listener = () => {
+          const code = found();
+          if (code) resolve(code);
+        };
+        onOutput.add(listener);
+      });
+      let timer;
+      try {
+        await send();
+        return await Promise.race([
+          printed,
+          new Promise((_, reject) => {
+            timer = setTimeout(() => reject(new Error(`no SMS code printed${phone ? ` for ${phone}` : ''}`)), 20000);
+          }),
+        ]);
+      } finally {
+        clearTimeout(timer);
+        onOutput.delete(listener);
       }
-      throw new Error('no SMS code printed');
+    },
+    /** An account made through the API, as the app makes it: a registration code, then the registration. */
+    async register(phone, pwd) {
+      const code = await server.smsCodeAfter(async () => {
+        const { envelope } = await server.call('POST', '/sendSms', { type: '注册', phone });
+        assert.equal(envelope.ret, 1, envelope.msg);
+      });
+      const { envelope, token } = await server.call('PUT', '/register', { phone, pwd, code });
+      assert.equal(envelope.ret, 1, envelope.msg);
+      return { phone, pwd, token };
+    },
+    /** A session of the account, signed in through the API: what `withPhone`'s `signedIn` stores. */
+    async session({ phone, pwd }) {
+      const login = await server.call('POST', '/login/phone', { phone, pwd });
+      assert.equal(login.envelope.ret, 1, login.envelope.msg);
+      return { token: login.token, user: login.envelope.data };
     },
     /** `npm run import -w server -- file` against this server's database, as an operator runs it. */
-    importFile(file) {
-      return new Promise((resolve, reject) => {
-        const run = spawn(process.execPath, ['--import', 'tsx', 'scripts/import.ts', file], {
-          cwd: path.join(repo, 'server'),
-          env: { ...process.env, NODE_ENV: 'development', DATA_DIR: dataDir },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-        let said = '';
-        run.stdout.on('data', (chunk) => (said += chunk));
-        run.stderr.on('data', (chunk) => (said += chunk));
-        run.on('error', reject);
-        run.on('exit', (code) => (code === 0 ? resolve(said) : reject(new Error(`import exited ${code}\n${said}`))));
-      });
-    },
+    importFile: (file) => runImport(dataDir, file),
     async stop() {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
@@ -120,4 +193,5 @@ export async function startServer(extraEnv = {}) {
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return server;
 }

@@ -4,10 +4,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { axeViolations, describeViolations, unnamedTouchables } from '../lib/axe.mjs';
-import { launchPhone } from '../lib/browser.mjs';
+import { back, barTakesTaps, button, DEMO, see, shown, withPhone as withLibPhone } from '../lib/phone.mjs';
 import { startServer } from '../lib/server.mjs';
-
-const DEMO = { phone: '13800000000', pwd: 'quolvy2026' };
+import { settled } from '../lib/waits.mjs';
 
 /**
  * Text colours the design names itself, kept although they miss the 4.5:1 of small text (each ratio beside it).
@@ -32,7 +31,6 @@ const DESIGN_COLOURS = [
 const SHEET_BACKDROP = 'div[tabindex="0"]:not([role]):has(button[aria-label="取消"])';
 
 let server;
-let failures = 0;
 
 before(async () => {
   server = await startServer();
@@ -43,62 +41,37 @@ after(async () => {
 });
 
 /** A phone whose every check is collected; the test fails at its end with all of them, screen by screen. */
-async function withPhone(journey, { signedIn, ...options } = {}) {
-  const phone = await launchPhone(options);
-  const { page } = phone;
-  const problems = [];
-  const consoleErrors = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') consoleErrors.push(message.text());
-  });
-  if (signedIn) {
-    await phone.context.addInitScript(({ token, user }) => {
-      if (window !== window.top) return;
-      localStorage.setItem('token', JSON.stringify(token));
-      localStorage.setItem('userData', JSON.stringify(user));
-    }, signedIn);
-  }
-  /** Checks what is shown now, once its overlays have faded in. */
-  const check = async (where, { ignore = [], inline = false } = {}) => {
-    await page.waitForTimeout(400);
-    const violations = await axeViolations(page, { keptColours: DESIGN_COLOURS, inline });
-    if (violations.length > 0) problems.push(describeViolations(where, violations));
-    if (inline) return;
-    for (const t of await unnamedTouchables(page, { ignore })) {
-      problems.push(`${where}: a touchable without ${t.role ? 'a name' : 'a role'}, showing "${t.shows}"\n  ${t.html}`);
-    }
-  };
-  try {
-    await journey(phone, check);
-    assert.deepEqual(phone.errors, [], 'page errors');
-    assert.deepEqual(consoleErrors, [], 'console errors');
-    assert.equal(problems.length, 0, `\n${problems.join('\n')}`);
-  } catch (error) {
-    await phone.screenshot(`a11y-failure-${failures++}`).catch(() => undefined);
-    throw error;
-  } finally {
-    await phone.close();
-  }
+async function withPhone(journey, options = {}) {
+  await withLibPhone(
+    async (phone) => {
+      const { page } = phone;
+      const problems = [];
+      /** Checks what is shown now, once its overlays have faded in: a half-faded colour is no colour. */
+      const check = async (where, { ignore = [], inline = false } = {}) => {
+        await settled(page);
+        const violations = await axeViolations(page, { keptColours: DESIGN_COLOURS, inline });
+        if (violations.length > 0) problems.push(describeViolations(where, violations));
+        if (inline) return;
+        for (const t of await unnamedTouchables(page, { ignore })) {
+          problems.push(
+            `${where}: a touchable without ${t.role ? 'a name' : 'a role'}, showing "${t.shows}"\n  ${t.html}`,
+          );
+        }
+      };
+      await journey(phone, check);
+      assert.equal(problems.length, 0, `\n${problems.join('\n')}`);
+    },
+    { consoleErrors: true, ...options },
+  );
 }
 
-async function demoUser() {
-  const login = await server.call('POST', '/login/phone', DEMO);
-  assert.equal(login.envelope.ret, 1, login.envelope.msg);
-  return { token: login.token, user: login.envelope.data };
-}
+const demoUser = () => server.session(DEMO);
 
-const shown = (locator) => locator.filter({ visible: true });
-const button = (page, name) => shown(page.getByRole('button', { name, exact: true }));
-const see = (page, text) =>
-  shown(page.getByText(text, { exact: true }))
-    .first()
-    .waitFor();
-/** A tap on the navigation bar, which lets one tap through per second. */
+/** A tap on a bar button that leaves the screen open; the bar then takes the next tap. */
 async function tapBar(page, name) {
   await button(page, name).click();
-  await page.waitForTimeout(1100);
+  await barTakesTaps(page);
 }
-const back = (page) => tapBar(page, '返回');
 
 describe('signed out', () => {
   test('the guide, the four tabs, the sign-in chooser and the account screens it leads to', async () => {
@@ -210,7 +183,7 @@ describe('signed in', () => {
         await page.getByTestId('violation-details').waitFor();
         await check('a violation in full');
         await back(page);
-        await tapBar(page, '车辆信息');
+        await button(page, '车辆信息').click();
         await page
           .getByTestId('vehicle-information')
           .getByText(/^数据更新时间/)

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 
-import { launchPhone } from '../lib/browser.mjs';
-import { smsCodesIn, startServer } from '../lib/server.mjs';
+import { back, button, change, DEMO, see, shown, signIn, signOut, toastsGone, withPhone } from '../lib/phone.mjs';
+import { startServer } from '../lib/server.mjs';
 
 // The server's own libraries, to read back what it stored.
 const serverRequire = createRequire(new URL('../../server/package.json', import.meta.url));
@@ -13,64 +13,18 @@ const Database = serverRequire('better-sqlite3');
 const sharp = serverRequire('sharp');
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');
-const DEMO = { phone: '13800000000', pwd: 'quolvy2026' };
 
 let server;
-// One code per number per minute: the recovery journey's account is made first and recovered last.
-let recoveryUser;
-let recoveryUserMadeAt;
 
 before(async () => {
   server = await startServer();
-  recoveryUserMadeAt = Date.now();
-  recoveryUser = await registered('13900002222', 'first-pass');
 });
 
 after(async () => {
   await server?.stop();
 });
 
-async function withPhone(journey) {
-  const phone = await launchPhone();
-  try {
-    await journey(phone);
-    assert.deepEqual(phone.errors, []);
-  } catch (error) {
-    await phone.screenshot('account-failure').catch(() => undefined);
-    throw error;
-  } finally {
-    await phone.close();
-  }
-}
-
-/** The code the console gateway printed after `send`. */
-async function smsCodeAfter(send) {
-  const before = server.output().length;
-  await send();
-  for (let i = 0; i < 50; i++) {
-    const [code] = smsCodesIn(server.output().slice(before));
-    if (code) return code;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('no SMS code printed');
-}
-
-/** An account made through the API, as the app would make it. */
-async function registered(phoneNumber, pwd) {
-  const code = await smsCodeAfter(async () => {
-    const { envelope } = await server.call('POST', '/sendSms', { type: '注册', phone: phoneNumber });
-    assert.equal(envelope.ret, 1, envelope.msg);
-  });
-  const { envelope } = await server.call('PUT', '/register', { phone: phoneNumber, pwd, code });
-  assert.equal(envelope.ret, 1, envelope.msg);
-  return { phone: phoneNumber, pwd };
-}
-
 const toast = (page, text) => page.getByText(text, { exact: true }).last().waitFor();
-const button = (page, name) => page.getByRole('button', { name, exact: true });
-const back = (page) => button(page, '返回').click();
-/** The title of the screen on top. */
-const title = (page, text) => page.getByText(text, { exact: true }).last().waitFor();
 
 async function openMine(page) {
   await page.goto(server.baseUrl);
@@ -82,35 +36,17 @@ async function openMine(page) {
 async function openSignIn(page) {
   await button(page, '登录').click();
   await button(page, '手机号登录').click();
-  await title(page, '手机登录');
+  await see(page, '手机登录');
 }
 
-// The screens take one account change per 2 s from the app's signals; people are slower than that between two
-// changes, and the journeys wait as long.
-let lastChange = 0;
-async function change(action) {
-  await new Promise((resolve) => setTimeout(resolve, Math.max(0, lastChange + 2100 - Date.now())));
-  await action();
-  lastChange = Date.now();
-}
-
-async function signIn(page, { phone, pwd }) {
-  await openSignIn(page);
-  await page.getByTestId('login-phone').fill(phone);
-  await page.getByTestId('login-password').fill(pwd);
-  await change(async () => {
-    await button(page, '登录').click();
-    await page.getByTestId('msg-badge').waitFor();
-  });
-}
-
-async function signOut(page) {
-  await button(page, '我的资料').click();
-  await title(page, '个人信息');
-  await change(async () => {
-    await button(page, '退出登录').click();
-    await button(page, '登录').waitFor();
-  });
+/** As if the number's last code had gone out a minute ago: the server sends the next one at once. */
+function codesOfAMinuteAgo(phone) {
+  const db = new Database(server.sqliteFile, { fileMustExist: true, timeout: 10000 });
+  try {
+    db.prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE phone = ?').run(phone);
+  } finally {
+    db.close();
+  }
 }
 
 const nameLine = (page) => page.getByTestId('mine-name');
@@ -123,27 +59,25 @@ test('a new user registers with an SMS code, is signed in, and the Mine screen s
     await toast(page, '请先登录');
     assert.equal(await nameLine(page).innerText(), '登录');
     assert.equal(await page.getByTestId('msg-badge').count(), 0);
-    await page.waitForTimeout(3500);
+    await toastsGone(page);
     await phone.screenshot('mine-signed-out');
 
     await button(page, '登录').click();
     await button(page, '手机号登录').waitFor();
-    await page.waitForTimeout(400);
     await phone.screenshot('mine-chooser');
     await button(page, '手机号登录').click();
-    await title(page, '手机登录');
-    await page.waitForTimeout(500);
+    await see(page, '手机登录');
     await phone.screenshot('phone-login');
 
     await page.getByRole('link', { name: '注册' }).click();
-    await title(page, '手机号注册');
+    await see(page, '手机号注册');
     await button(page, '获取验证码').click();
     await toast(page, '请输入正确手机号！');
     await phone.screenshot('phone-registration');
 
     await page.getByTestId('code-form-phone').fill('13700001111');
-    const code = await smsCodeAfter(() => button(page, '获取验证码').click());
-    await button(page, '59秒后可重试').waitFor();
+    const code = await server.smsCodeAfter(() => button(page, '获取验证码').click());
+    await shown(page.getByRole('button', { name: /^\d+秒后可重试$/ })).waitFor();
     await page.getByTestId('code-form-code').fill(code);
     await page.getByTestId('code-form-password').fill('pass-1111');
     await button(page, '注册').click();
@@ -155,7 +89,7 @@ test('a new user registers with an SMS code, is signed in, and the Mine screen s
     assert.equal(await nameLine(page).innerText(), '车主1111');
     await page.getByText('我的车辆（0）').waitFor();
     assert.equal(await page.getByTestId('msg-badge').innerText(), '0');
-    await page.waitForTimeout(3500);
+    await toastsGone(page);
     await phone.screenshot('mine-signed-in');
   });
 });
@@ -172,11 +106,11 @@ test('sign out from personal information, sign in with phone and password; the h
 
     await page.getByTestId('tab-Mine').click();
     await button(page, '我的资料').click();
-    await title(page, '个人信息');
+    await see(page, '个人信息');
     await page.getByText(DEMO.phone, { exact: true }).waitFor();
-    await page.waitForTimeout(3500);
+    await toastsGone(page);
     await phone.screenshot('personal-info');
-    await change(async () => {
+    await change(page, async () => {
       await button(page, '退出登录').click();
       await button(page, '登录').waitFor();
     });
@@ -199,7 +133,7 @@ test('sign out from personal information, sign in with phone and password; the h
 });
 
 test('a new nickname shows on personal information and the Mine screen without anything else', async () => {
-  const user = await registered('13700003333', 'pass-3333');
+  const user = await server.register('13700003333', 'pass-3333');
   await withPhone(async (phone) => {
     const { page } = phone;
     await openMine(page);
@@ -207,13 +141,13 @@ test('a new nickname shows on personal information and the Mine screen without a
 
     // From the name line: the right button is blank while the field is empty.
     await nameLine(page).click();
-    await title(page, '修改昵称');
+    await see(page, '修改昵称');
     const right = page.getByTestId('kz-nav-bar').last().getByRole('button').last();
     assert.equal(await right.evaluate((node) => node.textContent), '    ');
     await page.getByTestId('nick-field').fill('小桂');
     assert.equal(await right.innerText(), '保存');
     await phone.screenshot('nickname');
-    await change(async () => {
+    await change(page, async () => {
       await right.click();
       await toast(page, '昵称修改成功！');
     });
@@ -224,16 +158,16 @@ test('a new nickname shows on personal information and the Mine screen without a
 
     // From personal information: back there, then on the Mine screen.
     await button(page, '我的资料').click();
-    await title(page, '个人信息');
+    await see(page, '个人信息');
     // The row is named by its title and the nickname it shows.
     await page.getByRole('button', { name: '昵称 小桂', exact: true }).click();
-    await title(page, '修改昵称');
+    await see(page, '修改昵称');
     await page.getByTestId('nick-field').last().fill('桂小二');
-    await change(async () => {
+    await change(page, async () => {
       await page.getByRole('button', { name: '保存', exact: true }).last().click();
       await toast(page, '昵称修改成功！');
     });
-    await title(page, '个人信息');
+    await see(page, '个人信息');
     await page.getByText('桂小二', { exact: true }).last().waitFor();
     await back(page);
     await nameLine(page)
@@ -243,19 +177,17 @@ test('a new nickname shows on personal information and the Mine screen without a
 });
 
 test('an avatar chosen as a picture file is cut square, uploaded, and shown in the Mine header', async () => {
-  const user = await registered('13700004444', 'pass-4444');
+  const user = await server.register('13700004444', 'pass-4444');
   await withPhone(async (phone) => {
     const { page } = phone;
     await openMine(page);
     await signIn(page, user);
     await button(page, '我的资料').click();
-    await title(page, '个人信息');
+    await see(page, '个人信息');
 
     await button(page, '头像').click();
     await page.getByText('从相册选取', { exact: true }).waitFor();
-    await page.waitForTimeout(400);
     await phone.screenshot('avatar-sheet');
-    await change(() => undefined);
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
       page.getByText('从相册选取', { exact: true }).click(),
@@ -282,7 +214,7 @@ test('an avatar chosen as a picture file is cut square, uploaded, and shown in t
     for (const [r, g, b] of [pixel(2, 2), pixel(info.width - 3, 2)]) {
       assert.ok(r > 200 && g > 140 && g < 210 && b < 120, `an orange corner, not a side band: ${[r, g, b]}`);
     }
-    await page.waitForTimeout(3500);
+    await toastsGone(page);
     await phone.screenshot('mine-with-avatar');
   });
 });
@@ -293,7 +225,7 @@ test('feedback reaches the server exactly as typed; a landline contact is refuse
     const { page } = phone;
     await openMine(page);
     await button(page, '意见反馈').click();
-    await title(page, '意见反馈');
+    await see(page, '意见反馈');
     await page.getByTestId('feedback-content').fill(text);
     await page.getByTestId('feedback-phone').fill('0771-5551234');
     await button(page, '提交').click();
@@ -320,12 +252,12 @@ test('the demo account lists its messages with the two kinds of badge', async ()
     await signIn(page, DEMO);
     // The row is named by its title and its unread count.
     await page.getByRole('button', { name: /^我的消息 \d+$/ }).click();
-    await title(page, '我的消息');
+    await see(page, '我的消息');
     await page.getByText('欢迎使用 Quolvy', { exact: true }).waitFor();
     const announcements = await page.getByTestId('badge-announcement').count();
     const notices = await page.getByTestId('badge-notice').count();
     assert.ok(announcements >= 2 && notices >= 2, `${announcements} announcements, ${notices} notices`);
-    await page.waitForTimeout(3500);
+    await toastsGone(page);
     await phone.screenshot('my-messages');
   });
 });
@@ -334,10 +266,11 @@ test('sharing the app without WeChat says so', async () => {
   await withPhone(async (phone) => {
     const { page } = phone;
     await openMine(page);
-    await page.waitForTimeout(3500);
+    // The signed-out toast first, so that the picture holds the sheet alone.
+    await toast(page, '请先登录');
+    await toastsGone(page);
     await button(page, '分享给好友').click();
     await button(page, '朋友圈').waitFor();
-    await page.waitForTimeout(400);
     await phone.screenshot('mine-share');
     await button(page, '微信').click();
     await toast(page, '未安装微信客户端');
@@ -345,24 +278,22 @@ test('sharing the app without WeChat says so', async () => {
 });
 
 test('a changed password signs in after a sign-out; a forgotten one is recovered with an SMS code', async () => {
-  // The recovery account's registration code went out when the file started.
-  await new Promise((resolve) => setTimeout(resolve, Math.max(0, recoveryUserMadeAt + 61_000 - Date.now())));
-  const user = recoveryUser;
+  const user = await server.register('13900002222', 'first-pass');
   await withPhone(async (phone) => {
     const { page } = phone;
     await openMine(page);
     await signIn(page, user);
     await button(page, '我的资料').click();
-    await title(page, '个人信息');
+    await see(page, '个人信息');
     await button(page, '修改密码').click();
-    await title(page, '修改密码');
+    await see(page, '修改密码');
     await page.getByTestId('pwd-old').fill(user.pwd);
     await page.getByTestId('pwd-new').fill('second-pass');
     await page.getByTestId('pwd-confirm').fill('second-pass');
     await phone.screenshot('modify-password');
     await button(page, '完成').click();
     await toast(page, '密码修改成功！');
-    await title(page, '个人信息');
+    await see(page, '个人信息');
     await back(page);
     await signOut(page);
     await signIn(page, { phone: user.phone, pwd: 'second-pass' });
@@ -370,18 +301,19 @@ test('a changed password signs in after a sign-out; a forgotten one is recovered
 
     await openSignIn(page);
     await page.getByRole('link', { name: '忘记密码？' }).click();
-    await title(page, '找回密码');
+    await see(page, '找回密码');
     await page.getByTestId('code-form-phone').fill(user.phone);
-    const code = await smsCodeAfter(() => button(page, '获取验证码').click());
+    codesOfAMinuteAgo(user.phone);
+    const code = await server.smsCodeAfter(() => button(page, '获取验证码').click());
     await page.getByTestId('code-form-code').fill(code);
     await page.getByTestId('code-form-password').fill('third-pass');
     await phone.screenshot('retrieve-password');
     await button(page, '完成').click();
     await toast(page, '密码已重置，请使用新密码登录');
-    await title(page, '手机登录');
+    await see(page, '手机登录');
     await page.getByTestId('login-phone').fill(user.phone);
     await page.getByTestId('login-password').fill('third-pass');
-    await change(async () => {
+    await change(page, async () => {
       await button(page, '登录').click();
       await page.getByTestId('msg-badge').waitFor();
     });

@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { ensureWebVariant } from '../../scripts/lib.mjs';
-import { launchPhone } from '../lib/browser.mjs';
+import { ANNOUNCE_STORED_USER_MS, back, barTakesTaps, DEMO, SIGNAL_WINDOW_MS, withPhone } from '../lib/phone.mjs';
 import { startServer } from '../lib/server.mjs';
+import { afterAppTimers, frames, repeatUntil } from '../lib/waits.mjs';
 
-const DEMO = { phone: '13800000000', pwd: 'quolvy2026' };
 const LIKED = 'rgb(54, 160, 252)';
 
 let server;
@@ -18,29 +18,7 @@ after(async () => {
   await server?.stop();
 });
 
-async function withPhone(journey, { signedIn, ...options } = {}) {
-  const phone = await launchPhone(options);
-  try {
-    if (signedIn) {
-      await phone.context.addInitScript(({ token, user }) => {
-        if (window !== window.top) return;
-        localStorage.setItem('token', JSON.stringify(token));
-        localStorage.setItem('userData', JSON.stringify(user));
-      }, signedIn);
-    }
-    await journey(phone);
-    assert.deepEqual(phone.errors, []);
-  } finally {
-    await phone.close();
-  }
-}
-
-/** The demo user, signed in through the API as the app would. */
-async function demoUser() {
-  const login = await server.call('POST', '/login/phone', DEMO);
-  assert.equal(login.envelope.ret, 1, login.envelope.msg);
-  return { token: login.token, user: login.envelope.data };
-}
+const demoUser = () => server.session(DEMO);
 
 const articleFrame = (page) => page.frameLocator('[data-testid="html-page"] iframe');
 
@@ -124,11 +102,13 @@ describe('the news tab', () => {
       }
       assert.ok(boxes[2].right <= 390 - 10 + 0.5);
 
-      for (let i = 0; i < 30 && !(await page.getByText('已加载全部数据').isVisible()); i++) {
-        await page.mouse.move(195, 500);
-        await page.mouse.wheel(0, 3000);
-        await page.waitForTimeout(300);
-      }
+      await page.mouse.move(195, 500);
+      await repeatUntil(
+        page,
+        () => page.mouse.wheel(0, 3000),
+        () => page.getByText('已加载全部数据').isVisible(),
+        { what: 'the end of the news' },
+      );
       await page.getByText('已加载全部数据').scrollIntoViewIfNeeded();
       assert.deepEqual(pages, ['1', '2', '3']);
       await phone.screenshot('news-tab-all');
@@ -203,29 +183,45 @@ describe('an article', () => {
   });
 
   test('the frame takes a height only from its own page', async () => {
-    await withPhone(async (phone) => {
-      const { page } = phone;
-      await page.goto(server.baseUrl);
-      await page.getByTestId('home-list').getByTestId('news-cell').first().click();
-      await articleFrame(page).locator('img').first().waitFor();
-      const box = page.getByTestId('html-page');
-      await page.waitForFunction(
-        () => document.querySelector('[data-testid="html-page"]').getBoundingClientRect().height > 300,
-      );
-      const height = async () => box.evaluate((el) => el.getBoundingClientRect().height);
-      const shown = await height();
-      const forged = JSON.stringify({ quolvyFrame: 'height', height: 5000 });
-      // From the app's own window, and from another frame of the page.
-      await page.evaluate((message) => window.postMessage(message, '*'), forged);
-      await page.evaluate((message) => {
-        const other = document.createElement('iframe');
-        other.setAttribute('sandbox', 'allow-scripts');
-        other.srcdoc = `<script>parent.postMessage(${JSON.stringify(message)}, '*')</script>`;
-        document.body.appendChild(other);
-      }, forged);
-      await page.waitForTimeout(500);
-      assert.equal(await height(), shown);
-    });
+    // The other frame's script is the test's own: the app's policy would refuse it, and the forgery with it.
+    await withPhone(
+      async (phone) => {
+        const { page } = phone;
+        await page.goto(server.baseUrl);
+        await page.getByTestId('home-list').getByTestId('news-cell').first().click();
+        await articleFrame(page).locator('img').first().waitFor();
+        const box = page.getByTestId('html-page');
+        await page.waitForFunction(
+          () => document.querySelector('[data-testid="html-page"]').getBoundingClientRect().height > 300,
+        );
+        const height = async () => box.evaluate((el) => el.getBoundingClientRect().height);
+        const shown = await height();
+        const forged = JSON.stringify({ quolvyFrame: 'height', height: 5000 });
+        // From the app's own window, and from another frame of the page.
+        await page.evaluate((message) => window.postMessage(message, '*'), forged);
+        // The other frame posts a marker after the forged message: once the marker is in, so is the forgery.
+        await page.evaluate(
+          (message) =>
+            new Promise((resolve, reject) => {
+              setTimeout(() => reject(new Error('the other frame posted nothing')), 15000);
+              const marker = 'forged-message-sent';
+              window.addEventListener('message', function seen(event) {
+                if (event.data !== marker) return;
+                window.removeEventListener('message', seen);
+                resolve();
+              });
+              const other = document.createElement('iframe');
+              other.setAttribute('sandbox', 'allow-scripts');
+              other.srcdoc = `<script>parent.postMessage(${JSON.stringify(message)}, '*');parent.postMessage('${marker}', '*')</script>`;
+              document.body.appendChild(other);
+            }),
+          forged,
+        );
+        await frames(page, 3);
+        assert.equal(await height(), shown);
+      },
+      { bypassCSP: true },
+    );
   });
 });
 
@@ -258,8 +254,8 @@ describe('a link inside an article', () => {
 describe('sharing an article', () => {
   /** The share sheet from the bar's image button, then one of its choices. */
   async function share(page, choice) {
-    // The bar takes one tap a second.
-    await page.waitForTimeout(1100);
+    // A tap of the same bar may have opened the sheet a moment ago.
+    await barTakesTaps(page);
     await page.getByRole('button', { name: '分享' }).click();
     await page.getByRole('button', { name: '朋友圈' }).waitFor();
     await page.getByRole('button', { name: choice, exact: true }).click();
@@ -274,7 +270,6 @@ describe('sharing an article', () => {
       await page.getByText(/^阅读人数： /).waitFor();
       await page.getByRole('button', { name: '分享' }).click();
       await page.getByRole('button', { name: '朋友圈' }).waitFor();
-      await page.waitForTimeout(400);
       await phone.screenshot('article-share-sheet');
       await page.getByRole('button', { name: '取消' }).click();
       await share(page, '微信');
@@ -294,8 +289,9 @@ describe('sharing an article', () => {
         await page.getByText(/^阅读人数： /).waitFor();
         for (const choice of ['微信', 'QQ']) {
           await share(page, choice);
-          // A share that succeeds is only logged; a failed or impossible one would show its toast by now.
-          await page.waitForTimeout(500);
+          // The simulated client answers before the sheet has gone; a failed or impossible share shows its toast
+          // as it answers, so two frames on it would be drawn.
+          await frames(page, 2);
           for (const failure of ['分享失败', '未安装微信客户端', '未安装QQ客户端']) {
             assert.equal(await page.getByText(failure, { exact: true }).count(), 0, `${choice}: ${failure}`);
           }
@@ -341,9 +337,10 @@ describe('a message', () => {
         await page.getByRole('tab', { name: '我的' }).click();
         const badge = page.getByTestId('msg-badge');
         await badge.waitFor();
-        // The stored user is announced 5 s after start; the Mine screen takes one announcement per 2 s, so the
-        // message's own announcement must not fall into that window.
-        await page.waitForTimeout(7500);
+        // The stored user is announced a while after start, and the Mine screen then takes no announcement for a
+        // while: the message's own announcement must come after both, on the page's clock.
+        await afterAppTimers(page, ANNOUNCE_STORED_USER_MS);
+        await afterAppTimers(page, SIGNAL_WINDOW_MS);
         const unread = Number(await badge.innerText());
         assert.ok(unread > 0, 'the demo user has unread messages');
         await page.getByText('我的消息', { exact: true }).click();
@@ -355,9 +352,8 @@ describe('a message', () => {
           () => document.querySelector('[data-testid="html-page"]')?.getBoundingClientRect().height > 100,
         );
         await phone.screenshot('message');
-        await page.getByRole('button', { name: '返回' }).click();
-        await page.waitForTimeout(1100);
-        await page.getByRole('button', { name: '返回' }).click();
+        await back(page);
+        await back(page);
         await page.waitForFunction(
           (n) => document.querySelector('[data-testid="msg-badge"]')?.innerText.trim() === String(n),
           unread - 1,

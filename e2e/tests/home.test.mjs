@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { launchPhone } from '../lib/browser.mjs';
-import { smsCodesIn, startServer } from '../lib/server.mjs';
+import { withPhone } from '../lib/phone.mjs';
+import { startServer } from '../lib/server.mjs';
+import { frames, repeatUntil } from '../lib/waits.mjs';
 
 let server;
 
@@ -14,36 +15,13 @@ after(async () => {
   await server?.stop();
 });
 
-async function withPhone(journey, options) {
-  const phone = await launchPhone(options);
-  try {
-    await journey(phone);
-    assert.deepEqual(phone.errors, []);
-  } finally {
-    await phone.close();
-  }
-}
-
-/** The code the console gateway printed for the latest send. */
-async function smsCodeAfter(send) {
-  const before = server.output().length;
-  const { envelope } = await send();
-  assert.equal(envelope.ret, 1, envelope.msg);
-  for (let i = 0; i < 50; i++) {
-    const [code] = smsCodesIn(server.output().slice(before));
-    if (code) return code;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('no SMS code printed');
-}
-
-/** A new account with one car, made through the API as the app would. */
+/** A new account with one car, made through the API as the app would; answers its session. */
 async function userWithCar(phoneNumber, plate) {
-  const code = await smsCodeAfter(() => server.call('POST', '/sendSms', { type: '注册', phone: phoneNumber }));
-  const registered = await server.call('PUT', '/register', { phone: phoneNumber, pwd: 'secret-123', code });
-  assert.equal(registered.envelope.ret, 1, registered.envelope.msg);
-  const token = registered.token;
-  const carCode = await smsCodeAfter(() => server.call('POST', '/sendSms', { type: '车辆', phone: plate }, token));
+  const { token } = await server.register(phoneNumber, 'secret-123');
+  const carCode = await server.smsCodeAfter(async () => {
+    const { envelope } = await server.call('POST', '/sendSms', { type: '车辆', phone: plate }, token);
+    assert.equal(envelope.ret, 1, envelope.msg);
+  });
   const added = await server.call('PUT', '/userCar', { carNum: plate, code: carCode }, token);
   assert.equal(added.envelope.ret, 1, added.envelope.msg);
   const center = await server.call('GET', '/userCenter', {}, token);
@@ -68,8 +46,6 @@ test('a signed-out user sees banners, entries, the add-car card and news; an ent
 
     await page.getByRole('button', { name: '代缴违章' }).click();
     await page.getByRole('button', { name: '手机号登录' }).waitFor();
-    // Let the fade-in end before the picture.
-    await page.waitForTimeout(500);
     await phone.screenshot('home-chooser');
   });
 });
@@ -89,7 +65,6 @@ test('on a short phone the chooser card grows to hold all it offers', async () =
       }
       const agreement = await page.getByText('登录即是同意').boundingBox();
       assert.ok(agreement.y + agreement.height <= card.y + card.height, 'the agreement is inside the card');
-      await page.waitForTimeout(500);
       await phone.screenshot('home-chooser-short-phone');
     },
     { viewport: { width: 320, height: 480 } },
@@ -122,17 +97,22 @@ test('scrolling to the end of the news loads the next page', async () => {
       const url = new URL(request.url());
       if (url.pathname === '/v1/news') pages.push(url.searchParams.get('page'));
     });
+    const firstPage = page.waitForResponse((response) => new URL(response.url()).pathname === '/v1/news');
     await page.goto(server.baseUrl);
-    await page.getByText('汽车资讯').waitFor();
+    await firstPage;
+    await page.getByTestId('home-list').getByTestId('news-cell').first().waitFor();
     await page.getByText('数据正在加载中……').waitFor({ state: 'attached' });
-    // Nothing more is asked until the user scrolls.
-    await page.waitForTimeout(1000);
+    // Nothing more is asked until the user scrolls: the first page is drawn, and the list has laid it out.
+    await page.waitForLoadState('networkidle');
+    await frames(page, 5);
     assert.deepEqual(pages, ['1']);
-    for (let i = 0; i < 20 && !pages.includes('3'); i++) {
-      await page.mouse.move(195, 500);
-      await page.mouse.wheel(0, 3000);
-      await page.waitForTimeout(300);
-    }
+    await page.mouse.move(195, 500);
+    await repeatUntil(
+      page,
+      () => page.mouse.wheel(0, 3000),
+      () => pages.includes('3'),
+      { what: 'the third page of news' },
+    );
     assert.deepEqual(pages.slice(0, 3), ['1', '2', '3']);
     await page.getByText('已加载全部数据').waitFor();
     await phone.screenshot('home-all-news');
@@ -140,20 +120,15 @@ test('scrolling to the end of the news loads the next page', async () => {
 });
 
 test('a signed-in user sees the plate of the car on the account', async () => {
-  const { token, user } = await userWithCar('13600001234', 'AB8888');
-  await withPhone(async (phone) => {
-    const { page } = phone;
-    await phone.context.addInitScript(
-      ({ token, user }) => {
-        localStorage.setItem('token', JSON.stringify(token));
-        localStorage.setItem('userData', JSON.stringify(user));
-      },
-      { token, user },
-    );
-    await page.goto(server.baseUrl);
-    await page.getByText('AB8888').waitFor();
-    await page.getByRole('button', { name: '桂AB8888 查看详情' }).waitFor();
-    assert.equal(await page.getByText('点我添加车辆').count(), 0);
-    await phone.screenshot('home-signed-in');
-  });
+  await withPhone(
+    async (phone) => {
+      const { page } = phone;
+      await page.goto(server.baseUrl);
+      await page.getByText('AB8888').waitFor();
+      await page.getByRole('button', { name: '桂AB8888 查看详情' }).waitFor();
+      assert.equal(await page.getByText('点我添加车辆').count(), 0);
+      await phone.screenshot('home-signed-in');
+    },
+    { signedIn: await userWithCar('13600001234', 'AB8888') },
+  );
 });

@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 
 import { launchPhone } from '../lib/browser.mjs';
 import { startServer } from '../lib/server.mjs';
+import { frames, settled, waitUntil } from '../lib/waits.mjs';
 
 const PROMPT_TEXT = '确定删除桂A12345车辆吗？';
 
@@ -27,14 +28,10 @@ const button = (name) => phone.page.getByRole('button', { name, exact: true });
 // A tap on the dimmed area, well away from any box or panel.
 const tapBackdrop = () => phone.page.mouse.click(20, 200);
 
-// Screenshots wait for the overlay's fade-in to end.
-const FADE_MS = 400;
-
 test('the prompt box closes on a button and answers with its title; outside the buttons it closes silently', async () => {
   const { page } = phone;
   await button('打开提示框').click();
   await page.getByText(PROMPT_TEXT).waitFor();
-  await page.waitForTimeout(FADE_MS);
   await phone.screenshot('kit-prompt');
   await button('确定').click();
   await page.getByText(PROMPT_TEXT).waitFor({ state: 'hidden' });
@@ -60,7 +57,6 @@ test('the share sheet, opened from the bar and from a button, answers with the t
   const { page } = phone;
   await button('分享').click();
   await button('QQ空间').waitFor();
-  await page.waitForTimeout(FADE_MS);
   await phone.screenshot('kit-share');
   assert.match(await page.getByTestId('kit-status').innerText(), /导航栏事件：imgBtn/);
   await button('QQ空间').click();
@@ -77,16 +73,21 @@ test('the share sheet, opened from the bar and from a button, answers with the t
   assert.deepEqual(phone.errors, []);
 });
 
-// The number of pages the gallery's fake server has handed over, once no request is in flight.
+// The number of pages the gallery's fake server has handed over, once no request is in flight and the list
+// has drawn what it got (a list asks for its next page as it lays out the last).
 async function settledPages() {
   const status = phone.page.getByTestId('kit-status');
   let last = '';
-  for (;;) {
-    const now = await status.innerText();
-    if (now === last && !now.includes('加载中')) return Number(/已加载 (\d+) 页/.exec(now)[1]);
-    last = now;
-    await phone.page.waitForTimeout(700);
-  }
+  return waitUntil(
+    async () => {
+      const now = await status.innerText();
+      const steady = now === last && !now.includes('加载中');
+      last = now;
+      if (!steady) await frames(phone.page, 3);
+      return steady && Number(/已加载 (\d+) 页/.exec(now)[1]);
+    },
+    { what: 'the list to stop loading' },
+  );
 }
 
 test('scrolling to the end of the list loads the next page, up to "已加载全部数据"', async () => {
@@ -109,7 +110,6 @@ test('scrolling to the end of the list loads the next page, up to "已加载全�
   }
   await page.getByText('已加载全部数据').waitFor();
   await page.mouse.wheel(0, 5000);
-  await page.waitForTimeout(300);
   await phone.screenshot('kit-list-end');
   assert.equal(await settledPages(), 4);
   assert.equal(await page.getByTestId('kit-row-35').isVisible(), true);
@@ -119,7 +119,7 @@ test('scrolling to the end of the list loads the next page, up to "已加载全�
 
 test('the SMS button counts down once started', async () => {
   await button('获取验证码').click();
-  await button('59秒后可重试').waitFor({ timeout: 3000 });
+  await button(/^\d+秒后可重试$/).waitFor();
   assert.deepEqual(phone.errors, []);
 });
 
@@ -166,7 +166,7 @@ test('the form pieces: length limit, eye, return key, pills, the first failing c
   const disabled = button('已停用');
   assert.equal(await disabled.getAttribute('aria-disabled'), 'true');
   await disabled.click({ force: true });
-  await page.waitForTimeout(300);
+  await frames(page, 3);
   assert.equal(await field('kit-form-result').innerText(), '已提交：AD1234 李女士 man=0 需求 0 字');
 
   await page.getByRole('button', { name: '返回' }).click();

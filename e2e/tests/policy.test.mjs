@@ -4,8 +4,9 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, test } from 'node:test';
 
-import { launchPhone } from '../lib/browser.mjs';
+import { withPhone as withLibPhone } from '../lib/phone.mjs';
 import { startServer } from '../lib/server.mjs';
+import { waitUntil } from '../lib/waits.mjs';
 
 const VIOLATION = /Content Security Policy|frame-ancestors|X-Frame-Options|Refused to/i;
 
@@ -20,27 +21,25 @@ after(async () => {
 });
 
 /** Runs the journey with every policy complaint the browser logs, from any frame. */
-async function withPhone(journey) {
-  const phone = await launchPhone();
-  const complaints = [];
-  phone.page.on('console', (message) => {
-    if (VIOLATION.test(message.text())) complaints.push(message.text());
-  });
-  try {
+function withPhone(journey) {
+  return withLibPhone(async (phone) => {
+    const complaints = [];
+    phone.page.on('console', (message) => {
+      if (VIOLATION.test(message.text())) complaints.push(message.text());
+    });
     await journey(phone, complaints);
-    assert.deepEqual(phone.errors, []);
-  } finally {
-    await phone.close();
-  }
+  });
 }
 
 /** Waits for every picture in the frame to have arrived; answers their widths (0 for one refused). */
-async function pictures(page, frame) {
-  for (let i = 0; i < 100; i++) {
-    const loaded = await frame.locator('img').evaluateAll((images) => images.map((image) => image.complete));
-    if (loaded.length > 0 && loaded.every(Boolean)) break;
-    await page.waitForTimeout(100);
-  }
+async function pictures(frame) {
+  await waitUntil(
+    async () => {
+      const loaded = await frame.locator('img').evaluateAll((images) => images.map((image) => image.complete));
+      return loaded.length > 0 && loaded.every(Boolean);
+    },
+    { what: 'the pictures of the frame' },
+  );
   return frame.locator('img').evaluateAll((images) => images.map((image) => image.naturalWidth));
 }
 
@@ -52,7 +51,7 @@ test('a banner page and an article show in the app with their pictures, and noth
     await page.getByRole('link', { name: '广告 1' }).first().click();
     const banner = page.frameLocator('iframe').first();
     await banner.getByText('添加车辆后即可查看违章记录').waitFor();
-    const bannerPictures = await pictures(page, banner);
+    const bannerPictures = await pictures(banner);
     assert.ok(bannerPictures.length > 0 && bannerPictures.every((w) => w > 0), `banner pictures ${bannerPictures}`);
     await page.getByRole('button', { name: '返回' }).click();
 
@@ -61,7 +60,7 @@ test('a banner page and an article show in the app with their pictures, and noth
     await page.waitForFunction(
       () => (document.querySelector('iframe[srcdoc]')?.getBoundingClientRect().height ?? 0) > 100,
     );
-    const articlePictures = await pictures(page, page.frameLocator('iframe[srcdoc]').first());
+    const articlePictures = await pictures(page.frameLocator('iframe[srcdoc]').first());
     assert.ok(articlePictures.length > 0 && articlePictures.every((w) => w > 0), `article pictures ${articlePictures}`);
     assert.deepEqual(complaints, []);
   });
@@ -81,7 +80,7 @@ test('another origin cannot frame our pages or the app', async () => {
       await phone.page.goto(`http://127.0.0.1:${foreign.address().port}/`);
       await phone.page.waitForFunction(() => document.querySelectorAll('iframe').length === 2);
       const refused = () => complaints.filter((c) => /frame-ancestors/.test(c)).length;
-      for (let i = 0; i < 50 && refused() < 2; i++) await phone.page.waitForTimeout(100);
+      await waitUntil(() => refused() >= 2, { what: 'two refusals', timeoutMs: 10000 }).catch(() => undefined);
       assert.equal(refused(), 2, complaints.join('\n'));
       const framed = phone.page.frames().slice(1);
       assert.ok(

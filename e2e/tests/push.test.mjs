@@ -3,13 +3,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 
-import { launchPhone } from '../lib/browser.mjs';
+import { DEMO, withPhone } from '../lib/phone.mjs';
 import { startServer } from '../lib/server.mjs';
+import { frames } from '../lib/waits.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // The authority's next export: the demo car with one violation it did not have.
 const NEW_VIOLATION_FILE = path.resolve(here, '..', 'fixtures', 'new-violation.json');
-const DEMO = { phone: '13800000000', pwd: 'quolvy2026' };
 const ALERT_TITLE = '您的车辆桂A12345有新的违章';
 
 let server;
@@ -23,23 +23,6 @@ before(async () => {
 after(async () => {
   await server?.stop();
 });
-
-async function withPhone(journey, { signedIn } = {}) {
-  const phone = await launchPhone();
-  try {
-    if (signedIn) {
-      await phone.context.addInitScript(({ token, user }) => {
-        if (window !== window.top) return;
-        localStorage.setItem('token', JSON.stringify(token));
-        localStorage.setItem('userData', JSON.stringify(user));
-      }, signedIn);
-    }
-    await journey(phone);
-    assert.deepEqual(phone.errors, []);
-  } finally {
-    await phone.close();
-  }
-}
 
 const button = (page, name) => page.getByRole('button', { name, exact: true });
 const toast = (page, text) => page.getByText(text, { exact: true }).last().waitFor();
@@ -61,9 +44,12 @@ describe('settings in the browser', () => {
       page.on('request', (request) => {
         if (request.url().endsWith('/v1/tuiSong')) reports.push(request.postData());
       });
+      const started = page.waitForResponse((response) => new URL(response.url()).pathname === '/v1/newVer');
       await openSettings(page);
-      // Past the start-up: a browser has no push client, so nothing was reported or stored.
-      await page.waitForTimeout(1000);
+      // Past the start-up (its one request answered, the screen drawn): a browser has no push client, so nothing
+      // was reported or stored.
+      await started;
+      await frames(page, 3);
       assert.deepEqual(reports, []);
       assert.equal(await pushRecord(page), null);
       assert.equal(await switchOn(page), false);
@@ -160,7 +146,6 @@ describe('a new violation', () => {
         const frame = page.frameLocator('[data-testid="html-page"] iframe');
         await frame.getByText('违章地点：南宁市青秀区金湖路与东葛路交叉口', { exact: true }).waitFor();
         await frame.getByText('罚款金额：200元', { exact: true }).waitFor();
-        await page.waitForTimeout(500);
         await phone.screenshot('message-new-violation-page');
       },
       { signedIn: { token: login.token, user: me.envelope.data } },

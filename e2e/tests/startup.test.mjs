@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { launchPhone } from '../lib/browser.mjs';
+import { withPhone } from '../lib/phone.mjs';
 import { startServer } from '../lib/server.mjs';
+import { frames } from '../lib/waits.mjs';
 
 let server;
 
@@ -15,22 +16,20 @@ after(async () => {
 });
 
 test('the web build asks for the current Android version at start and takes no hot update', async () => {
-  const phone = await launchPhone();
-  try {
-    const { page } = phone;
+  await withPhone(async ({ page }) => {
     const asked = [];
     page.on('request', (request) => {
       const { pathname } = new URL(request.url());
       if (pathname === '/v1/newVer' || pathname.startsWith('/v1/updates/')) asked.push(pathname);
     });
+    const answered = page.waitForResponse((response) => new URL(response.url()).pathname === '/v1/newVer');
     await page.goto(server.baseUrl);
     await page.getByText('汽车资讯').waitFor();
-    // Past the start-up: the browser serves the newest build itself, so nothing asks the update service.
-    await page.waitForTimeout(1000);
+    // Past the start-up (the version answered and drawn): the browser serves the newest build itself, so nothing
+    // asks the update service.
+    await answered;
+    await frames(page, 3);
     assert.deepEqual(asked, ['/v1/newVer']);
     assert.equal(await page.getByTestId('alert-dialog').count(), 0);
-    assert.deepEqual(phone.errors, []);
-  } finally {
-    await phone.close();
-  }
+  });
 });

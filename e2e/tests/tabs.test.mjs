@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { launchPhone } from '../lib/browser.mjs';
+import { withPhone } from '../lib/phone.mjs';
 import { startServer } from '../lib/server.mjs';
 
 let server;
@@ -42,21 +43,20 @@ test('the four tabs show their labels and switch', async () => {
 });
 
 test('a fresh install shows the guide first, then the tabs', async () => {
-  const fresh = await launchPhone({ guideSeen: false });
-  try {
-    const { page } = fresh;
-    await page.goto(server.baseUrl);
-    await page.getByTestId('first-install-guide').waitFor();
-    const pages = page.getByTestId('guide-pages');
-    const box = await pages.boundingBox();
-    for (let i = 0; i < 2; i += 1) {
-      await pages.evaluate((el, width) => el.scrollBy({ left: width }), box.width);
-      await page.waitForTimeout(400);
-    }
-    await page.getByText('立即体验').click();
-    await page.getByRole('tab', { name: '查违章' }).waitFor();
-    assert.equal(await page.evaluate(() => localStorage.getItem('isFirstInstall')), JSON.stringify('引导页不再显示'));
-  } finally {
-    await fresh.close();
-  }
+  await withPhone(
+    async ({ page }) => {
+      await page.goto(server.baseUrl);
+      await page.getByTestId('first-install-guide').waitFor();
+      const pages = page.getByTestId('guide-pages');
+      const box = await pages.boundingBox();
+      for (const next of ['第2页', '第3页']) {
+        await pages.evaluate((el, width) => el.scrollBy({ left: width }), box.width);
+        await page.getByRole('tab', { name: next, selected: true }).waitFor();
+      }
+      await page.getByText('立即体验').click();
+      await page.getByRole('tab', { name: '查违章' }).waitFor();
+      assert.equal(await page.evaluate(() => localStorage.getItem('isFirstInstall')), JSON.stringify('引导页不再显示'));
+    },
+    { guideSeen: false },
+  );
 });

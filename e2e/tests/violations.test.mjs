@@ -3,10 +3,9 @@ import { after, before, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { launchPhone } from '../lib/browser.mjs';
-import { smsCodesIn, startServer } from '../lib/server.mjs';
-
-const DEMO = { phone: '13800000000', pwd: 'quolvy2026' };
+import { back, DEMO, shown, signIn, withPhone } from '../lib/phone.mjs';
+import { startServer } from '../lib/server.mjs';
+import { frames } from '../lib/waits.mjs';
 
 let server;
 
@@ -18,57 +17,18 @@ after(async () => {
   await server?.stop();
 });
 
-async function withPhone(journey) {
-  const phone = await launchPhone();
-  try {
-    await journey(phone);
-    assert.deepEqual(phone.errors, []);
-  } finally {
-    await phone.close();
-  }
-}
-
-/** The SMS code the console gateway printed after `send`. */
-async function smsCodeAfter(send) {
-  const before = server.output().length;
-  await send();
-  for (let i = 0; i < 50; i++) {
-    const [code] = smsCodesIn(server.output().slice(before));
-    if (code) return code;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('no SMS code printed');
-}
-
 let accounts = 0;
 /** A new account without cars, registered through the API. */
 async function newAccount() {
   accounts += 1;
-  const phone = `1350000${String(accounts).padStart(4, '0')}`;
-  const code = await smsCodeAfter(() => server.call('POST', '/sendSms', { type: '注册', phone }));
-  const { envelope } = await server.call('PUT', '/register', { phone, pwd: 'secret-123', code });
-  assert.equal(envelope.ret, 1, envelope.msg);
-  return { phone, pwd: 'secret-123' };
+  return server.register(`1350000${String(accounts).padStart(4, '0')}`, 'secret-123');
 }
 
-/** Signs in through the chooser and the phone sign-in screen, as a user does; ends on the home screen. */
-async function signIn(page, { phone, pwd }) {
+/** Signs in, then opens the first tab. */
+async function signedInHome(page, account) {
   await page.goto(server.baseUrl);
-  await page.getByRole('button', { name: '代缴违章' }).click();
-  await page.getByRole('button', { name: '手机号登录' }).click();
-  await page.getByTestId('login-phone').fill(phone);
-  await page.getByTestId('login-password').fill(pwd);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByTestId('login-phone').waitFor({ state: 'hidden' });
-}
-
-const shown = (locator) => locator.filter({ visible: true });
-
-/** Goes back one screen by the bar's back button. */
-async function back(page) {
-  await shown(page.getByRole('button', { name: '返回' })).click();
-  // The bar lets one event through per second.
-  await page.waitForTimeout(1100);
+  await signIn(page, account);
+  await page.getByTestId('tab-CheckViolation').click();
 }
 
 const LABELS = [
@@ -91,7 +51,7 @@ test('the demo car: its violations, one in full, and its vehicle information', a
       const url = new URL(r.url());
       if (url.pathname.startsWith('/v1/user')) asked.push(`${url.pathname}${url.search}`);
     });
-    await signIn(page, DEMO);
+    await signedInHome(page, DEMO);
     await page.getByRole('button', { name: '桂A12345 查看详情' }).click();
 
     const cards = page.getByTestId('violation-card');
@@ -128,7 +88,7 @@ test('the demo car: its violations, one in full, and its vehicle information', a
     await phone.screenshot('vehicle-information-end');
     // The first group's row that can be tapped leads back to the list; the one that cannot stays.
     await info.getByRole('button', { name: '罚款合计' }).click();
-    await page.waitForTimeout(500);
+    await frames(page, 5);
     assert.ok(await info.isVisible(), 'a row without click stays');
     await info.getByRole('button', { name: '违章记录' }).click();
     await cards.first().waitFor();
@@ -145,16 +105,32 @@ test('the demo car: its violations, one in full, and its vehicle information', a
   });
 });
 
+test('a back tap right after coming back to the list closes it', async () => {
+  await withPhone(
+    async ({ page }) => {
+      await page.goto(server.baseUrl);
+      await shown(page.getByRole('button', { name: '桂A12345 查看详情' })).click();
+      await page.getByTestId('violation-card').first().waitFor();
+      // The list's own bar opens 车辆信息; the row brings the list back, as fast as the screens allow.
+      await shown(page.getByRole('button', { name: '车辆信息' })).click();
+      await page.getByTestId('vehicle-information').getByRole('button', { name: '违章记录' }).click();
+      await page.getByTestId('vehicle-information').waitFor({ state: 'detached' });
+      await back(page);
+      await shown(page.getByRole('button', { name: '桂A12345 查看详情' })).waitFor();
+    },
+    { signedIn: await server.session(DEMO) },
+  );
+});
+
 test('one-key handling: the form checks its fields, then the request is stored', async () => {
   await withPhone(async (phone) => {
     const { page } = phone;
-    await signIn(page, DEMO);
+    await signedInHome(page, DEMO);
     await page.getByRole('button', { name: '桂A12345 查看详情' }).click();
     await shown(page.getByRole('button', { name: '一键处理违章' })).click();
     const form = page.getByTestId('handling-form');
     await form.getByText('违章处理').waitFor();
     assert.equal(await form.getByTestId('handling-phone').inputValue(), DEMO.phone, 'the stored phone');
-    await page.waitForTimeout(400);
     await phone.screenshot('handling-form');
 
     await form.getByRole('button', { name: '提交' }).click();
@@ -193,7 +169,7 @@ test('adding a car with the code sent to its reserved phone, then deleting it af
   const account = await newAccount();
   await withPhone(async (phone) => {
     const { page } = phone;
-    await signIn(page, account);
+    await signedInHome(page, account);
     await page.getByRole('button', { name: '点我添加车辆' }).click();
     await page.getByTestId('add-car-plate').fill('b8888');
     assert.equal(await page.getByTestId('add-car-plate').inputValue(), 'B8888');
@@ -201,8 +177,8 @@ test('adding a car with the code sent to its reserved phone, then deleting it af
       () => document.querySelector('[data-testid="add-car-phone-number"]')?.value === '139****5678',
     );
     await phone.screenshot('add-car-phone');
-    const code = await smsCodeAfter(() => page.getByRole('button', { name: '获取验证码' }).click());
-    await page.getByRole('button', { name: '59秒后可重试' }).waitFor();
+    const code = await server.smsCodeAfter(() => page.getByRole('button', { name: '获取验证码' }).click());
+    await page.getByRole('button', { name: /^\d+秒后可重试$/ }).waitFor();
     await page.getByTestId('add-car-code').fill(code);
     await page.getByRole('button', { name: '确定添加' }).click();
 
@@ -221,7 +197,6 @@ test('adding a car with the code sent to its reserved phone, then deleting it af
 
     await shown(page.getByRole('button', { name: '删除桂AB8888' })).click();
     await page.getByText('确定删除AB8888车辆吗？').waitFor();
-    await page.waitForTimeout(400);
     await phone.screenshot('my-cars-prompt');
     // A tap outside the box closes it and deletes nothing.
     await page.mouse.click(20, 60);
@@ -243,7 +218,7 @@ test('adding a car by plate and frame number from the switch link', async () => 
   const account = await newAccount();
   await withPhone(async (phone) => {
     const { page } = phone;
-    await signIn(page, account);
+    await signedInHome(page, account);
     await page.getByRole('button', { name: '点我添加车辆' }).click();
     await page.getByTestId('add-car-plate').fill('6J520');
     await page.getByText('收不到验证码？').waitFor();
@@ -281,7 +256,7 @@ const FORMS = [
 test('each service form reports its first empty field, then sends', async () => {
   await withPhone(async (phone) => {
     const { page } = phone;
-    await signIn(page, DEMO);
+    await signedInHome(page, DEMO);
     for (const [entry, title, leaves] of FORMS) {
       await page.getByRole('button', { name: entry, exact: true }).click();
       const form = page.getByTestId('service-form');

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { launchPhone } from '../lib/browser.mjs';
+import { withPhone } from '../lib/phone.mjs';
 import { startServer } from '../lib/server.mjs';
 
 const DESKTOP = { width: 1280, height: 800 };
 const COLUMN = 480;
+const WIDE = { guideSeen: false, viewport: DESKTOP, desktop: true };
 
 let server;
 
@@ -31,8 +32,7 @@ async function assertColumn(page) {
 }
 
 test('on a desktop the guide is left with the arrow keys, and the app is a centred column', async () => {
-  const desktop = await launchPhone({ guideSeen: false, viewport: DESKTOP, desktop: true });
-  try {
+  await withPhone(async (desktop) => {
     const { page } = desktop;
     await page.goto(server.baseUrl);
     await page.getByTestId('first-install-guide').waitFor();
@@ -50,23 +50,16 @@ test('on a desktop the guide is left with the arrow keys, and the app is a centr
     await page.getByTestId('home-list').waitFor();
     await assertColumn(page);
     await desktop.screenshot('wide-home');
-    assert.deepEqual(desktop.errors, []);
-  } finally {
-    await desktop.close();
-  }
+  }, WIDE);
 });
 
 test('on a desktop the guide is left with the mouse, by its dots', async () => {
-  const desktop = await launchPhone({ guideSeen: false, viewport: DESKTOP, desktop: true });
-  try {
+  await withPhone(async (desktop) => {
     const { page } = desktop;
     await page.goto(server.baseUrl);
     await page.getByRole('tab', { name: '第3页' }).click();
     await page.getByText('立即体验').click();
     await page.getByTestId('home-list').waitFor();
     await assertColumn(page);
-    assert.deepEqual(desktop.errors, []);
-  } finally {
-    await desktop.close();
-  }
+  }, WIDE);
 });
