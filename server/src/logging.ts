@@ -173,6 +173,9 @@ class RequestLog extends LogController {
 
   override incomingRequest(): void {}
 
+  // The start message names the addresses once for all processes; each worker saying so again is noise.
+  override serverListening(): void {}
+
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     // A route's own logLevel ('silent' for health checks) holds for its request line too.
     if (this.isLogDisabled(request) || reply.log.level === 'silent') return;

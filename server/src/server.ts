@@ -311,6 +311,17 @@ function freePort(host: string): Promise<number> {
   });
 }
 
+/** The ports to serve on, a port setting of 0 made a free port. */
+async function chosenPorts(
+  settings: Settings,
+): Promise<Record<'HTTP_PORT' | 'HTTPS_PORT' | 'ADMIN_HTTP_PORT', string>> {
+  return {
+    HTTP_PORT: String(settings.httpPort || (await freePort(settings.host))),
+    HTTPS_PORT: String(settings.httpsPort || (await freePort(settings.host))),
+    ADMIN_HTTP_PORT: String(settings.console.port || (await freePort(settings.console.host))),
+  };
+}
+
 /** Rounds of probes a worker may go without taking a connection on a port before it is replaced. */
 const STALL_ROUNDS = 3;
 
@@ -319,11 +330,7 @@ const STALL_ROUNDS = 3;
  * connections, and stops them all on a signal.
  */
 async function primary(settings: Settings): Promise<void> {
-  const env = {
-    HTTP_PORT: String(settings.httpPort || (await freePort(settings.host))),
-    HTTPS_PORT: String(settings.httpsPort || (await freePort(settings.host))),
-    ADMIN_HTTP_PORT: String(settings.console.port || (await freePort(settings.console.host))),
-  };
+  const env = await chosenPorts(settings);
   const every = settings.listeners.healthCheckMs;
   const host = shown(settings.host);
   const probes = [`http://${host}:${env.HTTP_PORT}${PROBE_PATH}`, `https://${host}:${env.HTTPS_PORT}${PROBE_PATH}`];
@@ -472,9 +479,12 @@ async function main(): Promise<void> {
   fitFileLimit(settings);
   await prepare(settings);
   if (settings.workers > 1) return primary(settings);
-  const serving = await serve(settings);
-  stopOnSignal(serving, settings);
-  announce(settings, { http: serving.httpPort, https: serving.httpsPort, console: serving.consolePort });
+  // Unset, the public address follows the HTTP port, which must then be known before the app is built.
+  const derived = settings.httpPort === 0 && !process.env.PUBLIC_URL;
+  const alone = derived ? loadSettings({ ...process.env, HTTP_PORT: String(await freePort(settings.host)) }) : settings;
+  const serving = await serve(alone);
+  stopOnSignal(serving, alone);
+  announce(alone, { http: serving.httpPort, https: serving.httpsPort, console: serving.consolePort });
 }
 
 main().catch((err: unknown) => {

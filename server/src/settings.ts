@@ -414,8 +414,9 @@ const LOOPBACK = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])$/;
  * client: in production it must be https, so the token never travels in clear. Loopback is allowed, as
  * nothing sent there leaves the machine.
  */
-export function publicAddress(env: Env, production: boolean): string {
-  const value = absUrl('PUBLIC_URL', str(env, 'PUBLIC_URL', 'http://127.0.0.1:8080'));
+export function publicAddress(env: Env, production: boolean, httpPort = 8080): string {
+  // Unset, it is where this server's own HTTP port answers: pictures and pages then load from the port in use.
+  const value = absUrl('PUBLIC_URL', str(env, 'PUBLIC_URL', `http://127.0.0.1:${httpPort}`));
   const { protocol, hostname } = new URL(value);
   if (production && protocol !== 'https:' && !LOOPBACK.test(hostname)) {
     throw new Error(`PUBLIC_URL must be an https address in production, got "${value}"`);
@@ -450,7 +451,8 @@ function consoleSettings(env: Env, production: boolean, seedDemo: boolean): Cons
 /** Reads every setting from the environment; throws with a readable message on a bad value. */
 export function loadSettings(env: Env = process.env): Settings {
   const production = env.NODE_ENV === 'production';
-  const publicUrl = publicAddress(env, production);
+  const httpPort = int(env, 'HTTP_PORT', 8080, 0, 65535);
+  const publicUrl = publicAddress(env, production, httpPort);
   const dataDir = path.resolve(SERVER_ROOT, str(env, 'DATA_DIR', 'data'));
   const seedDemo = flag(env, 'SEED_DEMO', !production);
   const demoPassword = str(env, 'DEMO_PASSWORD', production ? '' : 'quolvy2026');
@@ -477,7 +479,7 @@ export function loadSettings(env: Env = process.env): Settings {
     production,
     workers: int(env, 'WORKERS', Math.min(8, os.availableParallelism()), 1, 64),
     host: str(env, 'HOST', '127.0.0.1'),
-    httpPort: int(env, 'HTTP_PORT', 8080, 0, 65535),
+    httpPort,
     httpsPort: int(env, 'HTTPS_PORT', 8443, 0, 65535),
     publicUrl,
     webRoot: path.resolve(SERVER_ROOT, str(env, 'WEB_ROOT', '../mobile/dist')),

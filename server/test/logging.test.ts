@@ -14,6 +14,8 @@ import { DEV_APP_KEY_FILE, DEV_CERT_FILE, DEV_KEY_FILE, devKeyDir, loadUpdateKey
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SECRETS = ['hunter22', '654321', 'wx-access-7'];
+const DEMO_PASSWORD = 'demo-pass-31';
+const DEMO_OPERATOR_PASSWORD = 'demo-operator-47';
 const SECRET_QUERY = `pwd=${SECRETS[0]}&code=${SECRETS[1]}&accessToken=${SECRETS[2]}`;
 
 /** An app whose request log goes to a string, in the format given. */
@@ -119,6 +121,31 @@ describe('the production log’s writes', () => {
   });
 });
 
+/** The real server in a process of its own over a fresh data folder, its log at info; stopped after the test. */
+function spawnServer(dataDir: string, env: Record<string, string>) {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: SERVER_ROOT,
+    env: {
+      ...process.env,
+      LOG_FORMAT: '',
+      LOG_LEVEL: 'info',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      HTTP_PORT: '0',
+      HTTPS_PORT: '0',
+      ADMIN_HTTP_PORT: '0',
+      DEMO_PASSWORD,
+      SCRYPT_LOG_N: '10',
+      WEB_ROOT: path.join(dataDir, 'no-web'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', resolve));
+  after(() => proc.kill('SIGKILL'));
+  return { proc, exited };
+}
+
 describe('a production server', () => {
   it('writes nothing but JSON lines, its start message included, with secrets masked', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quolvy-log-'));
@@ -126,36 +153,22 @@ describe('a production server', () => {
     // Production refuses the development signing key: these files stand in for the operator's own.
     const keyDir = devKeyDir(loadSettings({ DATA_DIR: dataDir }));
     loadUpdateKeys(loadSettings({ DATA_DIR: dataDir }));
-    const proc = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-      cwd: SERVER_ROOT,
-      env: {
-        ...process.env,
-        NODE_ENV: 'production',
-        LOG_FORMAT: '',
-        LOG_LEVEL: 'info',
-        DATA_DIR: dataDir,
-        DATABASE_URL: '',
-        HTTP_PORT: '0',
-        HTTPS_PORT: '0',
-        ADMIN_HTTP_PORT: '0',
-        OPERATOR_SECRET_KEY: 'ab'.repeat(32),
-        WORKERS: '2',
-        SEED_DEMO: '0',
-        WEB_ROOT: path.join(dataDir, 'no-web'),
-        SMS_GATEWAY_URL: 'https://sms.test',
-        PUSH_GATEWAY_URL: 'https://push.test',
-        UPDATE_SIGNING_KEY: path.join(keyDir, DEV_KEY_FILE),
-        UPDATE_SIGNING_CERT: path.join(keyDir, DEV_CERT_FILE),
-        HOT_UPDATE_APP_KEY: fs.readFileSync(path.join(keyDir, DEV_APP_KEY_FILE), 'utf8').trim(),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const { proc, exited } = spawnServer(dataDir, {
+      NODE_ENV: 'production',
+      OPERATOR_SECRET_KEY: 'ab'.repeat(32),
+      WORKERS: '2',
+      SEED_DEMO: '1',
+      DEMO_OPERATOR_PASSWORD,
+      SMS_GATEWAY_URL: 'https://sms.test',
+      PUSH_GATEWAY_URL: 'https://push.test',
+      UPDATE_SIGNING_KEY: path.join(keyDir, DEV_KEY_FILE),
+      UPDATE_SIGNING_CERT: path.join(keyDir, DEV_CERT_FILE),
+      HOT_UPDATE_APP_KEY: fs.readFileSync(path.join(keyDir, DEV_APP_KEY_FILE), 'utf8').trim(),
     });
     let out = '';
     let err = '';
     proc.stdout.on('data', (d: Buffer) => (out += String(d)));
     proc.stderr.on('data', (d: Buffer) => (err += String(d)));
-    const exited = new Promise<number | null>((resolve) => proc.once('exit', resolve));
-    after(() => proc.kill('SIGKILL'));
     const until = Date.now() + 60_000;
     let base = '';
     while (!base) {
@@ -176,9 +189,34 @@ describe('a production server', () => {
         return assert.fail(`not a JSON line: ${l}`);
       }
     });
-    assert.ok(entries.some((e) => e.msg === 'Quolvy server is running' && e.app === base));
+    assert.deepEqual(
+      entries.filter((e) => e.msg?.includes('running') || e.msg?.includes('listening')).map((e) => e.app),
+      [base],
+      'one start message for all workers',
+    );
     const request = entries.find((e) => e.req?.url.startsWith('/v1/newVer'));
     assert.equal(request?.req?.url, '/v1/newVer?pwd=***&code=***&accessToken=***');
-    for (const secret of SECRETS) assert.ok(!out.includes(secret), `${secret} is in the log`);
+    for (const secret of [...SECRETS, DEMO_PASSWORD, DEMO_OPERATOR_PASSWORD]) assert.ok(!out.includes(secret), `${secret} is in the log`);
+  });
+});
+
+describe('a development server with several workers', () => {
+  it('prints its start message once, the demo account with its password in it', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quolvy-start-'));
+    after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const { proc, exited } = spawnServer(dataDir, { NODE_ENV: 'development', WORKERS: '3' });
+    let out = '';
+    proc.stdout.on('data', (d: Buffer) => (out += String(d)));
+    proc.stderr.on('data', (d: Buffer) => (out += String(d)));
+    const until = Date.now() + 60_000;
+    while (!/Connections:.*\n/.test(out)) {
+      if (proc.exitCode !== null || Date.now() > until) assert.fail(`the server did not start:\n${out}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    proc.kill('SIGTERM');
+    assert.equal(await exited, 0);
+    assert.equal(out.match(/Quolvy server is running/g)?.length, 1, out);
+    assert.doesNotMatch(out, /listening at/i);
+    assert.match(out, new RegExp(`Demo account: +13800000000 / ${DEMO_PASSWORD}`));
   });
 });

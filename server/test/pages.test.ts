@@ -108,6 +108,17 @@ describe('PUBLIC_URL', () => {
     }
   });
 
+  it('unset, is the loopback address of the HTTP port in use', () => {
+    const cases: [Record<string, string>, string][] = [
+      [{}, 'http://127.0.0.1:8080'],
+      [{ HTTP_PORT: '18080' }, 'http://127.0.0.1:18080'],
+      [{ HTTP_PORT: '18080', PUBLIC_URL: 'http://127.0.0.1:9000' }, 'http://127.0.0.1:9000'],
+    ];
+    for (const [env, expected] of cases) assert.equal(loadSettings(env).publicUrl, expected, JSON.stringify(env));
+    // Production keeps its rule: the derived loopback address passes, as any loopback one does.
+    assert.equal(publicAddress({}, true, 18080), 'http://127.0.0.1:18080');
+  });
+
   it('stops the server at start in production', () => {
     assert.throws(
       () => loadSettings({ NODE_ENV: 'production', SEED_DEMO: '0', PUBLIC_URL: 'http://quolvy.example' }),

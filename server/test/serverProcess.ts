@@ -68,8 +68,22 @@ export async function serverEnv(
   return { env, drop: d.drop };
 }
 
-/** Starts the real server (src/server.ts) in a process group of its own; waits until it says where it listens. */
-export function startServer(env: Record<string, string>, opts: StartOptions = {}): Promise<Running> {
+/**
+ * Starts the real server (src/server.ts) in a process group of its own; waits until it says where it listens.
+ * With port 0 the server picks free ports as it starts; one taken by another program in that moment stops the
+ * start, and the next start picks others.
+ */
+export async function startServer(env: Record<string, string>, opts: StartOptions = {}): Promise<Running> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(env, opts);
+    } catch (err) {
+      if (!/EADDRINUSE/.test(String(err)) || attempt === 3) throw err;
+    }
+  }
+}
+
+function startOnce(env: Record<string, string>, opts: StartOptions): Promise<Running> {
   const args = ['--import', 'tsx', 'src/server.ts'];
   const [cmd, argv] =
     opts.fdLimit === undefined
