@@ -4,10 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { launchPhone } from '../lib/browser.mjs';
-import { smsCodesIn, startServer } from '../lib/server.mjs';
-
-const DEMO = { phone: '13800000000', pwd: 'quolvy2026' };
+import { back, DEMO, withPhone } from '../lib/phone.mjs';
+import { startServer } from '../lib/server.mjs';
+import { waitUntil } from '../lib/waits.mjs';
 
 let server;
 
@@ -19,42 +18,11 @@ after(async () => {
   await server?.stop();
 });
 
-async function withPhone(journey, { signedIn, ...options } = {}) {
-  const phone = await launchPhone(options);
-  try {
-    if (signedIn) {
-      await phone.context.addInitScript(({ token, user }) => {
-        if (window !== window.top) return;
-        localStorage.setItem('token', JSON.stringify(token));
-        localStorage.setItem('userData', JSON.stringify(user));
-      }, signedIn);
-    }
-    await journey(phone);
-    assert.deepEqual(phone.errors, []);
-  } catch (error) {
-    await phone.screenshot('taps-failure').catch(() => undefined);
-    throw error;
-  } finally {
-    await phone.close();
-  }
-}
-
-async function demoUser() {
-  const login = await server.call('POST', '/login/phone', DEMO);
-  assert.equal(login.envelope.ret, 1, login.envelope.msg);
-  return { token: login.token, user: login.envelope.data };
-}
+const demoUser = () => server.session(DEMO);
 
 /** A new account through the API, signed in as the app would be. */
 async function newUser(phoneNumber) {
-  const before = server.output().length;
-  const sent = await server.call('POST', '/sendSms', { type: '注册', phone: phoneNumber });
-  assert.equal(sent.envelope.ret, 1, sent.envelope.msg);
-  let code;
-  await until(() => ([code] = smsCodesIn(server.output().slice(before))).length > 0, 'an SMS code');
-  const registered = await server.call('PUT', '/register', { phone: phoneNumber, pwd: 'secret-123', code });
-  assert.equal(registered.envelope.ret, 1, registered.envelope.msg);
-  return { token: registered.token, user: registered.envelope.data };
+  return server.session(await server.register(phoneNumber, 'secret-123'));
 }
 
 const button = (page, name) => page.getByRole('button', { name, exact: true });
@@ -68,14 +36,6 @@ function requestsTo(page, pathname) {
     if (new URL(request.url()).pathname === `/v1${pathname}`) seen.push(request);
   });
   return seen;
-}
-
-async function until(check, what) {
-  for (let i = 0; i < 100; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`never: ${what}`);
 }
 
 test('a toast does not stop a tap on the button under it', async () => {
@@ -188,7 +148,7 @@ test("a related article followed inside an article takes the first one's bar awa
     assert.equal(await page.getByTestId('like-button').count(), 0);
     assert.equal(await button(page, '分享').count(), 0);
     await phone.screenshot('article-related');
-    await until(async () => (await button(page, '返回').count()) === 1, 'a way back');
+    await waitUntil(async () => (await button(page, '返回').count()) === 1, { what: 'a way back' });
     await button(page, '返回').click();
     await page.getByTestId('welfare-news-cell').first().waitFor();
     assert.equal(likes.length, 0);
@@ -213,11 +173,11 @@ test('adding by number from My cars stays on the Mine tab; My cars and the home 
       await text(page, '车辆添加成功！').waitFor();
 
       // Back the way the user came: through the add-by-phone screen to My cars, which shows the car.
-      await shown(button(page, '返回')).click();
+      await back(page);
       await shown(page.getByTestId('add-car-plate')).waitFor();
-      await shown(button(page, '返回')).click();
+      await back(page);
       await shown(page.getByRole('button', { name: '桂A6J520 查看详情' })).waitFor();
-      await shown(button(page, '返回')).click();
+      await back(page);
       await page.getByTestId('tab-CheckViolation').click();
       await shown(page.getByTestId('plate-card')).filter({ hasText: '桂A6J520' }).waitFor();
     },
