@@ -196,7 +196,8 @@ describe('a production server', () => {
     );
     const request = entries.find((e) => e.req?.url.startsWith('/v1/newVer'));
     assert.equal(request?.req?.url, '/v1/newVer?pwd=***&code=***&accessToken=***');
-    for (const secret of [...SECRETS, DEMO_PASSWORD, DEMO_OPERATOR_PASSWORD]) assert.ok(!out.includes(secret), `${secret} is in the log`);
+    for (const secret of [...SECRETS, DEMO_PASSWORD, DEMO_OPERATOR_PASSWORD])
+      assert.ok(!out.includes(secret), `${secret} is in the log`);
   });
 });
 
