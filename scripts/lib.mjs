@@ -111,11 +111,16 @@ function hashTree(hash, target) {
  * How `expo export` runs for the web: offline, and with Expo's tree shaking, because Metro otherwise
  * keeps whole packages (a quarter of the bundle, rxjs and the native gesture code among them).
  */
-const WEB_EXPORT_ENV = {
+/** Expo's command line on a closed network: nothing asked of Expo's servers, no prompts. */
+export const EXPO_CLI_ENV = {
   EXPO_OFFLINE: '1',
   EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',
   CI: '1',
   EXPO_NO_TELEMETRY: '1',
+};
+
+const WEB_EXPORT_ENV = {
+  ...EXPO_CLI_ENV,
   EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
   EXPO_UNSTABLE_TREE_SHAKING: '1',
 };

@@ -8,14 +8,16 @@ import {
   log,
   mustRun,
 } from './lib.mjs';
+import { phoneBuildChecks } from './phoneBuilds.mjs';
 
 const started = Date.now();
-const step = async (name, cmd, args, options) => {
+const task = async (name, run) => {
   log(`── ${name}`);
   const t0 = Date.now();
-  await mustRun(cmd, args, options);
+  await run();
   log(`   ${name}: ok in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 };
+const step = (name, cmd, args, options) => task(name, () => mustRun(cmd, args, options));
 
 try {
   await ensureNpmPackages();
@@ -28,6 +30,7 @@ try {
   await step('phone builds (expo prebuild, android and ios)', 'npm', ['run', 'check:prebuild', '-w', 'mobile']);
   await step('server tests', 'npm', ['test', '-w', 'server']);
   await step('console checks', 'npm', ['test', '-w', 'admin']);
+  for (const check of phoneBuildChecks) await task(check.name, check.run);
 
   if (!haveBrowser) throw new Error('the browser tests need chromium and fonts-noto-cjk (see above)');
   await ensureWebBuild();

@@ -112,8 +112,11 @@ async function startOnce(extraEnv) {
     error.message = `${error.message}\n${output}`;
     throw error;
   }
+  const baseUrl = addresses.app;
   const server = {
     baseUrl,
+    /** The operator console's own listener. */
+    consoleUrl: addresses.console,
     /** The server's database file, for reading back what a journey stored. */
     sqliteFile: path.join(dataDir, 'quolvy.db'),
     output: () => output,
