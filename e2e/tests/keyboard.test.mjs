@@ -3,10 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { launchPhone } from '../lib/browser.mjs';
+import { DEMO, withPhone as withLibPhone } from '../lib/phone.mjs';
 import { startServer } from '../lib/server.mjs';
-
-const DEMO = { phone: '13800000000', pwd: 'quolvy2026' };
 
 let server;
 before(async () => {
@@ -16,29 +14,9 @@ after(async () => {
   await server?.stop();
 });
 
+/** A computer's browser: a keyboard, a mouse, no touch. */
 async function withPhone(journey, { signedIn = false } = {}) {
-  const phone = await launchPhone({ desktop: true });
-  try {
-    if (signedIn) {
-      const login = await server.call('POST', '/login/phone', DEMO);
-      assert.equal(login.envelope.ret, 1, login.envelope.msg);
-      await phone.context.addInitScript(
-        ({ token, user }) => {
-          if (window !== window.top) return;
-          localStorage.setItem('token', JSON.stringify(token));
-          localStorage.setItem('userData', JSON.stringify(user));
-        },
-        { token: login.token, user: login.envelope.data },
-      );
-    }
-    await journey(phone);
-    assert.deepEqual(phone.errors, [], 'page errors');
-  } catch (error) {
-    await phone.screenshot(`keyboard-failure-${Date.now()}`).catch(() => undefined);
-    throw error;
-  } finally {
-    await phone.close();
-  }
+  await withLibPhone(journey, { desktop: true, ...(signedIn ? { signedIn: await server.session(DEMO) } : {}) });
 }
 
 /** What has focus: its role, name and test id. */
