@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 
 import { launchPhone } from '../lib/browser.mjs';
 import { startServer } from '../lib/server.mjs';
-import { frames, settled, waitUntil } from '../lib/waits.mjs';
+import { frames, waitUntil } from '../lib/waits.mjs';
 
 const PROMPT_TEXT = '确定删除桂A12345车辆吗？';
 
