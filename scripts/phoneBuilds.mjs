@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { EXPO_CLI_ENV, mobileDir } from './lib.mjs';
+import { EXPO_CLI_ENV, mobileDir, mustRun } from './lib.mjs';
 
 /** Runs a command with its output kept back, and shown only when it fails. */
 function runQuietly(cmd, args, options) {
@@ -39,4 +39,10 @@ export async function bundlePhoneBuilds() {
 }
 
 /** The checks of the phone builds, in the order `npm test` runs them. */
-export const phoneBuildChecks = [{ name: 'phone bundles (android and ios)', run: bundlePhoneBuilds }];
+export const phoneBuildChecks = [
+  {
+    name: 'phone builds (expo prebuild, android and ios)',
+    run: () => mustRun('npm', ['run', 'check:prebuild', '-w', 'mobile']),
+  },
+  { name: 'phone bundles (android and ios)', run: bundlePhoneBuilds },
+];

@@ -27,7 +27,6 @@ try {
   await step('lint', 'npm', ['run', 'lint', '--workspaces', '--if-present']);
   await step('typecheck', 'npm', ['run', 'typecheck', '--workspaces', '--if-present']);
   await step('app tests (ios and android)', 'npm', ['test', '-w', 'mobile', '--', '--ci']);
-  await step('phone builds (expo prebuild, android and ios)', 'npm', ['run', 'check:prebuild', '-w', 'mobile']);
   await step('server tests', 'npm', ['test', '-w', 'server']);
   await step('console checks', 'npm', ['test', '-w', 'admin']);
   for (const check of phoneBuildChecks) await task(check.name, check.run);

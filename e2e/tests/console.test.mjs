@@ -7,8 +7,9 @@ import { Secret, TOTP } from 'otpauth';
 
 import { ensureConsoleBuild } from '../../scripts/lib.mjs';
 import { axeViolations, describeViolations } from '../lib/axe.mjs';
-import { launchPhone } from '../lib/browser.mjs';
+import { back, signIn, withPhone } from '../lib/phone.mjs';
 import { startServer } from '../lib/server.mjs';
+import { settled } from '../lib/waits.mjs';
 
 // The development server's demo account and demo operator; the account has the car 桂A12345.
 const USER = { phone: '13800000000', pwd: 'quolvy2026', plate: 'A12345' };
@@ -29,141 +30,127 @@ after(async () => {
 
 /** Fails with every serious or critical finding of axe on the console page as it is now. */
 async function expectAccessible(page, where) {
+  // Once fades have ended: a half-faded colour is no colour.
+  await settled(page);
   const found = await axeViolations(page);
   assert.deepEqual(found, [], describeViolations(where, found));
 }
 
 test('a request sent from the app is answered from the console and the answer reaches the user', async () => {
-  const phone = await launchPhone();
-  const desk = await launchPhone({ viewport: DESKTOP, desktop: true });
-  const consoleErrors = [];
-  desk.page.on('console', (m) => {
-    // A refused check of a session that is not there yet is how the console learns it must sign in.
-    if (m.type() === 'error' && !/status of 401/.test(m.text())) consoleErrors.push(m.text());
+  await withPhone(async (phone) => {
+    await withPhone(
+      async (desk) => {
+        const consoleErrors = [];
+        desk.page.on('console', (m) => {
+          // A refused check of a session that is not there yet is how the console learns it must sign in.
+          if (m.type() === 'error' && !/status of 401/.test(m.text())) consoleErrors.push(m.text());
+        });
+        const shown = (locator) => locator.filter({ visible: true });
+        const app = phone.page;
+        const appButton = (name) => shown(app.getByRole('button', { name, exact: true }));
+        const appSee = (text) =>
+          shown(app.getByText(text, { exact: true }))
+            .first()
+            .waitFor();
+
+        // The user signs in and asks for the car's violations to be handled.
+        await app.goto(server.baseUrl);
+        await signIn(app, USER);
+        await appButton('我的车辆（1）').waitFor();
+        await app.getByRole('tab', { name: '查违章' }).click();
+        await appButton(`桂${USER.plate} 查看详情`).click();
+        await appButton('一键处理违章').click();
+        const form = app.getByRole('dialog', { name: '违章处理' });
+        await form.getByRole('textbox', { name: '姓氏' }).fill('黄');
+        await form.getByRole('button', { name: '提交' }).click();
+        await appSee('提交成功！');
+        await form.waitFor({ state: 'detached' });
+
+        // The operator signs in: the password, then the first authenticator, set up from its secret.
+        const page = desk.page;
+        await page.goto(server.consoleUrl);
+        await page.getByRole('textbox', { name: '用户名' }).waitFor();
+        await expectAccessible(page, 'console sign-in');
+        await page.getByRole('textbox', { name: '用户名' }).fill(OPERATOR.name);
+        await page.getByLabel('密码').fill(OPERATOR.password);
+        await page.getByRole('button', { name: '下一步' }).click();
+        const secretText = await page.getByTestId('totp-secret').textContent();
+        await page.getByRole('img', { name: '验证器二维码' }).waitFor();
+        await expectAccessible(page, 'console authenticator set-up');
+        await desk.screenshot('console-enrol');
+        const secret = secretText.replace('密钥：', '').replace(/\s/g, '');
+        const code = new TOTP({ secret: Secret.fromBase32(secret) }).generate();
+        await page.getByRole('textbox', { name: '验证码' }).fill(code);
+        await page.getByRole('button', { name: '登录', exact: true }).click();
+
+        // The dashboard counts the new request among the open ones.
+        await page.getByRole('heading', { name: '概览', level: 1 }).waitFor();
+        await page
+          .getByRole('table', { name: '待办的服务申请' })
+          .getByRole('row', { name: /代缴违章 1 0/ })
+          .waitFor();
+        await expectAccessible(page, 'console dashboard');
+        await desk.screenshot('console-dashboard');
+
+        // The request, opened from the list, with the car's violations.
+        await page.getByRole('menuitem', { name: '服务申请' }).click();
+        const row = page
+          .getByRole('row')
+          .filter({ hasText: `桂${USER.plate}` })
+          .filter({ hasText: '一键处理违章' });
+        await row.waitFor();
+        await expectAccessible(page, 'console request list');
+        await row.click();
+        await page.getByText('该车的违章记录').waitFor();
+        await page.getByRole('cell', { name: '机动车违反禁令标志指示的' }).waitFor();
+        await expectAccessible(page, 'console request');
+
+        // 处理中, with a reply, saved: the user is told.
+        await page.getByRole('combobox', { name: '状态' }).click();
+        await page.getByRole('option', { name: '处理中' }).click();
+        await page.getByRole('textbox', { name: '回复用户' }).fill(REPLY);
+        await page.getByRole('button', { name: '保存并通知用户' }).click();
+        await page.getByRole('heading', { name: /一键处理违章 · 桂A12345 处理中/ }).waitFor();
+        await desk.screenshot('console-request');
+        // Its notice fades out on its own; axe must not catch it half gone on the next page.
+        await page.getByText('已保存', { exact: true }).waitFor({ state: 'detached' });
+
+        // The other pages an administrator opens, each checked as it is shown.
+        for (const [menu, sign] of [
+          ['意见反馈', page.getByText('还没有意见反馈')],
+          ['用户', page.getByRole('cell', { name: USER.phone })],
+          ['操作员', page.getByRole('cell', { name: OPERATOR.name, exact: true })],
+          ['操作日志', page.getByRole('cell', { name: '处理服务申请' })],
+        ]) {
+          await page.getByRole('menuitem', { name: menu }).click();
+          await sign.first().waitFor();
+          await expectAccessible(page, `console ${menu}`);
+        }
+        // The log filtered by who did it.
+        await page.getByRole('combobox', { name: '操作员' }).click();
+        await page.getByRole('option', { name: OPERATOR.name, exact: true }).click();
+        await page.waitForURL(/operatorId/);
+        await page.getByRole('cell', { name: '处理服务申请' }).waitFor();
+        await expectAccessible(page, 'console 操作日志 by operator');
+        await desk.screenshot('console-audit');
+
+        // The user: the notice among the messages, the status and the reply in 我的服务. The request was
+        // sent from the violations list over My cars, both on the Mine tab's stack.
+        await back(app);
+        await back(app);
+        await shown(app.getByRole('button', { name: /^我的消息 \d+$/ })).click();
+        await appSee('您的一键处理违章申请处理中');
+        await back(app);
+        await appButton('我的服务').click();
+        const mine = shown(app.getByTestId(/^service-\d+$/)).first();
+        await mine.getByText('处理中', { exact: true }).waitFor();
+        await mine.getByText(`客服回复：${REPLY}`, { exact: false }).waitFor();
+        await expectAccessible(app, 'app 我的服务');
+        await phone.screenshot('my-service');
+
+        assert.deepEqual(consoleErrors, [], 'console errors');
+      },
+      { viewport: DESKTOP, desktop: true },
+    );
   });
-  const shown = (locator) => locator.filter({ visible: true });
-  const app = phone.page;
-  const appButton = (name) => shown(app.getByRole('button', { name, exact: true }));
-  const appSee = (text) =>
-    shown(app.getByText(text, { exact: true }))
-      .first()
-      .waitFor();
-
-  try {
-    // The user signs in and asks for the car's violations to be handled.
-    await app.goto(server.baseUrl);
-    await app.getByRole('tab', { name: '我的' }).click();
-    await appButton('登录').click();
-    await appButton('手机号登录').click();
-    await shown(app.getByRole('textbox', { name: '手机号码', exact: true })).fill(USER.phone);
-    await shown(app.getByRole('textbox', { name: '登录密码', exact: true })).fill(USER.pwd);
-    await appButton('登录').click();
-    await appButton('我的车辆（1）').waitFor();
-    await app.getByRole('tab', { name: '查违章' }).click();
-    await appButton(`桂${USER.plate} 查看详情`).click();
-    await appButton('一键处理违章').click();
-    const form = app.getByRole('dialog', { name: '违章处理' });
-    await form.getByRole('textbox', { name: '姓氏' }).fill('黄');
-    await form.getByRole('button', { name: '提交' }).click();
-    await appSee('提交成功！');
-    await form.waitFor({ state: 'detached' });
-
-    // The operator signs in: the password, then the first authenticator, set up from its secret.
-    const page = desk.page;
-    await page.goto(server.consoleUrl);
-    await page.getByRole('textbox', { name: '用户名' }).waitFor();
-    await expectAccessible(page, 'console sign-in');
-    await page.getByRole('textbox', { name: '用户名' }).fill(OPERATOR.name);
-    await page.getByLabel('密码').fill(OPERATOR.password);
-    await page.getByRole('button', { name: '下一步' }).click();
-    const secretText = await page.getByTestId('totp-secret').textContent();
-    await page.getByRole('img', { name: '验证器二维码' }).waitFor();
-    await expectAccessible(page, 'console authenticator set-up');
-    await desk.screenshot('console-enrol');
-    const secret = secretText.replace('密钥：', '').replace(/\s/g, '');
-    const code = new TOTP({ secret: Secret.fromBase32(secret) }).generate();
-    await page.getByRole('textbox', { name: '验证码' }).fill(code);
-    await page.getByRole('button', { name: '登录', exact: true }).click();
-
-    // The dashboard counts the new request among the open ones.
-    await page.getByRole('heading', { name: '概览', level: 1 }).waitFor();
-    await page
-      .getByRole('table', { name: '待办的服务申请' })
-      .getByRole('row', { name: /代缴违章 1 0/ })
-      .waitFor();
-    await expectAccessible(page, 'console dashboard');
-    await desk.screenshot('console-dashboard');
-
-    // The request, opened from the list, with the car's violations.
-    await page.getByRole('menuitem', { name: '服务申请' }).click();
-    const row = page
-      .getByRole('row')
-      .filter({ hasText: `桂${USER.plate}` })
-      .filter({ hasText: '一键处理违章' });
-    await row.waitFor();
-    await expectAccessible(page, 'console request list');
-    await row.click();
-    await page.getByText('该车的违章记录').waitFor();
-    await page.getByRole('cell', { name: '机动车违反禁令标志指示的' }).waitFor();
-    await expectAccessible(page, 'console request');
-
-    // 处理中, with a reply, saved: the user is told.
-    await page.getByRole('combobox', { name: '状态' }).click();
-    await page.getByRole('option', { name: '处理中' }).click();
-    await page.getByRole('textbox', { name: '回复用户' }).fill(REPLY);
-    await page.getByRole('button', { name: '保存并通知用户' }).click();
-    await page.getByRole('heading', { name: /一键处理违章 · 桂A12345 处理中/ }).waitFor();
-    await desk.screenshot('console-request');
-    // Its notice fades out on its own; axe must not catch it half gone on the next page.
-    await page.getByText('已保存', { exact: true }).waitFor({ state: 'detached' });
-
-    // The other pages an administrator opens, each checked as it is shown.
-    for (const [menu, sign] of [
-      ['意见反馈', page.getByText('还没有意见反馈')],
-      ['用户', page.getByRole('cell', { name: USER.phone })],
-      ['操作员', page.getByRole('cell', { name: OPERATOR.name, exact: true })],
-      ['操作日志', page.getByRole('cell', { name: '处理服务申请' })],
-    ]) {
-      await page.getByRole('menuitem', { name: menu }).click();
-      await sign.first().waitFor();
-      await expectAccessible(page, `console ${menu}`);
-    }
-    // The log filtered by who did it.
-    await page.getByRole('combobox', { name: '操作员' }).click();
-    await page.getByRole('option', { name: OPERATOR.name, exact: true }).click();
-    await page.waitForURL(/operatorId/);
-    await page.getByRole('cell', { name: '处理服务申请' }).waitFor();
-    await expectAccessible(page, 'console 操作日志 by operator');
-    await desk.screenshot('console-audit');
-
-    // The user: the notice among the messages, the status and the reply in 我的服务. The request was
-    // sent from the violations list over My cars, both on the Mine tab's stack.
-    const back = async () => {
-      await appButton('返回').click();
-      // The bar lets one tap through per second.
-      await app.waitForTimeout(1100);
-    };
-    await back();
-    await back();
-    await shown(app.getByRole('button', { name: /^我的消息 \d+$/ })).click();
-    await appSee('您的一键处理违章申请处理中');
-    await back();
-    await appButton('我的服务').click();
-    const mine = shown(app.getByTestId(/^service-\d+$/)).first();
-    await mine.getByText('处理中', { exact: true }).waitFor();
-    await mine.getByText(`客服回复：${REPLY}`, { exact: false }).waitFor();
-    await expectAccessible(app, 'app 我的服务');
-    await phone.screenshot('my-service');
-
-    assert.deepEqual(desk.errors, [], 'console page errors');
-    assert.deepEqual(consoleErrors, [], 'console errors');
-    assert.deepEqual(phone.errors, [], 'app page errors');
-  } catch (error) {
-    await desk.screenshot('console-failure').catch(() => undefined);
-    await phone.screenshot('my-service-failure').catch(() => undefined);
-    throw error;
-  } finally {
-    await desk.close();
-    await phone.close();
-  }
 });

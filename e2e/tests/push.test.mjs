@@ -123,7 +123,7 @@ describe('a new violation', () => {
     assert.match(first, /1 new-violation messages/);
     const pushes = first.split('\n').filter((line) => line.startsWith('Push to '));
     assert.deepEqual(pushes, [
-      `Push to fcm-de…01 (other, fcm): ${ALERT_TITLE} | 2026-12-21 17:46:12 南宁市青秀区金湖路与东葛路交叉口：驾驶机动车违反道路交通信号灯通行的`,
+      `Push to fcm-de…01 (other): ${ALERT_TITLE} | 2026-12-21 17:46:12 南宁市青秀区金湖路与东葛路交叉口：驾驶机动车违反道路交通信号灯通行的`,
     ]);
     const again = await server.importFile(NEW_VIOLATION_FILE);
     assert.match(again, /0 new-violation messages/);
