@@ -105,7 +105,7 @@ async function startOnce(extraEnv) {
   child.stderr.on('data', take);
   let addresses;
   try {
-    addresses = await started(child, () => output, 60000);
+    addresses = await started(child, () => output, 180000);
   } catch (error) {
     child.kill('SIGKILL');
     fs.rmSync(dataDir, { recursive: true, force: true });

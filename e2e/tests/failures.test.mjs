@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { launchPhone } from '../lib/browser.mjs';
+import { DEMO, withPhone } from '../lib/phone.mjs';
 import { startServer } from '../lib/server.mjs';
+import { waitUntil } from '../lib/waits.mjs';
 
 // Each screen that loads, with its replies held (the loading look), then cut off (the failed look: what went
 // wrong and a retry, never the empty picture), then let through again for the retry.
-const DEMO = { phone: '13800000000', pwd: 'quolvy2026' };
 const OFFLINE = '网络错误，请检查您的设置';
 
 let server;
@@ -14,32 +14,14 @@ let demo;
 
 before(async () => {
   server = await startServer();
-  const login = await server.call('POST', '/login/phone', DEMO);
-  assert.equal(login.envelope.ret, 1, login.envelope.msg);
-  demo = { token: login.token, user: login.envelope.data };
+  demo = await server.session(DEMO);
 });
 
 after(async () => {
   await server?.stop();
 });
 
-async function withSignedInPhone(journey) {
-  const phone = await launchPhone();
-  try {
-    await phone.context.addInitScript(({ token, user }) => {
-      if (window !== window.top) return;
-      localStorage.setItem('token', JSON.stringify(token));
-      localStorage.setItem('userData', JSON.stringify(user));
-    }, demo);
-    await journey(phone);
-    assert.deepEqual(phone.errors, []);
-  } catch (error) {
-    await phone.screenshot('failures-failure').catch(() => undefined);
-    throw error;
-  } finally {
-    await phone.close();
-  }
-}
+const withSignedInPhone = (journey) => withPhone(journey, { signedIn: demo });
 
 /** Holds every request to `url` until told to cut them off; after `reopen()` they go through. */
 async function hold(page, url) {
@@ -48,8 +30,7 @@ async function hold(page, url) {
   await page.route(url, (route) => (open ? route.continue() : held.push(route)));
   return {
     async cutOff() {
-      for (let i = 0; i < 300 && held.length === 0; i++) await new Promise((r) => setTimeout(r, 100));
-      assert.ok(held.length > 0, `a request to ${url} was held`);
+      await waitUntil(() => held.length > 0, { what: `a request to ${url} held` });
       for (const route of held.splice(0)) await route.abort('internetdisconnected');
     },
     reopen() {

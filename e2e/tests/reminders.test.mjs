@@ -4,10 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { launchPhone } from '../lib/browser.mjs';
+import { DEMO, withPhone } from '../lib/phone.mjs';
 import { startServer } from '../lib/server.mjs';
+import { waitUntil } from '../lib/waits.mjs';
 
-const DEMO = { phone: '13800000000', pwd: 'quolvy2026' };
 const CAR = 'A77701';
 const DAY = 86_400_000;
 // The authority's dates are Beijing dates.
@@ -57,39 +57,31 @@ test('a car whose inspection falls due: its reminder reaches 我的消息', asyn
   assert.equal(added.envelope.ret, 1, added.envelope.msg);
 
   // The server's own round writes it; wait for it there, then look in the app.
-  let reminder;
-  for (let i = 0; i < 100 && !reminder; i++) {
-    const { envelope } = await server.call('GET', '/userMsg', {}, login.token);
-    reminder = envelope.data.content.find((m) => m.type === '年检提醒');
-    if (!reminder) await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  const reminder = await waitUntil(
+    async () => {
+      const { envelope } = await server.call('GET', '/userMsg', {}, login.token);
+      return envelope.data.content.find((m) => m.type === '年检提醒');
+    },
+    { what: 'the reminder', everyMs: 200 },
+  );
   assert.ok(reminder, 'no reminder written');
   assert.match(reminder.title, new RegExp(`^您的车辆桂${CAR}还有(19|20)天检验到期$`));
 
   const me = await server.call('GET', '/userCenter', {}, login.token);
-  const phone = await launchPhone();
-  try {
-    await phone.context.addInitScript(
-      ({ token, user }) => {
-        if (window !== window.top) return;
-        localStorage.setItem('token', JSON.stringify(token));
-        localStorage.setItem('userData', JSON.stringify(user));
-      },
-      { token: login.token, user: me.envelope.data },
-    );
-    const { page } = phone;
-    await page.goto(server.baseUrl);
-    await page.getByTestId('tab-Mine').click();
-    await page.getByRole('button', { name: /^我的消息 \d+$/ }).click();
-    await page.getByText(reminder.title, { exact: true }).waitFor();
-    await page.getByText(reminder.desc, { exact: true }).waitFor();
-    await phone.screenshot('messages-inspection-reminder');
+  await withPhone(
+    async (phone) => {
+      const { page } = phone;
+      await page.goto(server.baseUrl);
+      await page.getByTestId('tab-Mine').click();
+      await page.getByRole('button', { name: /^我的消息 \d+$/ }).click();
+      await page.getByText(reminder.title, { exact: true }).waitFor();
+      await page.getByText(reminder.desc, { exact: true }).waitFor();
+      await phone.screenshot('messages-inspection-reminder');
 
-    await page.getByText(reminder.title, { exact: true }).click();
-    const frame = page.frameLocator('[data-testid="html-page"] iframe');
-    await frame.getByText(`您的车辆桂${CAR}检验有效期至${until}。`, { exact: true }).waitFor();
-    assert.deepEqual(phone.errors, []);
-  } finally {
-    await phone.close();
-  }
+      await page.getByText(reminder.title, { exact: true }).click();
+      const frame = page.frameLocator('[data-testid="html-page"] iframe');
+      await frame.getByText(`您的车辆桂${CAR}检验有效期至${until}。`, { exact: true }).waitFor();
+    },
+    { signedIn: { token: login.token, user: me.envelope.data } },
+  );
 });
