@@ -4,10 +4,9 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { axeViolations, describeViolations } from '../lib/axe.mjs';
-import { launchPhone } from '../lib/browser.mjs';
+import { DEMO, withPhone } from '../lib/phone.mjs';
 import { startServer } from '../lib/server.mjs';
-
-const DEMO = { phone: '13800000000', pwd: 'quolvy2026' };
+import { settled } from '../lib/waits.mjs';
 
 let server;
 before(async () => {
@@ -20,18 +19,17 @@ after(async () => {
 const shown = (locator) => locator.filter({ visible: true }).first();
 
 test('more contrast: the accent is darker, and no screen has a contrast problem', async () => {
-  const phone = await launchPhone();
-  const { page } = phone;
-  const problems = [];
-  const check = async (where) => {
-    // Overlays fade in; their colours are final once the fade has ended.
-    await page.waitForTimeout(400);
-    const violations = (await axeViolations(page, { impacts: ['minor', 'moderate', 'serious', 'critical'] })).filter(
-      (v) => v.id === 'color-contrast',
-    );
-    if (violations.length > 0) problems.push(describeViolations(where, violations));
-  };
-  try {
+  await withPhone(async (phone) => {
+    const { page } = phone;
+    const problems = [];
+    const check = async (where) => {
+      // Overlays fade in; their colours are final once the fade has ended.
+      await settled(page);
+      const violations = (await axeViolations(page, { impacts: ['minor', 'moderate', 'serious', 'critical'] })).filter(
+        (v) => v.id === 'color-contrast',
+      );
+      if (violations.length > 0) problems.push(describeViolations(where, violations));
+    };
     const login = await server.call('POST', '/login/phone', DEMO);
     await page.emulateMedia({ contrast: 'more' });
     await page.goto(server.baseUrl);
@@ -74,11 +72,5 @@ test('more contrast: the accent is darker, and no screen has a contrast problem'
     });
     assert.notEqual(accent, 'rgb(45, 158, 255)', 'the current tab is not drawn in the design accent');
     assert.equal(problems.length, 0, `\n${problems.join('\n')}`);
-    assert.deepEqual(phone.errors, []);
-  } catch (error) {
-    await phone.screenshot('contrast-failure').catch(() => undefined);
-    throw error;
-  } finally {
-    await phone.close();
-  }
+  });
 });

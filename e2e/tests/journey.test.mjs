@@ -16,6 +16,7 @@ import {
   withPhone,
 } from '../lib/phone.mjs';
 import { startServer } from '../lib/server.mjs';
+import { frames, repeatUntil, waitUntil } from '../lib/waits.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // The authority's next export: the demo car with one violation it did not have.
@@ -66,9 +67,27 @@ test('a fresh install: the guide, registration, a car and its violations, handli
       await page.getByTestId('first-install-guide').waitFor();
       await page.getByRole('tab', { name: '第1页', selected: true }).waitFor();
       await phone.screenshot('journey-guide');
+      // A page that falls behind may take a quick swipe for a drag that springs back: swipe again, but only
+      // once the pages stand still, so that one swipe never turns two pages.
+      const pages = page.getByTestId('guide-pages');
+      const scrolledTo = () => pages.evaluate((el) => el.scrollLeft);
       for (const next of ['第2页', '第3页']) {
-        await swipeLeft(page);
-        await page.getByRole('tab', { name: next, selected: true }).waitFor();
+        await repeatUntil(
+          page,
+          async () => {
+            await swipeLeft(page);
+            let last = await scrolledTo();
+            await waitUntil(async () => {
+              await frames(page, 5);
+              const now = await scrolledTo();
+              const still = now === last;
+              last = now;
+              return still;
+            });
+          },
+          () => page.getByRole('tab', { name: next, selected: true }).isVisible(),
+          { what: `the guide's ${next}` },
+        );
       }
       await button('立即体验').click();
       await page.getByRole('tab', { name: '查违章', selected: true }).waitFor();
