@@ -51,7 +51,8 @@ export function KzFormRow({
       testID={testID}
       style={[
         styles.row,
-        { height, alignItems: alignTop ? 'flex-start' : 'center' },
+        // At least its height: with large text from the system's settings the row grows instead of overlapping.
+        { minHeight: height, alignItems: alignTop ? 'flex-start' : 'center' },
         separator && styles.separator,
         style,
       ]}

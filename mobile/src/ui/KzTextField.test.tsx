@@ -131,6 +131,6 @@ describe('the row', () => {
     const need = screen.getByTestId('need');
     expect(need.props.multiline).toBe(true);
     expect(need.props.textAlignVertical).toBe('top');
-    expect(need.parent?.parent).toHaveStyle({ height: 100 });
+    expect(need.parent?.parent).toHaveStyle({ minHeight: 100 });
   });
 });
