@@ -119,7 +119,8 @@ test('signed out: the banner is one stop, the sign-in chooser and the share shee
     // An article's share sheet; the article's frame is named by the article, not its address.
     const article = page.getByTestId('home-list').getByTestId('news-cell').first();
     const title = await article.getAttribute('aria-label');
-    await article.click();
+    await article.focus();
+    await page.keyboard.press('Enter');
     const frame = page.getByTestId('html-page').locator('iframe');
     await frame.waitFor();
     // A new screen puts focus on its title.
