@@ -151,9 +151,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // The app sends forms and multipart only; JSON stays for tools.
   app.removeContentTypeParser('text/plain');
   await app.register(formbody);
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     // The route's pattern, not the address: one series per route, whatever is asked.
     ctx.metrics.request(req.routeOptions.url ?? 'unmatched', req.method, reply.statusCode, reply.elapsedTime / 1000);
+    done();
   });
   registerHealth(app);
   registerAuth(app);

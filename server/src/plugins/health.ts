@@ -34,11 +34,6 @@ export function registerHealth(app: FastifyInstance): void {
   let schemaReady = false;
   const quiet = { logLevel: 'silent' as const };
 
-  // Clients of a draining server open their next connection elsewhere.
-  app.addHook('onSend', async (_req, reply) => {
-    if (ctx.lifecycle.draining) reply.header('connection', 'close');
-  });
-
   app.get('/healthz', quiet, async (_req, reply) => {
     reply.header('cache-control', 'no-store');
     return { status: 'ok' };

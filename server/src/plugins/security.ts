@@ -113,6 +113,7 @@ function hasBody(req: FastifyRequest): boolean {
 export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
   const publicOrigin = new URL(app.ctx.settings.publicUrl).origin;
   const page = pagePolicy(publicOrigin);
+  const { lifecycle } = app.ctx;
   const fixed = fixedHelmetHeaders();
   // The API's answers are for the one request only; the update protocol's routes say for themselves.
   const fixedApi = { ...fixed, 'cache-control': 'no-store' };
@@ -130,7 +131,8 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
     // A reply that goes out before the body has all arrived (refused unread, a file over the limit, a
     // refused token) ends the connection: otherwise Node would read and drop the rest to keep it alive.
     // One without a body may be answered before Node has marked it complete: that one stays open.
-    if (req.raw.complete === false && hasBody(req)) reply.header('connection', 'close');
+    // Clients of a draining server open their next connection elsewhere.
+    if ((req.raw.complete === false && hasBody(req)) || lifecycle.draining) reply.header('connection', 'close');
     done(null, payload);
   });
 }
