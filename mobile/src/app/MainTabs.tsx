@@ -59,6 +59,10 @@ const tabBarLandmark = (props: BottomTabBarProps) => (
 );
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
+const ANDROID_TAB_ICON = { height: 23 };
+// iOS: the icon's column (picture, 4, title) is 41 high, 3 more than the item's padding leaves; centred in
+// the bar instead of running into its bottom edge.
+const IOS_TAB_ICON = { height: 41, marginVertical: -1.5 };
 
 export function MainTabs({ stacks = defaultStacks }: { stacks?: StackTable }) {
   const insets = useSafeAreaInsets();
@@ -92,7 +96,7 @@ export function MainTabs({ stacks = defaultStacks }: { stacks?: StackTable }) {
               tabBarLabel: info.label,
               // Icon and label share the 49-point bar: a tight line height keeps both margins.
               tabBarLabelStyle: { fontSize: 10, lineHeight: 11, marginTop: 2, marginBottom: 2 },
-              tabBarIconStyle: { height: android ? 23 : 41 },
+              tabBarIconStyle: android ? ANDROID_TAB_ICON : IOS_TAB_ICON,
               tabBarAccessibilityLabel: info.label,
               tabBarButtonTestID: `tab-${tab}`,
               // A pushed screen hides the tab bar while it is on top.
