@@ -6,6 +6,7 @@ import PeopleIcon from '@mui/icons-material/People';
 import BadgeIcon from '@mui/icons-material/Badge';
 import HistoryIcon from '@mui/icons-material/History';
 import ArticleIcon from '@mui/icons-material/Article';
+import UploadFileIcon from '@mui/icons-material/UploadFile';
 import { authProvider } from './authProvider.ts';
 import { dataProvider } from './dataProvider.ts';
 import { zh } from './i18n/zh.ts';
@@ -20,6 +21,7 @@ import { OperatorCreate, OperatorEdit, OperatorList } from './resources/operator
 import { AuditList } from './resources/audit/AuditList.tsx';
 import { UserList, UserShow } from './resources/users/Users.tsx';
 import { NewsCreate, NewsEdit, NewsList } from './resources/news/News.tsx';
+import { ImportList } from './resources/imports/Imports.tsx';
 
 const i18nProvider = polyglotI18nProvider(() => zh, 'zh', [{ locale: 'zh', name: '中文' }], { allowMissing: false });
 
@@ -70,6 +72,7 @@ export function App() {
         icon={ArticleIcon}
         recordRepresentation="title"
       />
+      <Resource name="imports" list={ImportList} icon={UploadFileIcon} />
       <Resource
         name="operators"
         list={OperatorList}

@@ -1,5 +1,5 @@
 // The day's content and support work from the console: an editor writes an article with an uploaded
-// picture and publishes it, and the app's news tab shows it; support switches a user's account off
+// picture and publishes it, and the app's news tab shows it; the authority's file is tried, then run; support switches a user's account off
 // and the app's sign-in is refused until an administrator switches it back on.
 import assert from 'node:assert/strict';
 import path from 'node:path';
@@ -17,6 +17,12 @@ const USER = { phone: '13800000000', pwd: 'quolvy2026' };
 const OPERATOR = { name: 'admin', password: 'console2026' };
 const DESKTOP = { width: 1280, height: 900 };
 const PICTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'avatar.png');
+const NEW_VIOLATION_FILE = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'fixtures',
+  'new-violation.json',
+);
 const TITLE = '桂A车主注意：春运期间高速免费通行安排';
 
 let server;
@@ -66,8 +72,9 @@ test('an article written and published in the console shows in the news tab; a d
     // The article: a cover uploaded (and drawn afresh by the server), Markdown, published now.
     await page.getByRole('menuitem', { name: '资讯' }).click();
     await page.getByRole('link', { name: '新建' }).click();
-    await page.waitForURL(/\/news\/create$/);
-    await page.getByRole('textbox', { name: '标题' }).fill(TITLE);
+    // The form is there once its body field is; the list's title search is gone by then.
+    await page.getByRole('textbox', { name: '正文' }).waitFor();
+    await page.getByRole('textbox', { name: /^标题/ }).fill(TITLE);
     await page.getByLabel('选择图片文件').setInputFiles(PICTURE);
     await page.getByRole('img', { name: '封面 1' }).waitFor();
     await page
@@ -96,6 +103,18 @@ test('an article written and published in the console shows in the news tab; a d
     const cell = shown(app.getByTestId('welfare-news-cell')).filter({ hasText: TITLE }).first();
     await cell.waitFor();
     await phone.screenshot('news-from-console');
+
+    // The authority's file: tried first (nothing written), then run and kept among the runs.
+    await page.getByRole('menuitem', { name: '数据导入' }).click();
+    await page.getByLabel('选择导入文件').setInputFiles(NEW_VIOLATION_FILE);
+    await page
+      .getByRole('table', { name: '试运行结果' })
+      .getByRole('row', { name: /新违章 \d+/ })
+      .waitFor();
+    await expectAccessible(page, 'console import dry run');
+    await page.getByRole('button', { name: '执行导入' }).click();
+    await page.getByRole('cell', { name: 'new-violation.json' }).waitFor();
+    await desk.screenshot('console-import');
 
     // Support: the demo account found by its plate and switched off.
     await page.getByRole('menuitem', { name: '用户' }).click();

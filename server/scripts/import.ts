@@ -2,11 +2,14 @@
 // violations, vehicle data) into the server's database. `--demo` loads the demo data instead.
 // Uses the same settings as the server (DATA_DIR, DATABASE_URL, ...).
 import fs from 'node:fs';
-import { importVehicles, parseImport } from '../src/authority/importer.ts';
+import path from 'node:path';
+import { parseImport } from '../src/authority/importer.ts';
 import { migrate, openDatabase } from '../src/db/database.ts';
 import { pushGatewayFor } from '../src/push/gateway.ts';
 import { needsSeed, seedDemo } from '../src/seed/demo.ts';
 import { deliverPushes } from '../src/services/violationAlerts.ts';
+import { commandActor } from '../src/services/audit.ts';
+import { imports } from '../src/services/imports.ts';
 import { loadSettings } from '../src/settings.ts';
 
 async function main(): Promise<number> {
@@ -21,11 +24,13 @@ async function main(): Promise<number> {
 
   // Check every file before touching the database, so that a bad file changes nothing.
   const batches = files.map((file) => {
+    const text = fs.readFileSync(file, 'utf8');
     try {
-      return { file, vehicles: parseImport(JSON.parse(fs.readFileSync(file, 'utf8'))) };
+      parseImport(JSON.parse(text));
     } catch (err) {
       throw new Error(`${file}: ${(err as Error).message}`, { cause: err });
     }
+    return { file, text };
   });
 
   const database = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile });
@@ -46,12 +51,15 @@ async function main(): Promise<number> {
       }
     }
     let alerts = 0;
-    for (const { file, vehicles } of batches) {
-      const written = await importVehicles(database.db, vehicles, Date.now());
-      alerts += written;
-      const violations = vehicles.reduce((n, v) => n + v.violations.length, 0);
+    for (const { file, text } of batches) {
+      // The same run as the console's, kept among its runs.
+      const done = await imports.run(database.db, commandActor(), { name: path.basename(file), text }, Date.now());
+      if (!('counts' in done)) throw new Error(`${file}: ${done.refused[0]?.reason ?? 'refused'}`);
+      const c = done.counts;
+      alerts += c.alerts;
       console.log(
-        `${file}: ${vehicles.length} cars, ${violations} violations imported, ${written} new-violation messages.`,
+        `${file}: ${c.cars} cars (${c.carsAdded} new, ${c.carsChanged} changed), violations ${c.violationsNew} new, ` +
+          `${c.violationsChanged} changed, ${c.violationsGone} gone; ${c.alerts} new-violation messages.`,
       );
     }
     // Also what an earlier run could not hand over.

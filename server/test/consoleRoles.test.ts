@@ -11,7 +11,7 @@ const MAY: Record<OperatorRole, (action: string) => boolean> = {
   admin: () => true,
   support: (a) => a === 'session' || (a !== 'users.restore' && /^(dashboard|requests|feedback|users)\./.test(a)),
   editor: (a) => a === 'session' || a.startsWith('news.'),
-  publisher: (a) => a === 'session',
+  publisher: (a) => a === 'session' || a.startsWith('imports.'),
 };
 const ROLES = Object.keys(MAY) as OperatorRole[];
 
@@ -89,7 +89,17 @@ const SAMPLES: Record<string, Sample> = {
   // Each delete takes an article of its own.
   'DELETE /admin/api/news/:id': async (w) => ({ url: `/news/${await addArticle(w.t)}` }),
   'POST /admin/api/news/pictures': (w) => ({ url: '/news/pictures', ...w.picture }),
+  'GET /admin/api/imports': () => ({ url: '/imports?page=1&size=5' }),
+  'POST /admin/api/imports/dryRun': () => ({ url: '/imports/dryRun', body: IMPORT_FILE }),
+  'POST /admin/api/imports': () => ({ url: '/imports', body: IMPORT_FILE }),
   'POST /admin/api/news/preview': () => ({ url: '/news/preview', body: { title: '预览', source: '**b**' } }),
+};
+
+const IMPORT_FILE = {
+  name: 'a.json',
+  text: JSON.stringify({
+    vehicles: [{ carNum: 'A77777', reservedPhone: '13800000077', upTime: 'x', info: [[], [], [], []], violations: [] }],
+  }),
 };
 
 const STORED_PICTURE = `news/${'a'.repeat(32)}.png`;

@@ -259,6 +259,21 @@ export const zh: TranslationMessages = {
         q: '搜索标题',
       },
     },
+    imports: {
+      name: '数据导入',
+      fields: {
+        id: '编号',
+        at: '导入时间',
+        operatorName: '操作员',
+        fileName: '文件',
+        cars: '车辆',
+        carsAdded: '新增车辆',
+        violationsNew: '新违章',
+        violationsChanged: '变更违章',
+        violationsGone: '消失违章',
+        alerts: '提醒',
+      },
+    },
     operators: {
       name: '操作员',
       fields: {

@@ -15,6 +15,7 @@ import sessionRoutes from './routes/session.ts';
 import deskRoutes from './routes/desk.ts';
 import userRoutes from './support/users.ts';
 import newsRoutes from './news/routes.ts';
+import importRoutes from './imports/routes.ts';
 import { pushGatewayFor, type PushGateway } from '../push/gateway.ts';
 import { registerBlobFolder } from '../plugins/web.ts';
 import { deliverPushes } from '../services/violationAlerts.ts';
@@ -135,6 +136,7 @@ export async function buildConsoleApp(opts: ConsoleOptions): Promise<FastifyInst
       await api.register(deskRoutes);
       await api.register(userRoutes);
       await api.register(newsRoutes);
+      await api.register(importRoutes);
     },
     { prefix: '/admin/api' },
   );

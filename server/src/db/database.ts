@@ -37,6 +37,7 @@ import * as inspectionReminders from './migrations/2026_12_24_0051_inspection_re
 import * as pushChannels from './migrations/2026_12_24_0060_push_channels.ts';
 import * as userDisabled from './migrations/2026_12_24_0080_user_disabled.ts';
 import * as newsEditing from './migrations/2026_12_24_0081_news_editing.ts';
+import * as importRuns from './migrations/2026_12_24_0082_import_runs.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -66,6 +67,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '2026_12_24_0060_push_channels': pushChannels,
   '2026_12_24_0080_user_disabled': userDisabled,
   '2026_12_24_0081_news_editing': newsEditing,
+  '2026_12_24_0082_import_runs': importRuns,
 };
 
 class StaticProvider implements MigrationProvider {

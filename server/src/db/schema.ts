@@ -98,6 +98,16 @@ export interface NewsTable {
 
 export type NewsStatus = 'draft' | 'published';
 
+export interface ImportRunsTable {
+  id: Generated<number>;
+  at: number;
+  operator_id: number | null;
+  operator_name: string;
+  file_name: string;
+  file_sha256: string;
+  counts_json: string;
+}
+
 export interface NewsLikesTable {
   news_id: number;
   user_id: number;
@@ -329,6 +339,7 @@ export interface DB {
   audit_log: AuditLogTable;
   job_leases: JobLeasesTable;
   inspection_reminders: InspectionRemindersTable;
+  import_runs: ImportRunsTable;
 }
 
 export type Db = Kysely<DB>;
@@ -359,4 +370,5 @@ export const TABLES: (keyof DB)[] = [
   'audit_log',
   'job_leases',
   'inspection_reminders',
+  'import_runs',
 ];

@@ -1,0 +1,169 @@
+import { useRef, useState } from 'react';
+import { Datagrid, DateField, List, NumberField, TextField, useNotify, usePermissions, useRefresh } from 'react-admin';
+import {
+  Box,
+  Button,
+  Card,
+  CardContent,
+  Stack,
+  Table,
+  TableBody,
+  TableCell,
+  TableRow,
+  Typography,
+} from '@mui/material';
+import { api } from '../../http.ts';
+
+interface Counts {
+  cars: number;
+  carsAdded: number;
+  carsChanged: number;
+  violationsNew: number;
+  violationsChanged: number;
+  violationsGone: number;
+  alerts: number;
+}
+
+interface DryRun {
+  sha256: string;
+  cars: number;
+  refused: { row: number; reason: string }[];
+  counts: Counts | null;
+}
+
+const COUNT_LABELS: [keyof Counts, string][] = [
+  ['cars', '文件中的车辆'],
+  ['carsAdded', '新增车辆'],
+  ['carsChanged', '信息变更的车辆'],
+  ['violationsNew', '新违章'],
+  ['violationsChanged', '变更的违章'],
+  ['violationsGone', '消失的违章'],
+  ['alerts', '将发送的违章提醒'],
+];
+
+/** A file is tried first: what it would change, or why it cannot be imported; only then run. */
+function ImportPanel() {
+  const notify = useNotify();
+  const refresh = useRefresh();
+  const { permissions } = usePermissions<string[]>();
+  const input = useRef<HTMLInputElement>(null);
+  const [file, setFile] = useState<{ name: string; text: string } | null>(null);
+  const [dry, setDry] = useState<DryRun | null>(null);
+  const [busy, setBusy] = useState(false);
+  if (!Array.isArray(permissions) || !permissions.includes('imports.write')) return null;
+
+  const choose = async (chosen: File) => {
+    setBusy(true);
+    setDry(null);
+    try {
+      const f = { name: chosen.name, text: await chosen.text() };
+      setFile(f);
+      setDry(await api<DryRun>('POST', '/imports/dryRun', f));
+    } catch (err) {
+      notify((err as Error).message, { type: 'error' });
+    } finally {
+      setBusy(false);
+      if (input.current) input.current.value = '';
+    }
+  };
+  const run = async () => {
+    if (!file) return;
+    setBusy(true);
+    try {
+      const r = await api<{ id: number; counts: Counts }>('POST', '/imports', file);
+      notify(`导入完成：新违章 ${r.counts.violationsNew} 条，提醒 ${r.counts.alerts} 条`, { type: 'success' });
+      setFile(null);
+      setDry(null);
+      refresh();
+    } catch (err) {
+      notify((err as Error).message, { type: 'error' });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Card sx={{ mt: 2 }}>
+      <CardContent>
+        <Typography variant="h6" component="h2">
+          导入交管数据
+        </Typography>
+        <input
+          ref={input}
+          type="file"
+          accept=".json,application/json"
+          aria-label="选择导入文件"
+          hidden
+          onChange={(e) => {
+            const chosen = e.target.files?.[0];
+            if (chosen) void choose(chosen);
+          }}
+        />
+        <Stack direction="row" spacing={2} sx={{ mt: 1 }}>
+          <Button variant="outlined" disabled={busy} onClick={() => input.current?.click()}>
+            选择文件并试运行
+          </Button>
+          {dry?.counts ? (
+            <Button variant="contained" disabled={busy} onClick={() => void run()}>
+              执行导入
+            </Button>
+          ) : null}
+        </Stack>
+        {dry && file ? (
+          <Box sx={{ mt: 2 }}>
+            <Typography>
+              试运行：{file.name}（SHA-256 {dry.sha256.slice(0, 16)}…），未写入任何数据
+            </Typography>
+            {dry.counts ? (
+              <Table size="small" aria-label="试运行结果" sx={{ maxWidth: 420 }}>
+                <TableBody>
+                  {COUNT_LABELS.map(([key, label]) => (
+                    <TableRow key={key}>
+                      <TableCell component="th" scope="row">
+                        {label}
+                      </TableCell>
+                      <TableCell align="right">{dry.counts![key]}</TableCell>
+                    </TableRow>
+                  ))}
+                </TableBody>
+              </Table>
+            ) : (
+              <Table size="small" aria-label="被拒绝的车辆">
+                <TableBody>
+                  {dry.refused.map((r) => (
+                    <TableRow key={`${r.row}-${r.reason}`}>
+                      <TableCell>{r.row >= 0 ? `第 ${r.row + 1} 辆` : '文件'}</TableCell>
+                      <TableCell>{r.reason}</TableCell>
+                    </TableRow>
+                  ))}
+                </TableBody>
+              </Table>
+            )}
+          </Box>
+        ) : null}
+      </CardContent>
+    </Card>
+  );
+}
+
+export function ImportList() {
+  return (
+    <>
+      <ImportPanel />
+      <List sort={{ field: 'id', order: 'DESC' }} exporter={false} title="数据导入">
+        <Datagrid bulkActionButtons={false} rowClick={false}>
+          <NumberField source="id" />
+          <DateField source="at" showTime locales="zh-CN" sortable={false} />
+          <TextField source="operatorName" sortable={false} />
+          <TextField source="fileName" sortable={false} />
+          <NumberField source="cars" sortable={false} />
+          <NumberField source="carsAdded" sortable={false} />
+          <NumberField source="violationsNew" sortable={false} />
+          <NumberField source="violationsChanged" sortable={false} />
+          <NumberField source="violationsGone" sortable={false} />
+          <NumberField source="alerts" sortable={false} />
+        </Datagrid>
+      </List>
+    </>
+  );
+}
