@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import {
+  ActivityIndicator,
   Animated,
   Image,
   StyleSheet,
@@ -23,6 +24,8 @@ export interface KzBounceButtonProps {
   onPress?: () => void;
   /** Dimmed, and taps do nothing. */
   disabled?: boolean;
+  /** A request it sent is under way: a spinner in the button, and taps do nothing until the reply. */
+  sending?: boolean;
 }
 
 const FACE_KEYS = ['backgroundColor', 'height', 'width', 'borderRadius', 'borderColor', 'borderWidth'] as const;
@@ -35,8 +38,10 @@ export function KzBounceButton({
   image,
   imageStyle,
   onPress,
-  disabled = false,
+  disabled: disabledByOwner = false,
+  sending = false,
 }: KzBounceButtonProps) {
+  const disabled = disabledByOwner || sending;
   const [shownTitle] = useState(title);
   const [scale] = useState(() => new Animated.Value(1));
 
@@ -63,7 +68,7 @@ export function KzBounceButton({
       activeOpacity={0.9}
       accessibilityRole="button"
       accessibilityLabel={shownTitle}
-      accessibilityState={{ disabled }}
+      accessibilityState={{ disabled, busy: sending }}
       disabled={disabled}
       onPress={handlePress}
       style={outer}
@@ -72,7 +77,8 @@ export function KzBounceButton({
         testID="kz-bounce-face"
         style={[styles.face, face, disabled && styles.dimmed, { transform: [{ scale }] }]}
       >
-        {image ? <Image source={image} style={imageStyle} resizeMode="contain" /> : null}
+        {sending ? <ActivityIndicator size="small" color={Colors.white} style={styles.spinner} aria-hidden /> : null}
+        {image && !sending ? <Image source={image} style={imageStyle} resizeMode="contain" /> : null}
         <Text style={[styles.title, titleStyle]}>{shownTitle}</Text>
       </Animated.View>
     </TouchableOpacity>
@@ -91,4 +97,5 @@ const styles = StyleSheet.create({
   face: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   title: { color: Colors.white, fontSize: 14, textAlign: 'center' },
   dimmed: { opacity: 0.5 },
+  spinner: { marginRight: 8 },
 });

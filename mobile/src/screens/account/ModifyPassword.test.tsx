@@ -87,10 +87,11 @@ test.each([
     },
     '网络错误，请检查您的设置',
   ],
-])('%s is shown unchanged for each tap, and the form keeps its texts', async (_case, answer, toast) => {
+])('%s is shown unchanged for each tap after a reply, and the form keeps its texts', async (_case, answer, toast) => {
   const server = await openForm(answer);
   fill('wrong', 'new-secret', 'new-secret');
   submit();
+  await waitFor(() => expect(toasts).toEqual([toast]));
   submit();
   await waitFor(() => expect(toasts).toEqual([toast, toast]));
   expect(server.to('/updatePwd')).toHaveLength(2);

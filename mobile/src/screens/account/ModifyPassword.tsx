@@ -81,7 +81,13 @@ export function ModifyPassword() {
             testID="pwd-confirm"
           />
         </View>
-        <KzBounceButton style={styles.submit} title="完成" titleStyle={styles.submitTitle} onPress={onSubmit} />
+        <KzBounceButton
+          style={styles.submit}
+          title="完成"
+          titleStyle={styles.submitTitle}
+          onPress={onSubmit}
+          sending={updatePwd.status === 'loading'}
+        />
       </KzKeyboardScroll>
     </KzScreen>
   );

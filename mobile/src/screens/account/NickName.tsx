@@ -22,7 +22,9 @@ export function NickName() {
   const [nick, setNickText] = useState('');
   const changeNick = useRequest(Endpoints.changeNick, { failure: 'plain', replies: 'each' });
 
-  const setNick = () =>
+  const setNick = () => {
+    // One change at a time: a second tap while the first is under way sends nothing.
+    if (changeNick.status === 'loading') return;
     changeNick.run(
       { nick },
       {
@@ -34,6 +36,7 @@ export function NickName() {
         },
       },
     );
+  };
 
   const eventCallback = (event: NavigationBarEvent) => {
     if (event.type === 'btnClick') setNick();

@@ -152,6 +152,7 @@ function PhoneCodeForm({ design, routeKey }: { design: Design; routeKey: string 
           title={design.submitTitle}
           titleStyle={styles.submitTitle}
           onPress={onSubmit}
+          sending={submit.status === 'loading'}
         />
       </KzKeyboardScroll>
     </KzScreen>

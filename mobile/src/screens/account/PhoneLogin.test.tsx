@@ -112,10 +112,11 @@ test.each([
     },
     '网络错误，请检查您的设置',
   ],
-])('%s shows its message unchanged for every tap, and the screen stays', async (_case, answer, toast) => {
+])('%s shows its message unchanged for every tap after a reply, and the screen stays', async (_case, answer, toast) => {
   const server = await openLogin('MineLogin', { 'POST /login/phone': answer });
   fill('13800000000', 'wrong');
   pressLogin();
+  await waitFor(() => expect(toasts).toEqual([toast]));
   pressLogin();
   await waitFor(() => expect(toasts).toEqual([toast, toast]));
   expect(server.requests).toHaveLength(2);

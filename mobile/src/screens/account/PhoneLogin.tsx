@@ -106,7 +106,13 @@ export function PhoneLogin({ route }: Props) {
             <Text style={styles.link}>注册</Text>
           </Pressable>
         </View>
-        <KzBounceButton style={styles.submit} title="登录" titleStyle={styles.submitTitle} onPress={loginPhone} />
+        <KzBounceButton
+          style={styles.submit}
+          title="登录"
+          titleStyle={styles.submitTitle}
+          onPress={loginPhone}
+          sending={login.status === 'loading'}
+        />
       </KzKeyboardScroll>
     </KzScreen>
   );

@@ -87,7 +87,13 @@ export function AddCarWithCarNumber({ route }: Props) {
           separator={false}
           testID="add-car-number-engine"
         />
-        <KzBounceButton style={styles.submit} title="确定添加" titleStyle={styles.submitTitle} onPress={putCar} />
+        <KzBounceButton
+          style={styles.submit}
+          title="确定添加"
+          titleStyle={styles.submitTitle}
+          onPress={putCar}
+          sending={addCar.status === 'loading'}
+        />
       </KzKeyboardScroll>
     </KzScreen>
   );

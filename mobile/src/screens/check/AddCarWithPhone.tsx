@@ -151,7 +151,13 @@ export function AddCarWithPhone({ route }: Props) {
           </Pressable>
         </View>
         <Text style={styles.tips}>{TIPS}</Text>
-        <KzBounceButton style={styles.submit} title="确定添加" titleStyle={styles.submitTitle} onPress={putCar} />
+        <KzBounceButton
+          style={styles.submit}
+          title="确定添加"
+          titleStyle={styles.submitTitle}
+          onPress={putCar}
+          sending={addCar.status === 'loading'}
+        />
       </KzKeyboardScroll>
     </KzScreen>
   );

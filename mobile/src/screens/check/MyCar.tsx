@@ -47,7 +47,9 @@ export function MyCar() {
     }, [reload]),
   );
 
-  const deleteCar = () =>
+  const deleteCar = () => {
+    // One delete at a time: the second of two quick confirmations would be refused as an unknown car.
+    if (remove.status === 'loading') return;
     remove.run(
       { carNum: carName },
       {
@@ -58,6 +60,7 @@ export function MyCar() {
         },
       },
     );
+  };
 
   const ensureCallback = (answer: PromptAnswer) => {
     if (answer === '确定') deleteCar();

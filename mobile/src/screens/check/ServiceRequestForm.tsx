@@ -198,7 +198,13 @@ export function ServiceRequestForm({ route }: Props) {
             {rows.map(renderRow)}
           </View>
         ))}
-        <KzBounceButton style={styles.submit} title="提交" titleStyle={styles.submitTitle} onPress={submit} />
+        <KzBounceButton
+          style={styles.submit}
+          title="提交"
+          titleStyle={styles.submitTitle}
+          onPress={submit}
+          sending={send.status === 'loading'}
+        />
       </KzKeyboardScroll>
     </KzScreen>
   );

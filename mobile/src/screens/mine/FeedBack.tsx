@@ -76,7 +76,13 @@ export function FeedBack() {
           style={styles.apart}
           testID="feedback-phone"
         />
-        <KzBounceButton style={styles.submit} title="提交" titleStyle={styles.submitTitle} onPress={userFeedback} />
+        <KzBounceButton
+          style={styles.submit}
+          title="提交"
+          titleStyle={styles.submitTitle}
+          onPress={userFeedback}
+          sending={feedback.status === 'loading'}
+        />
       </KzKeyboardScroll>
     </KzScreen>
   );
