@@ -42,8 +42,10 @@ async function swipeLeft(page) {
   const at = (x) => [{ x, y: 420 }];
   try {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(330) });
+    // A frame drawn between moves, as a finger's moves come: a page that falls behind sees a drag, not a jump.
     for (let x = 302; x >= 50; x -= 28) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) });
+      await frames(page, 1);
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
