@@ -7,6 +7,7 @@ import BadgeIcon from '@mui/icons-material/Badge';
 import HistoryIcon from '@mui/icons-material/History';
 import ArticleIcon from '@mui/icons-material/Article';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
+import CampaignIcon from '@mui/icons-material/Campaign';
 import { authProvider } from './authProvider.ts';
 import { dataProvider } from './dataProvider.ts';
 import { zh } from './i18n/zh.ts';
@@ -22,6 +23,7 @@ import { AuditList } from './resources/audit/AuditList.tsx';
 import { UserList, UserShow } from './resources/users/Users.tsx';
 import { NewsCreate, NewsEdit, NewsList } from './resources/news/News.tsx';
 import { ImportList } from './resources/imports/Imports.tsx';
+import { AnnouncementCreate, AnnouncementList, AnnouncementShow } from './resources/announcements/Announcements.tsx';
 
 const i18nProvider = polyglotI18nProvider(() => zh, 'zh', [{ locale: 'zh', name: '中文' }], { allowMissing: false });
 
@@ -70,6 +72,14 @@ export function App() {
         create={NewsCreate}
         edit={NewsEdit}
         icon={ArticleIcon}
+        recordRepresentation="title"
+      />
+      <Resource
+        name="announcements"
+        list={AnnouncementList}
+        create={AnnouncementCreate}
+        show={AnnouncementShow}
+        icon={CampaignIcon}
         recordRepresentation="title"
       />
       <Resource name="imports" list={ImportList} icon={UploadFileIcon} />

@@ -1,5 +1,5 @@
 // The day's content and support work from the console: an editor writes an article with an uploaded
-// picture and publishes it, and the app's news tab shows it; the authority's file is tried, then run; support switches a user's account off
+// picture and publishes it, and the app's news tab shows it; the authority's file is tried, then run; an announcement reaches 我的消息; support switches a user's account off
 // and the app's sign-in is refused until an administrator switches it back on.
 import assert from 'node:assert/strict';
 import path from 'node:path';
@@ -23,6 +23,7 @@ const NEW_VIOLATION_FILE = path.join(
   'fixtures',
   'new-violation.json',
 );
+const NOTICE = '元旦期间客服服务时间调整';
 const TITLE = '桂A车主注意：春运期间高速免费通行安排';
 
 let server;
@@ -116,6 +117,17 @@ test('an article written and published in the console shows in the news tab; a d
     await page.getByRole('cell', { name: 'new-violation.json' }).waitFor();
     await desk.screenshot('console-import');
 
+    // An announcement to every user, sent once.
+    await page.getByRole('menuitem', { name: '公告' }).click();
+    await page.getByRole('link', { name: '新建' }).click();
+    await page.getByRole('textbox', { name: /^内容/ }).waitFor();
+    await page.getByRole('textbox', { name: /^标题/ }).fill(NOTICE);
+    await page.getByRole('textbox', { name: /^内容/ }).fill('1月1日客服服务时间为9:00至17:00。');
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.getByRole('button', { name: '发送公告' }).click();
+    await page.getByText(/已发送：\d+ 条消息/).waitFor();
+    await expectAccessible(page, 'console announcement');
+
     // Support: the demo account found by its plate and switched off.
     await page.getByRole('menuitem', { name: '用户' }).click();
     await page.getByRole('textbox', { name: '手机号、昵称或车牌' }).fill('桂A12345');
@@ -148,6 +160,10 @@ test('an article written and published in the console shows in the news tab; a d
     await page.getByText('账号已启用').waitFor();
     await appButton('登录').click();
     await appButton('我的车辆（1）').waitFor();
+    await shown(app.getByRole('button', { name: /^我的消息 \d+$/ })).click();
+    await shown(app.getByText(NOTICE, { exact: true }))
+      .first()
+      .waitFor();
 
     assert.deepEqual(desk.errors, [], 'console page errors');
     assert.deepEqual(consoleErrors, [], 'console errors');

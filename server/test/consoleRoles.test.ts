@@ -10,7 +10,7 @@ import { addOperator, makeConsole, send, signIn, type Operator } from './console
 const MAY: Record<OperatorRole, (action: string) => boolean> = {
   admin: () => true,
   support: (a) => a === 'session' || (a !== 'users.restore' && /^(dashboard|requests|feedback|users)\./.test(a)),
-  editor: (a) => a === 'session' || a.startsWith('news.'),
+  editor: (a) => a === 'session' || /^(news|announcements)\./.test(a),
   publisher: (a) => a === 'session' || a.startsWith('imports.'),
 };
 const ROLES = Object.keys(MAY) as OperatorRole[];
@@ -89,11 +89,28 @@ const SAMPLES: Record<string, Sample> = {
   // Each delete takes an article of its own.
   'DELETE /admin/api/news/:id': async (w) => ({ url: `/news/${await addArticle(w.t)}` }),
   'POST /admin/api/news/pictures': (w) => ({ url: '/news/pictures', ...w.picture }),
+  'GET /admin/api/announcements': () => ({ url: '/announcements' }),
+  'GET /admin/api/announcements/:id': async (w) => ({ url: `/announcements/${await addAnnouncement(w)}` }),
+  'POST /admin/api/announcements': () => ({
+    url: '/announcements',
+    body: { title: '公告', body: '内容', plates: ['桂A12345'] },
+  }),
+  // A sent announcement sends nothing more: each send takes one of its own.
+  'POST /admin/api/announcements/:id/send': async (w) => ({ url: `/announcements/${await addAnnouncement(w)}/send` }),
   'GET /admin/api/imports': () => ({ url: '/imports?page=1&size=5' }),
   'POST /admin/api/imports/dryRun': () => ({ url: '/imports/dryRun', body: IMPORT_FILE }),
   'POST /admin/api/imports': () => ({ url: '/imports', body: IMPORT_FILE }),
   'POST /admin/api/news/preview': () => ({ url: '/news/preview', body: { title: '预览', source: '**b**' } }),
 };
+
+async function addAnnouncement(w: World): Promise<number> {
+  const row = await w.t.db
+    .insertInto('announcements')
+    .values({ title: 't', body: 'b', plates_json: '["A12345"]', push: 0, created_at: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
 
 const IMPORT_FILE = {
   name: 'a.json',

@@ -259,6 +259,22 @@ export const zh: TranslationMessages = {
         q: '搜索标题',
       },
     },
+    announcements: {
+      name: '公告',
+      fields: {
+        id: '编号',
+        title: '标题',
+        body: '内容',
+        plates: '发送对象',
+        platesText: '车牌（可选）',
+        push: '同时推送通知',
+        sentAt: '发送时间',
+        messages: '消息',
+        pushes: '推送',
+        delivered: '已送达',
+        failed: '失败',
+      },
+    },
     imports: {
       name: '数据导入',
       fields: {

@@ -16,6 +16,7 @@ import deskRoutes from './routes/desk.ts';
 import userRoutes from './support/users.ts';
 import newsRoutes from './news/routes.ts';
 import importRoutes from './imports/routes.ts';
+import announcementRoutes from './announcements/routes.ts';
 import { pushGatewayFor, type PushGateway } from '../push/gateway.ts';
 import { registerBlobFolder } from '../plugins/web.ts';
 import { deliverPushes } from '../services/violationAlerts.ts';
@@ -137,6 +138,7 @@ export async function buildConsoleApp(opts: ConsoleOptions): Promise<FastifyInst
       await api.register(userRoutes);
       await api.register(newsRoutes);
       await api.register(importRoutes);
+      await api.register(announcementRoutes);
     },
     { prefix: '/admin/api' },
   );

@@ -38,6 +38,7 @@ import * as pushChannels from './migrations/2026_12_24_0060_push_channels.ts';
 import * as userDisabled from './migrations/2026_12_24_0080_user_disabled.ts';
 import * as newsEditing from './migrations/2026_12_24_0081_news_editing.ts';
 import * as importRuns from './migrations/2026_12_24_0082_import_runs.ts';
+import * as announcements from './migrations/2026_12_24_0083_announcements.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -68,6 +69,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '2026_12_24_0080_user_disabled': userDisabled,
   '2026_12_24_0081_news_editing': newsEditing,
   '2026_12_24_0082_import_runs': importRuns,
+  '2026_12_24_0083_announcements': announcements,
 };
 
 class StaticProvider implements MigrationProvider {

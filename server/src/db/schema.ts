@@ -98,6 +98,23 @@ export interface NewsTable {
 
 export type NewsStatus = 'draft' | 'published';
 
+export interface AnnouncementsTable {
+  id: Generated<number>;
+  title: string;
+  body: string;
+  /** '[]' for every user, or the plates whose owners are told. */
+  plates_json: string;
+  push: number;
+  created_at: number;
+  sent_at: number | null;
+}
+
+export interface AnnouncementRecipientsTable {
+  announcement_id: number;
+  user_id: number;
+  message_id: string;
+}
+
 export interface ImportRunsTable {
   id: Generated<number>;
   at: number;
@@ -340,6 +357,8 @@ export interface DB {
   job_leases: JobLeasesTable;
   inspection_reminders: InspectionRemindersTable;
   import_runs: ImportRunsTable;
+  announcements: AnnouncementsTable;
+  announcement_recipients: AnnouncementRecipientsTable;
 }
 
 export type Db = Kysely<DB>;
@@ -371,4 +390,6 @@ export const TABLES: (keyof DB)[] = [
   'job_leases',
   'inspection_reminders',
   'import_runs',
+  'announcements',
+  'announcement_recipients',
 ];

@@ -40,6 +40,8 @@ export interface Notice {
   /** The notification's text on the phone. */
   pushBody: string;
   now: number;
+  /** False: the message only, no notification. */
+  push?: boolean;
 }
 
 /**
@@ -57,6 +59,7 @@ export async function tellUser(trx: Db, n: Notice): Promise<string> {
     body: n.body,
     createdAt: n.now,
   });
+  if (n.push === false) return id;
   for (const device of await devicesToNotify(trx, n.userId, n.now)) {
     await enqueuePush(trx, {
       userId: n.userId,
