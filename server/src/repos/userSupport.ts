@@ -1,5 +1,6 @@
 import type { Db, RevokeReason } from '../db/schema.ts';
 import { contains } from './like.ts';
+import { revokeUserSessions } from './sessions.ts';
 
 /** Users whose phone or nickname holds the text, or who have a car whose plate does. */
 export async function findUsers(db: Db, f: { q?: string; plate?: string; offset: number; limit: number }) {
@@ -87,24 +88,18 @@ export async function liveSessionsOf(db: Db, userId: number, now: number) {
 export async function endUserSessions(db: Db, userId: number, now: number, reason: RevokeReason): Promise<number> {
   const live = await db
     .selectFrom('sessions')
-    .select('id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
     .where('revoked_at', 'is', null)
-    .execute();
-  if (live.length === 0) return 0;
-  const ids = live.map((s) => s.id);
-  await db
-    .updateTable('sessions')
-    .set({ revoked_at: now, revoke_reason: reason })
-    .where('id', 'in', ids)
-    .where('revoked_at', 'is', null)
-    .execute();
+    .executeTakeFirstOrThrow();
+  if (Number(live.n) === 0) return 0;
+  await revokeUserSessions(db, userId, now, reason);
   await db
     .updateTable('push_devices')
     .set({ user_id: null, session_id: null, updated_at: now })
     .where('user_id', '=', userId)
     .execute();
-  return ids.length;
+  return Number(live.n);
 }
 
 export async function devicesOf(db: Db, userId: number) {
