@@ -237,6 +237,19 @@ describe('signals', () => {
     expect(server.to('/userCenter')).toHaveLength(3);
   });
 
+  test('a sign-out whose signal came inside the window of another change shows on coming back', async () => {
+    await signedIn();
+    ENTRIES['我的资料']!();
+    await screen.findByText('screen:PersonalVC');
+    // A change the window lets through (a new password), then the sign-out's signal, which it drops.
+    await act(async () => LoginSuccessSignal.next(USER));
+    LocalStore.removeData('userData');
+    await act(async () => LoginSuccessSignal.next(undefined));
+    await act(async () => navigationRef.goBack());
+    await screen.findByText('客服微信：QVLAPP');
+    expectSignedOutLook();
+  });
+
   test('coming back from a screen it opened does not reload', async () => {
     const server = await signedIn();
     ENTRIES['关于']!();

@@ -1,3 +1,4 @@
+import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -89,6 +90,19 @@ export function MineHome() {
 
   useSignal(CarChangeSignal, getUserCenter);
   useSignal(LoginSuccessSignal, (record) => (record ? getUserCenter() : setUser(undefined)));
+  // The signal lets one change through per window: a sign-out right after another change (a new password,
+  // say) is dropped. Whenever the screen shows again the stored record decides whether anyone is signed in.
+  useFocusEffect(
+    useCallback(
+      () =>
+        LocalStore.inquireData(
+          'userData',
+          () => undefined,
+          () => setUser(undefined),
+        ),
+      [],
+    ),
+  );
 
   const itemOnPress = (title: ItemTitle) => {
     switch (title) {
