@@ -12,6 +12,7 @@ import { ensureConsoleBuild } from '../../scripts/lib.mjs';
 import { axeViolations, describeViolations } from '../lib/axe.mjs';
 import { launchPhone } from '../lib/browser.mjs';
 import { startServer } from '../lib/server.mjs';
+import { settled } from '../lib/waits.mjs';
 
 const USER = { phone: '13800000000', pwd: 'quolvy2026' };
 const OPERATOR = { name: 'admin', password: 'console2026' };
@@ -38,6 +39,8 @@ after(async () => {
 });
 
 async function expectAccessible(page, where) {
+  // Once transitions have ended: a button half-way through its colour change is no colour at all.
+  await settled(page);
   const found = await axeViolations(page);
   assert.deepEqual(found, [], describeViolations(where, found));
 }
