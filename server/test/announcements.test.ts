@@ -74,6 +74,11 @@ describe('announcements', () => {
     };
     const v = await settled();
     assert.deepEqual([v.messages, v.pushes, v.delivered, v.failed], [2, 2, 2, 0]);
+    // The notification names the message's own kind, so a phone can tell a notice from an alert.
+    assert.deepEqual(
+      push.sent.map((m) => m.data.type),
+      ['公告', '公告'],
+    );
   });
 
   it('sends to the owners of the listed plates only, without a notification unless asked', async () => {

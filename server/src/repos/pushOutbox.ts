@@ -5,7 +5,10 @@ import type { Dialect } from '../db/database.ts';
 export type OutboxRow = Pick<
   Selectable<PushOutboxTable>,
   'id' | 'user_id' | 'device_token' | 'message_id' | 'title' | 'body' | 'created_at' | 'attempts'
->;
+> & {
+  /** The message's own type (违章提醒, 公告, …); null when the message has since been deleted. */
+  type: string | null;
+};
 
 export async function enqueuePush(
   db: Db,
@@ -43,6 +46,14 @@ export async function claimPending(
     let q = trx
       .selectFrom('push_outbox')
       .select(['id', 'user_id', 'device_token', 'message_id', 'title', 'body', 'created_at', 'attempts'])
+      // A subquery, not a join: PostgreSQL can't lock rows of an outer join's nullable side.
+      .select((eb) =>
+        eb
+          .selectFrom('messages')
+          .select('messages.type')
+          .whereRef('messages.id', '=', 'push_outbox.message_id')
+          .as('type'),
+      )
       .where('done_at', 'is', null)
       .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
       .orderBy('id')

@@ -142,7 +142,7 @@ export async function deliverPushes(d: Delivery): Promise<DeliveryCounts> {
         platform: device.platform,
         title: row.title,
         body: row.body,
-        data: { key: row.message_id, type: ALERT_TYPE },
+        data: row.type === null ? { key: row.message_id } : { key: row.message_id, type: row.type },
         // What is left of it: a retried notification does not live longer than the first try.
         ttlSeconds: Math.max(1, Math.ceil((expiresAt - d.now()) / 1000)),
       });
