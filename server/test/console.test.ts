@@ -14,6 +14,7 @@ import {
   signIn,
   type Operator,
 } from './consoleHelpers.ts';
+import { sweepSessions } from '../src/services/sessions.ts';
 import { currentTotp } from '../src/security/totp.ts';
 import { unseal } from '../src/security/sealed.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -190,6 +191,20 @@ describe('console sign-in', () => {
     assert.equal(res.statusCode, 204);
     assert.match(String([res.headers['set-cookie']].flat()[0]), /^qv_console=;/);
     assert.equal((await send(c, 'GET', '/session', out)).statusCode, 401);
+
+    // The sweep removes the three dead rows and leaves the one in use working.
+    const live = await signIn(t, c, 'frank');
+    const franks = () =>
+      t.db
+        .selectFrom('operator_sessions')
+        .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
+        .select('operator_sessions.id')
+        .where('operators.name', '=', 'frank')
+        .execute();
+    assert.equal((await franks()).length, 4);
+    await sweepSessions(t.app.ctx);
+    assert.equal((await franks()).length, 1);
+    assert.equal((await send(c, 'GET', '/session', live)).statusCode, 200);
   });
 
   it('keeps the app and the console apart: neither takes the other one’s credentials', async () => {

@@ -81,3 +81,14 @@ export async function revokeOperatorSessions(db: Db, operatorId: number, now: nu
     .where('revoked_at', 'is', null)
     .execute();
 }
+
+/** Deletes the sessions nobody can use again: ended, expired, or idle past `idleBefore`. Answers how many. */
+export async function deleteDeadOperatorSessions(db: Db, now: number, idleBefore: number): Promise<number> {
+  const r = await db
+    .deleteFrom('operator_sessions')
+    .where((eb) =>
+      eb.or([eb('revoked_at', 'is not', null), eb('expires_at', '<=', now), eb('last_seen_at', '<=', idleBefore)]),
+    )
+    .executeTakeFirst();
+  return Number(r.numDeletedRows);
+}

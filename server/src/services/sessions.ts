@@ -11,6 +11,7 @@ import {
 } from '../repos/sessions.ts';
 import { userDisabledAt } from '../repos/userSupport.ts';
 import { Refusal } from '../envelope.ts';
+import { deleteDeadOperatorSessions } from '../repos/operatorSessions.ts';
 import { hashToken, newToken } from '../security/tokens.ts';
 
 /** signedOut: a token its user signed out with, which counts as none but for a repeated sign-out. */
@@ -47,9 +48,16 @@ export async function startSession(ctx: AppContext, db: Db | null, userId: numbe
   return token;
 }
 
-/** Deletes the rows of sessions that have expired; nothing can use them again. Answers how many. */
-export function sweepSessions(ctx: AppContext): Promise<number> {
-  return deleteExpiredSessions(ctx.db, ctx.now());
+/**
+ * Deletes the rows of sessions nothing can use again: the app's expired ones and the console's
+ * ended, expired or idle ones. Answers how many.
+ */
+export async function sweepSessions(ctx: AppContext): Promise<number> {
+  const now = ctx.now();
+  return (
+    (await deleteExpiredSessions(ctx.db, now)) +
+    (await deleteDeadOperatorSessions(ctx.db, now, now - ctx.settings.console.idleMs))
+  );
 }
 
 export async function resolveToken(ctx: AppContext, token: string): Promise<TokenState> {
