@@ -95,6 +95,18 @@ describe('avatar upload', () => {
     }
   });
 
+  it('keeps only the picture the user ends up with when uploads of one user overlap', async () => {
+    const u = await register(t);
+    const before = new Set(avatars());
+    const replies = await Promise.all([photo, tinyPng, photo].map((content) => upload(u.token, content)));
+    for (const r of replies) assert.equal((JSON.parse(r.body) as { ret: number }).ret, 1, r.body);
+    const pic = (await call<UserRecord>(t.app, 'GET', '/userCenter', {}, u.token)).env.data.pic;
+    assert.deepEqual(
+      avatars().filter((f) => !before.has(f)),
+      [path.basename(pic)],
+    );
+  });
+
   it('refuses what does not decode, other formats, too many pixels and too many bytes, storing nothing', async () => {
     const u = await register(t);
     const before = avatars();

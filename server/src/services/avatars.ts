@@ -19,16 +19,17 @@ export function avatarService(ctx: AppContext) {
         throw new Refusal('头像上传太频繁，请稍后再试', RET.TOO_MANY);
       }
       const avatar = await reencodeAvatar(await read(), ctx.settings.avatarMaxPixels);
-      // Old picture read, new one stored and pointed at, one upload of the user at a time: two at
-      // once would each delete the picture they read and leave the other's new file to nobody.
-      let stored = '';
+      // Stored first, outside the lock: on SQLite the lock is the database's one writer, and a
+      // write to object storage would hold every other write up. Then the old picture read and
+      // the new one pointed at, one upload of the user at a time: two at once would each delete
+      // the picture they read and leave the other's new file to nobody.
+      const stored = await saveAvatar(ctx.blobs, avatar);
       const old = await withLock(ctx.db, ctx.dialect, `avatar:${userId}`, async (trx) => {
         const before = (await users.findUserById(trx, userId))?.pic ?? '';
-        stored = await saveAvatar(ctx.blobs, avatar);
         await users.setPic(trx, userId, stored);
         return before;
       }).catch(async (err: unknown) => {
-        if (stored) await ctx.blobs.delete(stored);
+        await ctx.blobs.delete(stored);
         throw err;
       });
       // Pictures from a social profile are addresses, not our files.
