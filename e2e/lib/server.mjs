@@ -45,19 +45,22 @@ export const smsCodesIn = (text) => [...text.matchAll(SMS_LINE)].map((m) => m[1]
 // The console gateway shows a number as it masks it: 13600001234 → 136****1234.
 const masked = (phone) => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
 
-/** `npm run import -w server` against the server's database, as an operator runs it. */
-function runImport(dataDir, file) {
+/** One of the server's commands (server/scripts) against the server's database, as an operator runs it. */
+function runCommand(dataDir, script, args, input = '') {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/import.ts', file], {
+    const child = spawn(process.execPath, ['--import', 'tsx', `scripts/${script}`, ...args], {
       cwd: path.join(repo, 'server'),
       env: { ...process.env, NODE_ENV: 'development', DATA_DIR: dataDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
     });
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(`import exited ${code}\n${output}`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolve(output) : reject(new Error(`${script} exited ${code}\n${output}`)),
+    );
+    child.stdin.end(input);
   });
 }
 
@@ -186,7 +189,9 @@ async function startOnce(extraEnv) {
       return { token: login.token, user: login.envelope.data };
     },
     /** `npm run import -w server -- file` against this server's database, as an operator runs it. */
-    importFile: (file) => runImport(dataDir, file),
+    importFile: (file) => runCommand(dataDir, 'import.ts', [file]),
+    /** `npm run operator -w server -- ...args`, with `input` on its stdin (a password, say). */
+    operatorCommand: (args, input) => runCommand(dataDir, 'operator.ts', args, input),
     async stop() {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');

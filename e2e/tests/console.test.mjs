@@ -1,50 +1,36 @@
 // The operator's side of a request: a user sends one from the app, an operator signs in to the console
 // (password, then the authenticator), finds it, sets 处理中 with a reply, and the user sees both in the app.
-import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { Secret, TOTP } from 'otpauth';
-
-import { ensureConsoleBuild } from '../../scripts/lib.mjs';
-import { axeViolations, describeViolations } from '../lib/axe.mjs';
+import {
+  DEMO_OPERATOR,
+  expectAccessible,
+  openResource,
+  signInConsole,
+  startConsoleServer,
+  withConsole,
+} from '../lib/console.mjs';
 import { back, signIn, withPhone } from '../lib/phone.mjs';
-import { startServer } from '../lib/server.mjs';
-import { settled } from '../lib/waits.mjs';
 
-// The development server's demo account and demo operator; the account has the car 桂A12345.
+// The development server's demo account; it has the car 桂A12345.
 const USER = { phone: '13800000000', pwd: 'quolvy2026', plate: 'A12345' };
-const OPERATOR = { name: 'admin', password: 'console2026' };
 const REPLY = '您好，已收到您的申请，正在为您办理。';
 const DESKTOP = { width: 1280, height: 860 };
 
 let server;
 
 before(async () => {
-  await ensureConsoleBuild();
-  server = await startServer();
+  server = await startConsoleServer();
 });
 
 after(async () => {
   await server?.stop();
 });
 
-/** Fails with every serious or critical finding of axe on the console page as it is now. */
-async function expectAccessible(page, where) {
-  // Once fades have ended: a half-faded colour is no colour.
-  await settled(page);
-  const found = await axeViolations(page);
-  assert.deepEqual(found, [], describeViolations(where, found));
-}
-
 test('a request sent from the app is answered from the console and the answer reaches the user', async () => {
   await withPhone(async (phone) => {
-    await withPhone(
+    await withConsole(
       async (desk) => {
-        const consoleErrors = [];
-        desk.page.on('console', (m) => {
-          // A refused check of a session that is not there yet is how the console learns it must sign in.
-          if (m.type() === 'error' && !/status of 401/.test(m.text())) consoleErrors.push(m.text());
-        });
         const shown = (locator) => locator.filter({ visible: true });
         const app = phone.page;
         const appButton = (name) => shown(app.getByRole('button', { name, exact: true }));
@@ -68,20 +54,7 @@ test('a request sent from the app is answered from the console and the answer re
 
         // The operator signs in: the password, then the first authenticator, set up from its secret.
         const page = desk.page;
-        await page.goto(server.consoleUrl);
-        await page.getByRole('textbox', { name: '用户名' }).waitFor();
-        await expectAccessible(page, 'console sign-in');
-        await page.getByRole('textbox', { name: '用户名' }).fill(OPERATOR.name);
-        await page.getByLabel('密码').fill(OPERATOR.password);
-        await page.getByRole('button', { name: '下一步' }).click();
-        const secretText = await page.getByTestId('totp-secret').textContent();
-        await page.getByRole('img', { name: '验证器二维码' }).waitFor();
-        await expectAccessible(page, 'console authenticator set-up');
-        await desk.screenshot('console-enrol');
-        const secret = secretText.replace('密钥：', '').replace(/\s/g, '');
-        const code = new TOTP({ secret: Secret.fromBase32(secret) }).generate();
-        await page.getByRole('textbox', { name: '验证码' }).fill(code);
-        await page.getByRole('button', { name: '登录', exact: true }).click();
+        await signInConsole(page, server.consoleUrl, DEMO_OPERATOR, { check: true, desk });
 
         // The dashboard counts the new request among the open ones.
         await page.getByRole('heading', { name: '概览', level: 1 }).waitFor();
@@ -116,19 +89,13 @@ test('a request sent from the app is answered from the console and the answer re
         await page.getByText('已保存', { exact: true }).waitFor({ state: 'detached' });
 
         // The other pages an administrator opens, each checked as it is shown.
-        for (const [menu, sign] of [
-          ['意见反馈', page.getByText('还没有意见反馈')],
-          ['用户', page.getByRole('cell', { name: USER.phone })],
-          ['操作员', page.getByRole('cell', { name: OPERATOR.name, exact: true })],
-          ['操作日志', page.getByRole('cell', { name: '处理服务申请' })],
-        ]) {
-          await page.getByRole('menuitem', { name: menu }).click();
-          await sign.first().waitFor();
-          await expectAccessible(page, `console ${menu}`);
-        }
+        await openResource(page, '意见反馈', page.getByText('还没有意见反馈'));
+        await openResource(page, '用户', page.getByRole('cell', { name: USER.phone }));
+        await openResource(page, '操作员', page.getByRole('cell', { name: DEMO_OPERATOR.name, exact: true }));
+        await openResource(page, '操作日志', page.getByRole('cell', { name: '处理服务申请' }));
         // The log filtered by who did it.
         await page.getByRole('combobox', { name: '操作员' }).click();
-        await page.getByRole('option', { name: OPERATOR.name, exact: true }).click();
+        await page.getByRole('option', { name: DEMO_OPERATOR.name, exact: true }).click();
         await page.waitForURL(/operatorId/);
         await page.getByRole('cell', { name: '处理服务申请' }).waitFor();
         await expectAccessible(page, 'console 操作日志 by operator');
@@ -147,10 +114,8 @@ test('a request sent from the app is answered from the console and the answer re
         await mine.getByText(`客服回复：${REPLY}`, { exact: false }).waitFor();
         await expectAccessible(app, 'app 我的服务');
         await phone.screenshot('my-service');
-
-        assert.deepEqual(consoleErrors, [], 'console errors');
       },
-      { viewport: DESKTOP, desktop: true },
+      { viewport: DESKTOP },
     );
   });
 });

@@ -1,22 +1,14 @@
 // The day's content and support work from the console: an editor writes an article with an uploaded
 // picture and publishes it, and the app's news tab shows it; the authority's file is tried, then run; an announcement reaches 我的消息; support switches a user's account off
 // and the app's sign-in is refused until an administrator switches it back on.
-import assert from 'node:assert/strict';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 
-import { Secret, TOTP } from 'otpauth';
-
-import { ensureConsoleBuild } from '../../scripts/lib.mjs';
-import { axeViolations, describeViolations } from '../lib/axe.mjs';
-import { launchPhone } from '../lib/browser.mjs';
-import { startServer } from '../lib/server.mjs';
-import { settled } from '../lib/waits.mjs';
+import { expectAccessible, openResource, signInConsole, startConsoleServer, withConsole } from '../lib/console.mjs';
+import { withPhone } from '../lib/phone.mjs';
 
 const USER = { phone: '13800000000', pwd: 'quolvy2026' };
-const OPERATOR = { name: 'admin', password: 'console2026' };
-const DESKTOP = { width: 1280, height: 900 };
 const PICTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'avatar.png');
 const NEW_VIOLATION_FILE = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -30,153 +22,114 @@ const TITLE = '桂A车主注意：春运期间高速免费通行安排';
 let server;
 
 before(async () => {
-  await ensureConsoleBuild();
-  server = await startServer();
+  server = await startConsoleServer();
 });
 
 after(async () => {
   await server?.stop();
 });
 
-async function expectAccessible(page, where) {
-  // Once transitions have ended: a button half-way through its colour change is no colour at all.
-  await settled(page);
-  const found = await axeViolations(page);
-  assert.deepEqual(found, [], describeViolations(where, found));
-}
-
-/** The demo operator signs in: the password, then a first authenticator set up from its secret. */
-async function signInConsole(page) {
-  await page.goto(server.consoleUrl);
-  await page.getByRole('textbox', { name: '用户名' }).fill(OPERATOR.name);
-  await page.getByLabel('密码').fill(OPERATOR.password);
-  await page.getByRole('button', { name: '下一步' }).click();
-  const secretText = await page.getByTestId('totp-secret').textContent();
-  const secret = secretText.replace('密钥：', '').replace(/\s/g, '');
-  await page.getByRole('textbox', { name: '验证码' }).fill(new TOTP({ secret: Secret.fromBase32(secret) }).generate());
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByRole('heading', { name: '概览', level: 1 }).waitFor();
-}
-
 test('an article written and published in the console shows in the news tab; a disabled account cannot sign in', async () => {
-  const phone = await launchPhone();
-  const desk = await launchPhone({ viewport: DESKTOP, desktop: true });
-  const consoleErrors = [];
-  desk.page.on('console', (m) => {
-    if (m.type() === 'error' && !/status of 401/.test(m.text())) consoleErrors.push(m.text());
+  await withPhone(async (phone) => {
+    await withConsole(async (desk) => {
+      const page = desk.page;
+      const app = phone.page;
+      const shown = (locator) => locator.filter({ visible: true });
+      const appButton = (name) => shown(app.getByRole('button', { name, exact: true }));
+      await signInConsole(page, server.consoleUrl);
+
+      // The article: a cover uploaded (and drawn afresh by the server), Markdown, published now.
+      await page.getByRole('menuitem', { name: '资讯' }).click();
+      await page.getByRole('link', { name: '新建' }).click();
+      // The form is there once its body field is; the list's title search is gone by then.
+      await page.getByRole('textbox', { name: '正文' }).waitFor();
+      await page.getByRole('textbox', { name: /^标题/ }).fill(TITLE);
+      await page.getByLabel('选择图片文件').setInputFiles(PICTURE);
+      await page.getByRole('img', { name: '封面 1' }).waitFor();
+      await page
+        .getByRole('textbox', { name: '正文' })
+        .fill('春运期间7座以下小客车**免费通行**。\n\n<script>alert(1)</script>');
+      await page.getByRole('button', { name: '预览' }).click();
+      const preview = page.frameLocator('iframe[title="手机上的预览"]');
+      await preview.getByRole('heading', { name: TITLE }).waitFor();
+      await preview.getByText('免费通行', { exact: true }).waitFor();
+      await expectAccessible(page, 'console article form');
+      await page.getByRole('radio', { name: '发布', exact: true }).check();
+      await page.getByRole('button', { name: '保存' }).click();
+      await page
+        .getByText('已发布', { exact: true })
+        .waitFor({ timeout: 15000 })
+        .catch(() => undefined);
+      const row = page.getByRole('row').filter({ hasText: TITLE });
+      await openResource(page, '资讯', row.getByText('已发布', { exact: true }));
+      await desk.screenshot('console-news');
+
+      // The app's news tab: the new article first, with its picture from our media.
+      await app.goto(server.baseUrl);
+      await app.getByRole('tab', { name: '资讯' }).click();
+      const cell = shown(app.getByTestId('welfare-news-cell')).filter({ hasText: TITLE }).first();
+      await cell.waitFor();
+      await phone.screenshot('news-from-console');
+
+      // The authority's file: tried first (nothing written), then run and kept among the runs.
+      await page.getByRole('menuitem', { name: '数据导入' }).click();
+      await page.getByLabel('选择导入文件').setInputFiles(NEW_VIOLATION_FILE);
+      await page
+        .getByRole('table', { name: '试运行结果' })
+        .getByRole('row', { name: /新违章 \d+/ })
+        .waitFor();
+      await expectAccessible(page, 'console import dry run');
+      await page.getByRole('button', { name: '执行导入' }).click();
+      await page.getByRole('cell', { name: 'new-violation.json' }).waitFor();
+      await desk.screenshot('console-import');
+
+      // An announcement to every user, sent once.
+      await page.getByRole('menuitem', { name: '公告' }).click();
+      await page.getByRole('link', { name: '新建' }).click();
+      await page.getByRole('textbox', { name: /^内容/ }).waitFor();
+      await page.getByRole('textbox', { name: /^标题/ }).fill(NOTICE);
+      await page.getByRole('textbox', { name: /^内容/ }).fill('1月1日客服服务时间为9:00至17:00。');
+      await page.getByRole('button', { name: '保存' }).click();
+      await page.getByRole('button', { name: '发送公告' }).click();
+      await page.getByText(/已发送：\d+ 条消息/).waitFor();
+      await expectAccessible(page, 'console announcement');
+
+      // Support: the demo account found by its plate and switched off.
+      await page.getByRole('menuitem', { name: '用户' }).click();
+      await page.getByRole('textbox', { name: '手机号、昵称或车牌' }).fill('桂A12345');
+      // The list reloads with the filter in its address; the row clicked is the filtered list's.
+      await page.waitForURL((url) => decodeURIComponent(url.href).includes('桂A12345'));
+      await page.getByRole('cell', { name: USER.phone }).click();
+      await page.getByText('最近的服务申请').waitFor();
+      await page.getByRole('button', { name: '停用账号' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+      await page.getByText('账号已停用').waitFor();
+      await page.getByRole('button', { name: '启用账号' }).waitFor();
+      await expectAccessible(page, 'console user');
+
+      const signIn = async () => {
+        await app.getByRole('tab', { name: '我的' }).click();
+        await appButton('登录').click();
+        await appButton('手机号登录').click();
+        await shown(app.getByRole('textbox', { name: '手机号码', exact: true })).fill(USER.phone);
+        await shown(app.getByRole('textbox', { name: '登录密码', exact: true })).fill(USER.pwd);
+        await appButton('登录').click();
+      };
+      await signIn();
+      await shown(app.getByText('该账号已被停用，请联系客服', { exact: true }))
+        .first()
+        .waitFor();
+
+      // The administrator switches it back on: the same sign-in passes.
+      await page.getByRole('button', { name: '启用账号' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+      await page.getByText('账号已启用').waitFor();
+      await appButton('登录').click();
+      await appButton('我的车辆（1）').waitFor();
+      await shown(app.getByRole('button', { name: /^我的消息 \d+$/ })).click();
+      await shown(app.getByText(NOTICE, { exact: true }))
+        .first()
+        .waitFor();
+    });
   });
-  const page = desk.page;
-  const app = phone.page;
-  const shown = (locator) => locator.filter({ visible: true });
-  const appButton = (name) => shown(app.getByRole('button', { name, exact: true }));
-
-  try {
-    await signInConsole(page);
-
-    // The article: a cover uploaded (and drawn afresh by the server), Markdown, published now.
-    await page.getByRole('menuitem', { name: '资讯' }).click();
-    await page.getByRole('link', { name: '新建' }).click();
-    // The form is there once its body field is; the list's title search is gone by then.
-    await page.getByRole('textbox', { name: '正文' }).waitFor();
-    await page.getByRole('textbox', { name: /^标题/ }).fill(TITLE);
-    await page.getByLabel('选择图片文件').setInputFiles(PICTURE);
-    await page.getByRole('img', { name: '封面 1' }).waitFor();
-    await page
-      .getByRole('textbox', { name: '正文' })
-      .fill('春运期间7座以下小客车**免费通行**。\n\n<script>alert(1)</script>');
-    await page.getByRole('button', { name: '预览' }).click();
-    const preview = page.frameLocator('iframe[title="手机上的预览"]');
-    await preview.getByRole('heading', { name: TITLE }).waitFor();
-    await preview.getByText('免费通行', { exact: true }).waitFor();
-    await expectAccessible(page, 'console article form');
-    await page.getByRole('radio', { name: '发布', exact: true }).check();
-    await page.getByRole('button', { name: '保存' }).click();
-    await page
-      .getByText('已发布', { exact: true })
-      .waitFor({ timeout: 15000 })
-      .catch(() => undefined);
-    await page.getByRole('menuitem', { name: '资讯' }).click();
-    const row = page.getByRole('row').filter({ hasText: TITLE });
-    await row.getByText('已发布', { exact: true }).waitFor();
-    await expectAccessible(page, 'console news list');
-    await desk.screenshot('console-news');
-
-    // The app's news tab: the new article first, with its picture from our media.
-    await app.goto(server.baseUrl);
-    await app.getByRole('tab', { name: '资讯' }).click();
-    const cell = shown(app.getByTestId('welfare-news-cell')).filter({ hasText: TITLE }).first();
-    await cell.waitFor();
-    await phone.screenshot('news-from-console');
-
-    // The authority's file: tried first (nothing written), then run and kept among the runs.
-    await page.getByRole('menuitem', { name: '数据导入' }).click();
-    await page.getByLabel('选择导入文件').setInputFiles(NEW_VIOLATION_FILE);
-    await page
-      .getByRole('table', { name: '试运行结果' })
-      .getByRole('row', { name: /新违章 \d+/ })
-      .waitFor();
-    await expectAccessible(page, 'console import dry run');
-    await page.getByRole('button', { name: '执行导入' }).click();
-    await page.getByRole('cell', { name: 'new-violation.json' }).waitFor();
-    await desk.screenshot('console-import');
-
-    // An announcement to every user, sent once.
-    await page.getByRole('menuitem', { name: '公告' }).click();
-    await page.getByRole('link', { name: '新建' }).click();
-    await page.getByRole('textbox', { name: /^内容/ }).waitFor();
-    await page.getByRole('textbox', { name: /^标题/ }).fill(NOTICE);
-    await page.getByRole('textbox', { name: /^内容/ }).fill('1月1日客服服务时间为9:00至17:00。');
-    await page.getByRole('button', { name: '保存' }).click();
-    await page.getByRole('button', { name: '发送公告' }).click();
-    await page.getByText(/已发送：\d+ 条消息/).waitFor();
-    await expectAccessible(page, 'console announcement');
-
-    // Support: the demo account found by its plate and switched off.
-    await page.getByRole('menuitem', { name: '用户' }).click();
-    await page.getByRole('textbox', { name: '手机号、昵称或车牌' }).fill('桂A12345');
-    // The list reloads with the filter in its address; the row clicked is the filtered list's.
-    await page.waitForURL((url) => decodeURIComponent(url.href).includes('桂A12345'));
-    await page.getByRole('cell', { name: USER.phone }).click();
-    await page.getByText('最近的服务申请').waitFor();
-    await page.getByRole('button', { name: '停用账号' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
-    await page.getByText('账号已停用').waitFor();
-    await page.getByRole('button', { name: '启用账号' }).waitFor();
-    await expectAccessible(page, 'console user');
-
-    const signIn = async () => {
-      await app.getByRole('tab', { name: '我的' }).click();
-      await appButton('登录').click();
-      await appButton('手机号登录').click();
-      await shown(app.getByRole('textbox', { name: '手机号码', exact: true })).fill(USER.phone);
-      await shown(app.getByRole('textbox', { name: '登录密码', exact: true })).fill(USER.pwd);
-      await appButton('登录').click();
-    };
-    await signIn();
-    await shown(app.getByText('该账号已被停用，请联系客服', { exact: true }))
-      .first()
-      .waitFor();
-
-    // The administrator switches it back on: the same sign-in passes.
-    await page.getByRole('button', { name: '启用账号' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
-    await page.getByText('账号已启用').waitFor();
-    await appButton('登录').click();
-    await appButton('我的车辆（1）').waitFor();
-    await shown(app.getByRole('button', { name: /^我的消息 \d+$/ })).click();
-    await shown(app.getByText(NOTICE, { exact: true }))
-      .first()
-      .waitFor();
-
-    assert.deepEqual(desk.errors, [], 'console page errors');
-    assert.deepEqual(consoleErrors, [], 'console errors');
-    assert.deepEqual(phone.errors, [], 'app page errors');
-  } catch (error) {
-    await desk.screenshot('console-news-failure').catch(() => undefined);
-    await phone.screenshot('news-from-console-failure').catch(() => undefined);
-    throw error;
-  } finally {
-    await desk.close();
-    await phone.close();
-  }
 });
