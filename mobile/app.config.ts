@@ -50,6 +50,12 @@ const list = (value: string | undefined): string[] =>
     .map((s) => s.trim())
     .filter(Boolean);
 
+function webFontScale(value: string | undefined): number {
+  const scale = Number(value ?? 1);
+  if (!Number.isFinite(scale) || scale <= 0) throw new Error(`QUOLVY_WEB_FONT_SCALE: ${value} is not a scale`);
+  return scale;
+}
+
 const apiHost = env.QUOLVY_API_HOST ?? '127.0.0.1:8443';
 const wechatAppId = env.QUOLVY_WECHAT_APP_ID ?? '';
 const wechatUniversalLink = env.QUOLVY_WECHAT_UNIVERSAL_LINK ?? '';
@@ -122,6 +128,8 @@ const config: ExpoConfig = {
     apiPins: list(env.QUOLVY_API_PINS).length ? list(env.QUOLVY_API_PINS) : readDevPins(),
     // Which flow the web build follows: "android" or "ios".
     webFlavour: env.QUOLVY_WEB_FLAVOUR === 'ios' ? 'ios' : 'android',
+    // The web build drawn as a phone set to this text size (e.g. 2 for 200%), for pictures of large text.
+    webFontScale: webFontScale(env.QUOLVY_WEB_FONT_SCALE),
     // Address shared as the app's own link.
     siteUrl: env.QUOLVY_SITE_URL ?? 'https://www.quolvy.example',
     share: {

@@ -4,6 +4,7 @@ import { AppRegistry } from 'react-native';
 
 import { AppEntry } from './src/app/AppEntry';
 import { prepareTheme } from './src/core/theme';
+import { followFontScale } from './src/platform/fontScale';
 
 // Everything but the entry and its launcher comes later, by one import(), once the palette follows the
 // system's contrast setting: screens take their colours when their modules load.
@@ -13,6 +14,8 @@ const Start = () => createElement(AppEntry, { load: loadAppRoot });
 
 const KitGallery = lazy(() => loadRoots().then((m) => ({ default: m.KitGallery })));
 const Kit = () => createElement(Suspense, null, createElement(KitGallery));
+
+followFontScale();
 
 // The platform starts the app by the name "quolvy"; Expo's native shell and web entry start "main".
 AppRegistry.registerComponent('quolvy', () => Start);

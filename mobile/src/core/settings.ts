@@ -21,6 +21,8 @@ export interface BuildSettings {
   apiHost: string;
   apiPins: string[];
   webFlavour: 'ios' | 'android';
+  /** The web build's stand-in for the system's text size (1: as the page says). */
+  webFontScale: number;
   siteUrl: string;
   share: ShareSettings;
   push: PushSettings;
@@ -31,6 +33,7 @@ const defaults: BuildSettings = {
   apiHost: '127.0.0.1:8443',
   apiPins: [],
   webFlavour: 'android',
+  webFontScale: 1,
   siteUrl: 'https://www.quolvy.example',
   share: {
     appKey: '',

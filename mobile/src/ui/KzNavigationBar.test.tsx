@@ -2,7 +2,7 @@ import { createNavigationContainerRef, NavigationContainer, type ParamListBase }
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
-import { Text } from 'react-native';
+import { AccessibilityInfo, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { platformFlavour } from '../platform/flavour';
@@ -203,6 +203,42 @@ describe('events and the shared throttle', () => {
     const { nav } = renderBar({ type: 'normal' }, []);
     fireEvent.press(screen.getByRole('button', { name: '返回' }));
     expect(nav.getCurrentRoute()?.name).toBe('Bar');
+  });
+});
+
+describe("the screen reader's focus", () => {
+  // The test renderer draws no native views: the title's is given the tag a phone would give it.
+  const TITLE_TAG = 41;
+  const tagOf = (node: unknown) =>
+    (node as { props?: { accessibilityRole?: string } } | null)?.props?.accessibilityRole === 'header'
+      ? TITLE_TAG
+      : null;
+
+  function spyOnFocus() {
+    // The module itself, not an import's copy of it: the bar's own import reads through its getter.
+    const reactNative = jest.requireActual<{ findNodeHandle: unknown }>('react-native');
+    jest.spyOn(reactNative, 'findNodeHandle', 'get').mockReturnValue(tagOf);
+    // React Native's own mock of it, kept from test to test.
+    return jest.mocked(AccessibilityInfo.setAccessibilityFocus).mockClear();
+  }
+  afterEach(() => jest.restoreAllMocks());
+
+  test('moves to the title when the screen opens, and again when it shows after the screen above closes', () => {
+    const focus = spyOnFocus();
+    const { nav } = renderBar({ type: 'normal', title: '违章列表' });
+    expect(focus).toHaveBeenLastCalledWith(TITLE_TAG);
+
+    focus.mockClear();
+    act(() => nav.navigate('Cover'));
+    expect(focus).not.toHaveBeenCalled();
+    act(() => nav.goBack());
+    expect(focus.mock.calls).toEqual([[TITLE_TAG]]);
+  });
+
+  test('a bar without a title moves nothing', () => {
+    const focus = spyOnFocus();
+    renderBar({ type: 'goBack-only' });
+    expect(focus).not.toHaveBeenCalled();
   });
 });
 
