@@ -55,25 +55,33 @@ export const VehicleInfo = Type.Object({
   ),
 });
 
-export const Banners = Type.Object({
-  list: Type.Array(
-    Type.Object({ id: Type.Integer(), picUrl: Type.String(), canClick: Type.Boolean(), clickUrl: Type.String() }),
-  ),
+const NewsItem = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  titlePics: Type.Array(Type.String()),
+  contentUrl: Type.String(),
+  readCount: Type.Integer(),
+  zanCount: Type.Integer(),
+  zaned: Type.Boolean(),
 });
 
-export const NewsList = Type.Object({
-  content: Type.Array(
+export const Banners = Type.Object({
+  list: Type.Array(
     Type.Object({
       id: Type.Integer(),
-      title: Type.String(),
-      titlePics: Type.Array(Type.String()),
-      contentUrl: Type.String(),
-      readCount: Type.Integer(),
-      zanCount: Type.Integer(),
-      zaned: Type.Boolean(),
+      picUrl: Type.String(),
+      canClick: Type.Boolean(),
+      clickUrl: Type.String(),
+      target: Type.Unsafe<'none' | 'article' | 'ad' | 'url'>({
+        type: 'string',
+        enum: ['none', 'article', 'ad', 'url'],
+      }),
+      news: Type.Optional(NewsItem),
     }),
   ),
 });
+
+export const NewsList = Type.Object({ content: Type.Array(NewsItem) });
 
 export const Like = Type.Object({ zaned: Type.Boolean(), zanCount: Type.Integer() });
 

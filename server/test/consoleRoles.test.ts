@@ -10,7 +10,7 @@ import { addOperator, makeConsole, send, signIn, type Operator } from './console
 const MAY: Record<OperatorRole, (action: string) => boolean> = {
   admin: () => true,
   support: (a) => a === 'session' || (a !== 'users.restore' && /^(dashboard|requests|feedback|users)\./.test(a)),
-  editor: (a) => a === 'session' || /^(news|announcements)\./.test(a),
+  editor: (a) => a === 'session' || /^(news|banners|announcements)\./.test(a),
   publisher: (a) => a === 'session' || a.startsWith('imports.'),
 };
 const ROLES = Object.keys(MAY) as OperatorRole[];
@@ -89,6 +89,24 @@ const SAMPLES: Record<string, Sample> = {
   // Each delete takes an article of its own.
   'DELETE /admin/api/news/:id': async (w) => ({ url: `/news/${await addArticle(w.t)}` }),
   'POST /admin/api/news/pictures': (w) => ({ url: '/news/pictures', ...w.picture }),
+  'GET /admin/api/banners': () => ({ url: '/banners?page=1&size=5&sort=sort&order=asc' }),
+  'GET /admin/api/banners/:id': async (w) => ({ url: `/banners/${await addBanner(w.t)}` }),
+  'POST /admin/api/banners': () => ({
+    url: '/banners',
+    body: { title: fresh('广告'), pic: STORED_BANNER, target: 'url', url: 'https://quolvy.example/a', enabled: true },
+  }),
+  'PUT /admin/api/banners/:id': async (w) => ({
+    url: `/banners/${await addBanner(w.t)}`,
+    body: { title: fresh('广告'), enabled: false, startsOn: '2026-12-01', endsOn: '2026-12-31' },
+  }),
+  'DELETE /admin/api/banners/:id': async (w) => ({ url: `/banners/${await addBanner(w.t)}` }),
+  // A new banner goes last, so there is always one before it to change places with.
+  'POST /admin/api/banners/:id/move': async (w) => ({
+    url: `/banners/${await addBanner(w.t)}/move`,
+    body: { to: 'up' },
+  }),
+  'POST /admin/api/banners/pictures': (w) => ({ url: '/banners/pictures', ...w.picture }),
+  'POST /admin/api/banners/preview': () => ({ url: '/banners/preview', body: { title: '预览', source: '**b**' } }),
   'GET /admin/api/announcements': () => ({ url: '/announcements' }),
   'GET /admin/api/announcements/:id': async (w) => ({ url: `/announcements/${await addAnnouncement(w)}` }),
   'POST /admin/api/announcements': () => ({
@@ -121,6 +139,21 @@ const IMPORT_FILE = {
 
 const STORED_PICTURE = `news/${'a'.repeat(32)}.png`;
 
+const STORED_BANNER = `banners/${'b'.repeat(32)}.png`;
+
+async function addBanner(t: TestApp): Promise<number> {
+  const last = await t.db
+    .selectFrom('banners')
+    .select((eb) => eb.fn.max<number>('sort').as('n'))
+    .executeTakeFirst();
+  const row = await t.db
+    .insertInto('banners')
+    .values({ title: 'b', pic: STORED_BANNER, body: '', sort: Number(last?.n ?? 0) + 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
 async function addArticle(t: TestApp): Promise<number> {
   const row = await t.db
     .insertInto('news')
@@ -135,6 +168,7 @@ async function pictureUpload(t: TestApp): Promise<World['picture']> {
     .png()
     .toBuffer();
   await t.app.ctx.blobs.put(STORED_PICTURE, pic, 'image/png');
+  await t.app.ctx.blobs.put(STORED_BANNER, pic, 'image/png');
   const boundary = '----quolvyRolesBoundary';
   return {
     body: Buffer.concat([

@@ -587,7 +587,7 @@ export async function checkPages(w: World, runs = RUNS): Promise<void> {
 }
 
 /** Uploaded pictures, looked up by the name in their address. */
-export const MEDIA_ROUTES = ['/media/avatars/:name', '/media/news/:name'] as const;
+export const MEDIA_ROUTES = ['/media/avatars/:name', '/media/news/:name', '/media/banners/:name'] as const;
 
 /** Any name asked for an uploaded picture: never a 5xx, never a file of the store outside the names we give. */
 export async function checkMedia(w: World, runs = RUNS): Promise<void> {

@@ -22,7 +22,7 @@ describe('pages', () => {
       .execute();
     await t.db
       .insertInto('banners')
-      .values({ pic: 'assets/banner-1.jpg', can_click: 1, title: MARKUP, body: '<p>正文</p>', sort: 0 })
+      .values({ pic: 'assets/banner-1.jpg', target: 'ad', title: MARKUP, body: '<p>正文</p>', sort: 0 })
       .execute();
     const user = await register(t);
     token = user.token;

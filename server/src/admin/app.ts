@@ -15,6 +15,7 @@ import sessionRoutes from './routes/session.ts';
 import deskRoutes from './routes/desk.ts';
 import userRoutes from './support/users.ts';
 import newsRoutes from './news/routes.ts';
+import bannerRoutes from './banners/routes.ts';
 import importRoutes from './imports/routes.ts';
 import announcementRoutes from './announcements/routes.ts';
 import { pushGatewayFor, type PushGateway } from '../push/gateway.ts';
@@ -137,14 +138,15 @@ export async function buildConsoleApp(opts: ConsoleOptions): Promise<FastifyInst
       await api.register(deskRoutes);
       await api.register(userRoutes);
       await api.register(newsRoutes);
+      await api.register(bannerRoutes);
       await api.register(importRoutes);
       await api.register(announcementRoutes);
     },
     { prefix: '/admin/api' },
   );
 
-  // Article pictures, for the preview of an article, which names them by the same paths as its page.
-  registerBlobFolder(app, 'news');
+  // Article and banner pictures, for previews, which name them by the same paths as the pages do.
+  for (const folder of ['news', 'banners']) registerBlobFolder(app, folder);
 
   const root = ctx.settings.console.root;
   if (fs.existsSync(root)) {

@@ -33,6 +33,8 @@ export const ACTIONS = {
   'users.restore': ['admin'],
   'news.read': ['admin', 'editor'],
   'news.write': ['admin', 'editor'],
+  'banners.read': ['admin', 'editor'],
+  'banners.write': ['admin', 'editor'],
   'announcements.read': ['admin', 'editor'],
   'announcements.write': ['admin', 'editor'],
   // Trying a file writes nothing, but it is 发布's work all the same.

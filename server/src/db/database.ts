@@ -39,6 +39,7 @@ import * as userDisabled from './migrations/2026_12_24_0080_user_disabled.ts';
 import * as newsEditing from './migrations/2026_12_24_0081_news_editing.ts';
 import * as importRuns from './migrations/2026_12_24_0082_import_runs.ts';
 import * as announcements from './migrations/2026_12_24_0083_announcements.ts';
+import * as bannerDesk from './migrations/2026_12_24_0090_banner_desk.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -70,6 +71,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '2026_12_24_0081_news_editing': newsEditing,
   '2026_12_24_0082_import_runs': importRuns,
   '2026_12_24_0083_announcements': announcements,
+  '2026_12_24_0090_banner_desk': bannerDesk,
 };
 
 class StaticProvider implements MigrationProvider {

@@ -131,13 +131,23 @@ export interface NewsLikesTable {
   created_at: number;
 }
 
+/** Where a tap on a banner leads: nowhere, one of our articles, the banner's own page, an https address. */
+export type BannerTarget = 'none' | 'article' | 'ad' | 'url';
+
 export interface BannersTable {
   id: Generated<number>;
   pic: string;
-  can_click: number;
   title: string;
   body: string;
   sort: number;
+  target: Generated<BannerTarget>;
+  news_id: number | null;
+  url: Generated<string>;
+  source: Generated<string>;
+  enabled: Generated<number>;
+  starts_on: string | null;
+  ends_on: string | null;
+  updated_at: number | null;
 }
 
 export interface MessagesTable {

@@ -12,6 +12,11 @@ export function formatTime(ms: number): string {
   return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`;
 }
 
+/** The day in Beijing at that moment: "2026-12-20". */
+export function beijingDate(ms: number): string {
+  return new Date(ms + 8 * 3_600_000).toISOString().slice(0, 10);
+}
+
 /** Stored page bodies name our own media as {{PUBLIC_URL}}: the app renders them without a base address. */
 export function withPublicUrl(body: string, publicUrl: string): string {
   return body.split('{{PUBLIC_URL}}').join(publicUrl);

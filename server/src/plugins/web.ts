@@ -66,8 +66,8 @@ const UPLOAD_CACHE = 'public, max-age=2592000, immutable';
  * outside ever reaches the store.
  */
 function registerUploadedMedia(app: FastifyInstance): void {
-  // Avatars, and the pictures of articles written in the console.
-  for (const folder of ['avatars', 'news']) registerBlobFolder(app, folder);
+  // Avatars, and the pictures of articles and banners made in the console.
+  for (const folder of ['avatars', 'news', 'banners']) registerBlobFolder(app, folder);
 }
 
 /** One folder of uploaded pictures at /media/<folder>/<name>; the console serves its article pictures so too. */

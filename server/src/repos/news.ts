@@ -1,5 +1,5 @@
-import type { Selectable } from 'kysely';
-import type { Db, NewsTable } from '../db/schema.ts';
+import type { ExpressionBuilder, Selectable } from 'kysely';
+import type { DB, Db, NewsTable } from '../db/schema.ts';
 import { sqliteReads } from './sqliteReads.ts';
 
 export type NewsRow = Pick<Selectable<NewsTable>, 'id' | 'title' | 'title_pics' | 'read_count'> & { zanCount: number };
@@ -96,14 +96,57 @@ export async function toggleLike(
   return { zaned, zanCount: Number(row.n) };
 }
 
-export async function listBanners(db: Db) {
-  return db.selectFrom('banners').select(['id', 'pic', 'can_click', 'title']).orderBy('sort').orderBy('id').execute();
+/** A banner switched on whose days include today. */
+const shownOn = (today: string) => (eb: ExpressionBuilder<DB, 'banners'>) =>
+  eb.and([
+    eb('banners.enabled', '=', 1),
+    eb.or([eb('banners.starts_on', 'is', null), eb('banners.starts_on', '<=', today)]),
+    eb.or([eb('banners.ends_on', 'is', null), eb('banners.ends_on', '>=', today)]),
+  ]);
+
+/**
+ * The banners the app shows today, in their order: switched on, within their days (Beijing time), and,
+ * when they lead to an article, only while that article is shown itself.
+ */
+export async function listBanners(db: Db, today: string, now: number) {
+  const rows = await db
+    .selectFrom('banners')
+    .leftJoin('news', 'news.id', 'banners.news_id')
+    .select((eb) => [
+      'banners.id',
+      'banners.pic',
+      'banners.target',
+      'banners.url',
+      'news.id as newsId',
+      'news.title as newsTitle',
+      'news.title_pics as newsPics',
+      'news.read_count as newsReads',
+      eb
+        .selectFrom('news_likes')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('news_likes.news_id', '=', 'banners.news_id')
+        .as('newsLikes'),
+    ])
+    .where(shownOn(today))
+    .where((eb) =>
+      eb.or([
+        eb('banners.target', '!=', 'article'),
+        eb.and([eb('news.status', '=', 'published'), eb('news.published_at', '<=', now)]),
+      ]),
+    )
+    .orderBy('banners.sort')
+    .orderBy('banners.id')
+    .execute();
+  return rows.map((r) => ({ ...r, newsLikes: Number(r.newsLikes ?? 0) }));
 }
 
-export async function findBanner(db: Db, id: number) {
+/** A banner's own page, while the banner is shown. */
+export async function findAdPage(db: Db, id: number, today: string) {
   return db
     .selectFrom('banners')
-    .select(['id', 'pic', 'can_click', 'title', 'body'])
-    .where('id', '=', id)
+    .select(['id', 'title', 'body'])
+    .where('banners.id', '=', id)
+    .where('target', '=', 'ad')
+    .where(shownOn(today))
     .executeTakeFirst();
 }

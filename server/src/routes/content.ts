@@ -17,7 +17,9 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.ctx;
   const content = contentService(ctx);
 
-  app.get('/main/pics', { schema: { response: replyOf(Banners) } }, async () => ok({ list: await content.banners() }));
+  app.get('/main/pics', { config: { auth: 'optional' }, schema: { response: replyOf(Banners) } }, async (req) =>
+    ok({ list: await content.banners(req.user?.id ?? null) }),
+  );
 
   app.get(
     '/news',

@@ -50,7 +50,7 @@ export async function seedDemo(db: Db, o: DemoOptions): Promise<void> {
     for (const [i, b] of DEMO_BANNERS.entries()) {
       await trx
         .insertInto('banners')
-        .values({ pic: b.pic, can_click: b.canClick ? 1 : 0, title: b.title, body: b.body, sort: i })
+        .values({ pic: b.pic, target: b.canClick ? 'ad' : 'none', title: b.title, body: b.body, sort: i })
         .execute();
     }
     let userId = (await findUserByPhone(trx, o.phone))?.id;

@@ -1,12 +1,17 @@
 import type { AppContext } from '../context.ts';
 import { Refusal } from '../envelope.ts';
+import type { BannerTarget } from '../db/schema.ts';
+import { beijingDate } from '../pages/html.ts';
 import * as news from '../repos/news.ts';
 
+/** A home-screen banner: what every app reads, and for an article the item its details screen opens with. */
 export interface Banner {
   id: number;
   picUrl: string;
   canClick: boolean;
   clickUrl: string;
+  target: BannerTarget;
+  news?: NewsItem;
 }
 
 export interface NewsItem {
@@ -25,16 +30,44 @@ export type ContentService = ReturnType<typeof contentService>;
 export function contentService(ctx: AppContext) {
   const base = ctx.settings.publicUrl;
   const media = (name: string) => `${base}/media/${name}`;
+  const article = (n: news.NewsRow): Omit<NewsItem, 'zaned'> => ({
+    id: n.id,
+    title: n.title,
+    titlePics: (JSON.parse(n.title_pics) as string[]).map(media),
+    contentUrl: `${base}/pages/news/${n.id}`,
+    readCount: n.read_count,
+    zanCount: n.zanCount,
+  });
 
   return {
-    async banners(): Promise<Banner[]> {
-      const rows = await news.listBanners(ctx.db);
-      return rows.map((b) => ({
-        id: b.id,
-        picUrl: media(b.pic),
-        canClick: b.can_click === 1,
-        clickUrl: b.can_click === 1 ? `${base}/pages/ads/${b.id}` : '',
-      }));
+    /** Today's banners; an article's like flag is the reader's own. */
+    async banners(userId: number | null): Promise<Banner[]> {
+      const now = ctx.now();
+      const rows = await news.listBanners(ctx.db, beijingDate(now), now);
+      const ids = rows.flatMap((b) => (b.newsId === null ? [] : [b.newsId]));
+      const liked = userId === null ? new Set<number>() : await news.likedAmong(ctx.db, userId, ids);
+      return rows.map((b) => {
+        const banner = { id: b.id, picUrl: media(b.pic), target: b.target };
+        if (b.target === 'ad') return { ...banner, canClick: true, clickUrl: `${base}/pages/ads/${b.id}` };
+        if (b.target === 'url') return { ...banner, canClick: true, clickUrl: b.url };
+        if (b.target === 'article' && b.newsId !== null) {
+          const item = article({
+            id: b.newsId,
+            title: b.newsTitle ?? '',
+            title_pics: b.newsPics ?? '[]',
+            read_count: b.newsReads ?? 0,
+            zanCount: b.newsLikes,
+          });
+          // An app that knows only clickUrl opens the article's page in its web screen.
+          return {
+            ...banner,
+            canClick: true,
+            clickUrl: item.contentUrl,
+            news: { ...item, zaned: liked.has(b.newsId) },
+          };
+        }
+        return { ...banner, canClick: false, clickUrl: '' };
+      });
     },
 
     /** A page of the news, the same for everyone but the like flag, which is looked up per user. */
@@ -47,15 +80,7 @@ export function contentService(ctx: AppContext) {
       }
       const ids = rows.map((n) => n.id);
       const liked = userId === null ? new Set<number>() : await news.likedAmong(ctx.db, userId, ids);
-      return rows.map((n) => ({
-        id: n.id,
-        title: n.title,
-        titlePics: (JSON.parse(n.title_pics) as string[]).map(media),
-        contentUrl: `${base}/pages/news/${n.id}`,
-        readCount: n.read_count,
-        zanCount: n.zanCount,
-        zaned: liked.has(n.id),
-      }));
+      return rows.map((n) => ({ ...article(n), zaned: liked.has(n.id) }));
     },
 
     /** Flips the user's like of the article. */

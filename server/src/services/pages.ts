@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.ts';
-import { escapeHtml, formatTime, page, withPublicUrl } from '../pages/html.ts';
+import { beijingDate, escapeHtml, formatTime, page, withPublicUrl } from '../pages/html.ts';
 import { findMessage, markRead } from '../repos/messages.ts';
-import { findBanner, findNews } from '../repos/news.ts';
+import { findAdPage, findNews } from '../repos/news.ts';
 import { resolveToken } from './sessions.ts';
 
 /** A page to send, or the words of the 404 page that stands in for it. */
@@ -15,6 +15,11 @@ export function articlePage(title: string, publishedAt: number, reads: number, b
 <div class="meta">${formatTime(publishedAt)} · 阅读 ${reads}</div>
 ${body}`,
   );
+}
+
+/** A banner's own page; the console's preview is this same page. */
+export function adPage(title: string, body: string): string {
+  return page(title, `<h1>${escapeHtml(title)}</h1>\n${body}`);
 }
 
 /** The HTML pages that replies point to: articles, banner pages and the user's messages. */
@@ -33,11 +38,11 @@ export function pageService(ctx: AppContext) {
       };
     },
 
-    /** A banner's page, for banners that lead somewhere. */
+    /** A banner's own page, while the banner is shown. */
     async banner(id: number): Promise<PageAnswer> {
-      const b = await findBanner(ctx.db, id);
-      if (!b || b.can_click !== 1) return { missing: '页面不存在' };
-      return { html: page(b.title, `<h1>${escapeHtml(b.title)}</h1>\n${withPublicUrl(b.body, base)}`) };
+      const b = await findAdPage(ctx.db, id, beijingDate(ctx.now()));
+      if (!b) return { missing: '页面不存在' };
+      return { html: adPage(b.title, withPublicUrl(b.body, base)) };
     },
 
     /**
