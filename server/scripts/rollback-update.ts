@@ -1,13 +1,13 @@
-// `npm run rollback-update -w server -- --runtime-version 1.0.0 [--platform android]`: takes the newest
-// hot update of that runtime version out of service; the one before it runs again, or the app's own
-// embedded code when there is none. Uses the same settings as the server.
+// `npm run rollback-update -w server -- --runtime-version 1.0.0 [--platform android] [--to <update id>]`:
+// takes the newest hot update of that runtime version out of service; the one named, by default the one
+// before it, runs again, or the app's own embedded code when there is none. Uses the same settings as the server.
 import { parseArgs } from 'node:util';
 import { migrate, openDatabase } from '../src/db/database.ts';
 import { PLATFORMS, updateService, type Platform } from '../src/services/updates.ts';
 import { loadSettings } from '../src/settings.ts';
 
 const USAGE =
-  'usage: npm run rollback-update -w server -- --runtime-version <version> [--platform android|ios] [--name <name>] [--description <text>]';
+  'usage: npm run rollback-update -w server -- --runtime-version <version> [--platform android|ios] [--to <update id>] [--name <name>] [--description <text>]';
 
 async function main(): Promise<number> {
   const { values, positionals } = parseArgs({
@@ -15,6 +15,7 @@ async function main(): Promise<number> {
     options: {
       'runtime-version': { type: 'string' },
       platform: { type: 'string', default: 'android' },
+      to: { type: 'string' },
       name: { type: 'string' },
       description: { type: 'string' },
     },
@@ -33,6 +34,7 @@ async function main(): Promise<number> {
     const r = await service.rollback({
       platform,
       runtimeVersion,
+      ...(values.to === undefined ? {} : { toUpdateId: values.to }),
       ...(values.name === undefined ? {} : { name: values.name }),
       ...(values.description === undefined ? {} : { description: values.description }),
     });

@@ -169,6 +169,8 @@ export interface UpdateSettings {
   androidDownloadUrl: string;
   /** Absolute address in front of asset links (a CDN); empty: PUBLIC_URL, never the request's Host. */
   assetBaseUrl: string;
+  /** Largest export archive the console takes, packed. */
+  archiveMaxBytes: number;
 }
 
 /** The operator console: its own listener, its sessions and its sign-in limits. */
@@ -367,6 +369,7 @@ function updateSettings(env: Env, production: boolean): UpdateSettings {
     oldestRuntime,
     androidDownloadUrl: androidDownloadUrl && absUrl('ANDROID_DOWNLOAD_URL', androidDownloadUrl),
     assetBaseUrl: assetBaseUrl && absUrl('UPDATE_ASSET_URL', assetBaseUrl),
+    archiveMaxBytes: int(env, 'UPDATE_ARCHIVE_MAX_BYTES', 100 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
   };
 }
 

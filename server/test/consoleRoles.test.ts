@@ -5,13 +5,17 @@ import sharp from 'sharp';
 import type { OperatorRole } from '../src/db/schema.ts';
 import { call, makeApp, register, type TestApp } from './helpers.ts';
 import { addOperator, makeConsole, send, signIn, type Operator } from './consoleHelpers.ts';
+import { updateService } from '../src/services/updates.ts';
+import { unpackExport } from '../src/updates/exportArchive.ts';
+import { readExportFrom } from '../src/updates/exportFolder.ts';
+import { entriesOf, exportFiles, picture, tarGz, uploadForm } from './updateExports.ts';
 
 /** Who may do what, as the console's roles are meant: written out here, not read from the server. */
 const MAY: Record<OperatorRole, (action: string) => boolean> = {
   admin: () => true,
   support: (a) => a === 'session' || (a !== 'users.restore' && /^(dashboard|requests|feedback|users)\./.test(a)),
   editor: (a) => a === 'session' || /^(news|banners|announcements)\./.test(a),
-  publisher: (a) => a === 'session' || a.startsWith('imports.'),
+  publisher: (a) => a === 'session' || /^(imports|updates)\./.test(a),
 };
 const ROLES = Object.keys(MAY) as OperatorRole[];
 
@@ -119,7 +123,32 @@ const SAMPLES: Record<string, Sample> = {
   'POST /admin/api/imports/dryRun': () => ({ url: '/imports/dryRun', body: IMPORT_FILE }),
   'POST /admin/api/imports': () => ({ url: '/imports', body: IMPORT_FILE }),
   'POST /admin/api/news/preview': () => ({ url: '/news/preview', body: { title: '预览', source: '**b**' } }),
+  'GET /admin/api/updates': () => ({ url: '/updates?platform=android&runtimeVersion=1.0.0' }),
+  'GET /admin/api/updates/channels': () => ({ url: '/updates/channels' }),
+  'GET /admin/api/updates/signing': () => ({ url: '/updates/signing' }),
+  // Each publish, rollback and raise has a runtime version of its own.
+  'POST /admin/api/updates': async () => {
+    const { files } = exportFiles(fresh('update'), [picture(1)], `7.${(seq += 1)}.0`);
+    return { url: '/updates', ...uploadForm(await tarGz(entriesOf(files)), { name: fresh('更新') }) };
+  },
+  'POST /admin/api/updates/rollback': async (w) => ({
+    url: '/updates/rollback',
+    body: { platform: 'android', runtimeVersion: await published(w, 100) },
+  }),
+  'POST /admin/api/updates/rollout': async (w) => ({
+    url: '/updates/rollout',
+    body: { platform: 'android', runtimeVersion: await published(w, 10), percent: 20 },
+  }),
 };
+
+/** A runtime version of its own with one update, reaching this share of devices. */
+async function published(w: World, rolloutPercent: number): Promise<string> {
+  const version = `8.${(seq += 1)}.0`;
+  const { files } = exportFiles(fresh('update'), [picture(2)], version);
+  const exported = readExportFrom(await unpackExport(await tarGz(entriesOf(files))));
+  await updateService(w.t.app.ctx).publish(exported, { name: 'u', description: '', rolloutPercent });
+  return version;
+}
 
 async function addAnnouncement(w: World): Promise<number> {
   const row = await w.t.db
@@ -263,8 +292,9 @@ describe('console roles and audit, route by route', () => {
     for (const r of routes().filter((x) => x.method !== 'GET' && !x.action?.endsWith('.read'))) {
       const key = `${r.method} ${r.url}`;
       const who = await sessionFor(w, 'admin', key);
-      const before = await w.t.db.selectFrom('audit_log').select('id').orderBy('id', 'desc').executeTakeFirst();
+      // Made first: a sample may set up what it changes, which is no console write.
       const sample = await SAMPLES[key]!(w);
+      const before = await w.t.db.selectFrom('audit_log').select('id').orderBy('id', 'desc').executeTakeFirst();
       const res = await send(w.c, r.method as 'POST', sample.url, who, sample.body, sample.headers);
       assert.ok(res.statusCode < 300, `${key}: ${res.statusCode} ${res.body}`);
       const rows = await w.t.db

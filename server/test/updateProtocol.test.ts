@@ -93,6 +93,7 @@ describe('update settings', () => {
       oldestRuntime: '',
       androidDownloadUrl: '',
       assetBaseUrl: '',
+      archiveMaxBytes: 100 * 1024 * 1024,
     });
   });
 

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { createHash, createPublicKey, verify, X509Certificate } from 'node:crypto';
+import { createPublicKey, verify, X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -16,49 +16,11 @@ import {
 } from '@expo/code-signing-certificates';
 import { openDatabase, type Database } from '../src/db/database.ts';
 import { engine } from './helpers.ts';
+import { appConfig, makeExport, md5, picture, sha256 } from './updateExports.ts';
 import { freePort, serverEnv, startServer, type Running } from './serverProcess.ts';
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DOWNLOAD_URL = 'https://download.quolvy.test/quolvy.apk';
-
-const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
-const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('base64url');
-
-/** The public app config as `npx expo config --type public` writes it, with what the app reads. */
-const appConfig = (version: string) => ({
-  name: 'Quolvy',
-  slug: 'quolvy',
-  version,
-  runtimeVersion: { policy: 'appVersion' },
-  extra: { apiHost: 'api.quolvy.test:8443', apiPins: ['pin-a', 'pin-b'] },
-});
-
-/**
- * A folder shaped like the output of `npx expo export --platform android`, small enough to read, with
- * the app config of that version beside it.
- */
-function makeExport(root: string, label: string, pictures: Buffer[], version: string): { dir: string; bundle: Buffer } {
-  const dir = fs.mkdtempSync(path.join(root, 'export-'));
-  fs.writeFileSync(path.join(dir, 'expo-config.json'), JSON.stringify(appConfig(version)));
-  // Long enough to be worth compressing.
-  const bundle = Buffer.from(`// ${label}\n${'globalThis.quolvy = (globalThis.quolvy || 0) + 1;\n'.repeat(60)}`);
-  const bundlePath = `_expo/static/js/android/index-${md5(bundle)}.hbc`;
-  fs.mkdirSync(path.join(dir, path.dirname(bundlePath)), { recursive: true });
-  fs.writeFileSync(path.join(dir, bundlePath), bundle);
-  fs.mkdirSync(path.join(dir, 'assets'));
-  for (const p of pictures) fs.writeFileSync(path.join(dir, 'assets', md5(p)), p);
-  const metadata = {
-    version: 0,
-    bundler: 'metro',
-    fileMetadata: {
-      android: { bundle: bundlePath, assets: pictures.map((p) => ({ path: `assets/${md5(p)}`, ext: 'png' })) },
-    },
-  };
-  fs.writeFileSync(path.join(dir, 'metadata.json'), JSON.stringify(metadata));
-  return { dir, bundle };
-}
-
-const picture = (seed: number) => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.alloc(64, seed)]);
 
 interface Answer {
   status: number;

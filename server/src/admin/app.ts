@@ -18,6 +18,7 @@ import newsRoutes from './news/routes.ts';
 import bannerRoutes from './banners/routes.ts';
 import importRoutes from './imports/routes.ts';
 import announcementRoutes from './announcements/routes.ts';
+import consoleUpdateRoutes from './updates/routes.ts';
 import { pushGatewayFor, type PushGateway } from '../push/gateway.ts';
 import { registerBlobFolder } from '../plugins/web.ts';
 import { deliverPushes } from '../services/violationAlerts.ts';
@@ -141,6 +142,7 @@ export async function buildConsoleApp(opts: ConsoleOptions): Promise<FastifyInst
       await api.register(bannerRoutes);
       await api.register(importRoutes);
       await api.register(announcementRoutes);
+      await api.register(consoleUpdateRoutes);
     },
     { prefix: '/admin/api' },
   );

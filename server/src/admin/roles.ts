@@ -18,7 +18,7 @@ export function roleFrom(text: string): OperatorRole | null {
 /**
  * What each console request may do, and who may do it. Every console route names one action; the
  * session plugin refuses the request unless the operator's role is listed for it. 管理员 may do
- * everything; hot updates (发布) have no console pages yet.
+ * everything.
  */
 export const ACTIONS = {
   session: ['admin', 'support', 'editor', 'publisher'],
@@ -40,6 +40,8 @@ export const ACTIONS = {
   // Trying a file writes nothing, but it is 发布's work all the same.
   'imports.read': ['admin', 'publisher'],
   'imports.write': ['admin', 'publisher'],
+  'updates.read': ['admin', 'publisher'],
+  'updates.write': ['admin', 'publisher'],
   'operators.read': ['admin'],
   'operators.write': ['admin'],
   'audit.read': ['admin'],

@@ -28,6 +28,7 @@ import * as updates from './migrations/2026_12_24_0005_updates.ts';
 import * as violationAlerts from './migrations/2026_12_24_0006_violation_alerts.ts';
 import * as vehicleNumbers from './migrations/2026_12_24_0007_vehicle_numbers.ts';
 import * as updateAppConfig from './migrations/2026_12_24_0008_update_app_config.ts';
+import * as updateRollout from './migrations/2026_12_24_0095_update_rollout.ts';
 import * as oneWindowCounter from './migrations/2026_12_24_0010_one_window_counter.ts';
 import * as serviceRequestsUser from './migrations/2026_12_24_0030_service_requests_user.ts';
 import * as operators from './migrations/2026_12_24_0040_operators.ts';
@@ -72,6 +73,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '2026_12_24_0082_import_runs': importRuns,
   '2026_12_24_0083_announcements': announcements,
   '2026_12_24_0090_banner_desk': bannerDesk,
+  '2026_12_24_0095_update_rollout': updateRollout,
 };
 
 class StaticProvider implements MigrationProvider {

@@ -265,6 +265,8 @@ export interface UpdatesTable {
   assets_json: string;
   /** The public app config the export was made with; the manifest hands it out as `extra.expoClient`. */
   app_config_json: Generated<string>;
+  /** Who published it: an operator's name, or the command's. */
+  operator_name: Generated<string>;
   created_at: number;
 }
 
@@ -279,6 +281,9 @@ export interface UpdateReleasesTable {
   description: string;
   created_at: number;
   retired_at: number | null;
+  operator_name: Generated<string>;
+  /** 1 to 100: the share of devices, chosen by their id, that get this release; the rest get the one below. */
+  rollout_percent: Generated<number>;
 }
 
 export type OperatorRole = 'admin' | 'support' | 'editor' | 'publisher';

@@ -62,12 +62,14 @@ export async function insertUpdate(
     description: string;
     assets: StoredAssets;
     appConfig: Record<string, unknown>;
+    operatorName: string;
     createdAt: number;
   },
 ): Promise<void> {
   await db
     .insertInto('updates')
     .values({
+      operator_name: row.operatorName,
       id: row.id,
       platform: row.platform,
       runtime_version: row.runtimeVersion,
@@ -89,12 +91,16 @@ export async function insertRelease(
     updateId: string | null;
     name: string;
     description: string;
+    operatorName: string;
+    rolloutPercent: number;
     createdAt: number;
   },
 ): Promise<void> {
   await db
     .insertInto('update_releases')
     .values({
+      operator_name: row.operatorName,
+      rollout_percent: row.rolloutPercent,
       manifest_id: row.manifestId,
       platform: row.platform,
       runtime_version: row.runtimeVersion,
@@ -146,6 +152,10 @@ export async function retireRelease(db: Db, seq: number, now: number): Promise<v
   await db.updateTable('update_releases').set({ retired_at: now }).where('seq', '=', seq).execute();
 }
 
+export async function setRollout(db: Db, seq: number, percent: number): Promise<void> {
+  await db.updateTable('update_releases').set({ rollout_percent: percent }).where('seq', '=', seq).execute();
+}
+
 export async function findUpdate(db: Db, id: string) {
   return db.selectFrom('updates').selectAll().where('id', '=', id).executeTakeFirst();
 }
@@ -180,4 +190,41 @@ export async function assetBody(
   const body = row ? ((row as Record<string, unknown>)[column] as Buffer | null) : null;
   if (!body) return undefined;
   return { contentType: found.content_type, body: Buffer.isBuffer(body) ? body : Buffer.from(body), encoding };
+}
+
+/** Every platform and runtime version anything was released for. */
+export async function channels(db: Db): Promise<{ platform: string; runtime_version: string }[]> {
+  return db
+    .selectFrom('update_releases')
+    .select(['platform', 'runtime_version'])
+    .distinct()
+    .orderBy('platform')
+    .orderBy('runtime_version')
+    .execute();
+}
+
+export interface ReleaseListRow extends ReleaseRow {
+  update_name: string | null;
+  update_created_at: number | null;
+  update_operator: string | null;
+}
+
+/** Releases, newest first, with the update each one runs. */
+export async function listReleases(
+  db: Db,
+  q: { platform?: string | undefined; runtimeVersion?: string | undefined; offset: number; limit: number },
+): Promise<{ rows: ReleaseListRow[]; total: number }> {
+  let base = db.selectFrom('update_releases as r');
+  if (q.platform !== undefined) base = base.where('r.platform', '=', q.platform);
+  if (q.runtimeVersion !== undefined) base = base.where('r.runtime_version', '=', q.runtimeVersion);
+  const rows = await base
+    .leftJoin('updates as u', 'u.id', 'r.update_id')
+    .selectAll('r')
+    .select(['u.name as update_name', 'u.created_at as update_created_at', 'u.operator_name as update_operator'])
+    .orderBy('r.seq', 'desc')
+    .offset(q.offset)
+    .limit(q.limit)
+    .execute();
+  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return { rows: rows as ReleaseListRow[], total: Number(n) };
 }

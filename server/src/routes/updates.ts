@@ -22,6 +22,9 @@ export const APP_KEY_HEADER = 'quolvy-app-key';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const RUNTIME = /^[A-Za-z0-9._+-]{1,64}$/;
 const ASSET_HASH = /^[A-Za-z0-9_-]{43}$/;
+/** expo-updates sends a UUID it keeps per install; anything plain is taken. */
+const CLIENT_ID = /^[A-Za-z0-9._-]{1,128}$/;
+export const CLIENT_ID_HEADER = 'eas-client-id';
 
 class ProtocolError extends Error {
   constructor(
@@ -119,6 +122,10 @@ function protocolRoutes(keys: UpdateKeys, updates: UpdateService, assetBase: str
         const currentId = header(req, 'expo-current-update-id') ?? '';
         if (currentId !== '' && !UUID.test(currentId))
           throw new ProtocolError(400, 'expo-current-update-id is not a UUID');
+        const clientId = header(req, CLIENT_ID_HEADER);
+        if (clientId !== undefined && !CLIENT_ID.test(clientId)) {
+          throw new ProtocolError(400, `${CLIENT_ID_HEADER} is malformed`);
+        }
         const types = acceptedTypes(header(req, 'accept'));
         if (types.length === 0) throw new ProtocolError(406, 'accept names no type this service answers with');
 
@@ -126,6 +133,7 @@ function protocolRoutes(keys: UpdateKeys, updates: UpdateService, assetBase: str
           platform: platform as Platform,
           runtimeVersion,
           currentUpdateId: currentId.toLowerCase(),
+          clientId: clientId?.toLowerCase(),
           assetUrl: (hash) => `${assetBase}/v1/updates/assets/${hash}`,
         });
 

@@ -1,4 +1,4 @@
-import { randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { Db } from '../db/schema.ts';
 import type { Dialect } from '../db/database.ts';
@@ -7,6 +7,7 @@ import { withLock } from '../repos/lock.ts';
 import * as repo from '../repos/updates.ts';
 import { RUNTIME_VERSION, type Settings } from '../settings.ts';
 import type { ExportedFile, ExportedPlatform } from '../updates/exportFolder.ts';
+import { audit, commandActor, type Actor } from './audit.ts';
 
 export type Platform = 'android' | 'ios';
 export const PLATFORMS: readonly Platform[] = ['android', 'ios'];
@@ -93,15 +94,38 @@ const listed = (f: ExportedFile): repo.ListedAsset => ({
   ...(f.fileExtension ? { fileExtension: f.fileExtension } : {}),
 });
 
+/** What an operator asked that cannot be done; the command prints it, the console shows it. */
+export class UpdateRefused extends Error {}
+
+/**
+ * Where a device falls in a staged rollout, 0 to 9999: from its id and the release, so that a device
+ * keeps its answer as the share is raised, while each release picks its own first devices.
+ */
+export function rolloutBucket(manifestId: string, clientId: string): number {
+  return createHash('sha256').update(`${manifestId}:${clientId}`).digest().readUInt32BE(0) % 10000;
+}
+
+/** Whether a device gets a release that reaches this share of devices; one without an id never gets a staged one. */
+export function inRollout(percent: number, manifestId: string, clientId: string | undefined): boolean {
+  if (percent >= 100) return true;
+  return clientId !== undefined && clientId !== '' && rolloutBucket(manifestId, clientId) < percent * 100;
+}
+
 const TEXT_LINE = /^[^\u0000-\u001f\u007f]*$/;
 const TEXT = /^[^\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]*$/;
 
 function checkTexts(name: string, description: string): void {
   if (name.length === 0 || name.length > 60 || !TEXT_LINE.test(name)) {
-    throw new Error('the name must be 1 to 60 characters on one line');
+    throw new UpdateRefused('the name must be 1 to 60 characters on one line');
   }
   if (description.length > 2000 || !TEXT.test(description)) {
-    throw new Error('the description must be at most 2000 characters');
+    throw new UpdateRefused('the description must be at most 2000 characters');
+  }
+}
+
+function checkPercent(percent: number): void {
+  if (!Number.isInteger(percent) || percent < 1 || percent > 100) {
+    throw new UpdateRefused(`the rollout must be a whole percentage from 1 to 100, got ${percent}`);
   }
 }
 
@@ -122,8 +146,12 @@ export function updateService(deps: UpdateDeps) {
     return oldest !== '' && RUNTIME_VERSION.test(runtimeVersion) && compareRuntime(runtimeVersion, oldest) < 0;
   };
 
-  const current = async (platform: Platform, runtimeVersion: string) =>
-    (await repo.liveReleases(db, platform, runtimeVersion, 1))[0];
+  /** The release this device is to run: the newest, unless it is staged and the device is not among its share. */
+  const releaseFor = async (platform: Platform, runtimeVersion: string, clientId: string | undefined) => {
+    const [top, below] = await repo.liveReleases(db, platform, runtimeVersion, 2);
+    if (!top || inRollout(top.rollout_percent, top.manifest_id, clientId)) return top;
+    return below;
+  };
 
   /** A release must be newer than the one it replaces even if the clock has not moved on. */
   const releaseTime = (top: repo.ReleaseRow | undefined) => Math.max(deps.now(), (top?.created_at ?? 0) + 1);
@@ -141,13 +169,14 @@ export function updateService(deps: UpdateDeps) {
       runtimeVersion: string;
       updateId: string;
       createdAt: number | null;
+      clientId?: string | undefined;
     }): Promise<UpdateInfo> {
       if (!sameKey(q.expectedAppKey, q.appKey)) throw new Refusal('应用密钥不正确');
       if (expired(q.runtimeVersion)) {
         const url = q.platform === 'android' ? settings.updates.androidDownloadUrl : '';
         return { expired: true, ...(url ? { downloadUrl: url } : {}), upToDate: true, name: '', description: '' };
       }
-      const top = await current(q.platform, q.runtimeVersion);
+      const top = await releaseFor(q.platform, q.runtimeVersion, q.clientId);
       if (!top) return { expired: false, upToDate: true, name: '', description: '' };
       let upToDate: boolean;
       if (top.update_id === null) {
@@ -165,11 +194,13 @@ export function updateService(deps: UpdateDeps) {
       platform: Platform;
       runtimeVersion: string;
       currentUpdateId: string;
+      /** The device's own id (expo-updates' EAS-Client-ID), which places it in a staged rollout. */
+      clientId?: string | undefined;
       assetUrl: (hash: string) => string;
     }): Promise<ProtocolAnswer> {
       const none: ProtocolAnswer = { kind: 'directive', directive: { type: 'noUpdateAvailable' } };
       if (expired(q.runtimeVersion)) return none;
-      const top = await current(q.platform, q.runtimeVersion);
+      const top = await releaseFor(q.platform, q.runtimeVersion, q.clientId);
       if (!top) return none;
       if (top.update_id === null) {
         return {
@@ -202,30 +233,40 @@ export function updateService(deps: UpdateDeps) {
     },
 
     /**
-     * Makes each platform of an export the newest update for the runtime version. Files already
-     * stored (from this export or another) are not stored again.
+     * Makes each platform of an export the newest update for the runtime version, for every device
+     * or, staged, for a share of them. Files already stored (from this export or another) are not
+     * stored again.
      */
     async publish(
       exported: ExportedPlatform[],
-      texts: { runtimeVersion?: string; name: string; description: string },
+      texts: { runtimeVersion?: string | undefined; name: string; description: string; rolloutPercent?: number },
+      actor: Actor = commandActor(),
     ): Promise<{ platform: Platform; runtimeVersion: string; updateId: string; files: number; newFiles: number }[]> {
       checkTexts(texts.name, texts.description);
+      const rolloutPercent = texts.rolloutPercent ?? 100;
+      checkPercent(rolloutPercent);
       // Every platform is checked before anything is stored.
       const planned = exported.map((p) => {
         const runtimeVersion = texts.runtimeVersion ?? p.runtimeVersion;
         if (runtimeVersion === undefined) {
-          throw new Error(`the app config gives ${p.platform} no runtime version: name one`);
+          throw new UpdateRefused(`the app config gives ${p.platform} no runtime version: name one`);
         }
         if (p.runtimeVersion !== undefined && p.runtimeVersion !== runtimeVersion) {
-          throw new Error(
+          throw new UpdateRefused(
             `the app config gives ${p.platform} runtime version ${p.runtimeVersion}, not ${runtimeVersion}: phones of that version could not run it`,
           );
         }
         if (!RUNTIME_VERSION.test(runtimeVersion)) {
-          throw new Error(`the runtime version must be a dotted version such as 1.0.0, got "${runtimeVersion}"`);
+          throw new UpdateRefused(
+            `the runtime version must be a dotted version such as 1.0.0, got "${runtimeVersion}"`,
+          );
         }
         return { p, runtimeVersion };
       });
+      for (const { p, runtimeVersion } of planned) {
+        const [top] = await repo.liveReleases(db, p.platform, runtimeVersion, 1);
+        if (top && top.rollout_percent < 100) throw stagedRefusal(p.platform, runtimeVersion, top);
+      }
       const results = [];
       for (const { p, runtimeVersion } of planned) {
         const files = [p.launchAsset, ...p.assets];
@@ -239,6 +280,8 @@ export function updateService(deps: UpdateDeps) {
         const updateId = randomUUID();
         await withLock(db, deps.dialect, channelKey(p.platform, runtimeVersion), async (trx) => {
           const [top] = await repo.liveReleases(trx, p.platform, runtimeVersion, 1);
+          // Another publish may have staged one meanwhile.
+          if (top && top.rollout_percent < 100) throw stagedRefusal(p.platform, runtimeVersion, top);
           const at = releaseTime(top);
           await repo.insertAssets(trx, [...fresh.values()], at);
           await repo.insertUpdate(trx, {
@@ -249,6 +292,7 @@ export function updateService(deps: UpdateDeps) {
             description: texts.description,
             assets: { launchAsset: listed(p.launchAsset), assets: p.assets.map(listed) },
             appConfig: p.appConfig,
+            operatorName: actor.operatorName,
             createdAt: at,
           });
           await repo.insertRelease(trx, {
@@ -258,7 +302,23 @@ export function updateService(deps: UpdateDeps) {
             updateId,
             name: texts.name,
             description: texts.description,
+            operatorName: actor.operatorName,
+            rolloutPercent,
             createdAt: at,
+          });
+          await audit(trx, actor, {
+            at,
+            action: 'updates.publish',
+            targetType: 'update',
+            targetId: updateId,
+            after: {
+              platform: p.platform,
+              runtimeVersion,
+              name: texts.name,
+              rolloutPercent,
+              files: files.length,
+              launchAsset: p.launchAsset.hash,
+            },
           });
         });
         results.push({ platform: p.platform, runtimeVersion, updateId, files: files.length, newFiles: fresh.size });
@@ -267,42 +327,159 @@ export function updateService(deps: UpdateDeps) {
     },
 
     /**
-     * Takes the newest update out of service: the one before it runs again, or, when there is none,
-     * the build's embedded code. The texts shown in the app default to the restored update's own.
+     * Takes the newest update out of service: the one named runs again, by default the one before
+     * it, or, when there is none, the build's embedded code. The texts shown in the app default to
+     * the restored update's own.
      */
-    async rollback(q: {
-      platform: Platform;
-      runtimeVersion: string;
-      name?: string;
-      description?: string;
-    }): Promise<{ restored: 'update' | 'embedded'; manifestId: string; updateId: string | null; name: string }> {
+    async rollback(
+      q: {
+        platform: Platform;
+        runtimeVersion: string;
+        toUpdateId?: string | undefined;
+        name?: string | undefined;
+        description?: string | undefined;
+      },
+      actor: Actor = commandActor(),
+    ): Promise<{ restored: 'update' | 'embedded'; manifestId: string; updateId: string | null; name: string }> {
       return withLock(db, deps.dialect, channelKey(q.platform, q.runtimeVersion), async (trx) => {
-        const [top, below] = await repo.liveReleases(trx, q.platform, q.runtimeVersion, 2);
-        if (!top) throw new Error(`nothing was published for ${q.platform} ${q.runtimeVersion}`);
-        if (top.update_id === null) {
-          throw new Error(
-            `${q.platform} ${q.runtimeVersion} already runs the embedded code: nothing older to roll back to`,
-          );
+        const live = await repo.liveReleases(trx, q.platform, q.runtimeVersion, 1000);
+        const [top] = live;
+        if (!top) throw new UpdateRefused(`nothing was published for ${q.platform} ${q.runtimeVersion}`);
+        let target: { updateId: string | null; name: string; description: string };
+        if (q.toUpdateId !== undefined) {
+          const chosen = await repo.findUpdate(trx, q.toUpdateId);
+          if (!chosen || chosen.platform !== q.platform || chosen.runtime_version !== q.runtimeVersion) {
+            throw new UpdateRefused(`${q.toUpdateId} is no update of ${q.platform} ${q.runtimeVersion}`);
+          }
+          if (top.update_id === chosen.id) {
+            throw new UpdateRefused(`${q.platform} ${q.runtimeVersion} runs ${chosen.id} already`);
+          }
+          target = { updateId: chosen.id, name: chosen.name, description: chosen.description };
+        } else {
+          if (top.update_id === null) {
+            throw new UpdateRefused(
+              `${q.platform} ${q.runtimeVersion} already runs the embedded code: nothing older to roll back to`,
+            );
+          }
+          const below = live[1];
+          target = {
+            updateId: below?.update_id ?? null,
+            name: below?.name ?? '',
+            description: below?.description ?? '',
+          };
         }
         const at = releaseTime(top);
+        // What runs now, and every live row of what comes back, which is released anew below.
         await repo.retireRelease(trx, top.seq, at);
-        if (below) await repo.retireRelease(trx, below.seq, at);
-        const name = q.name ?? below?.name ?? '';
-        const description = q.description ?? below?.description ?? '';
+        const again =
+          q.toUpdateId === undefined ? live.slice(1, 2) : live.filter((r) => r.update_id === target.updateId);
+        for (const r of again) if (r.seq !== top.seq) await repo.retireRelease(trx, r.seq, at);
+        const name = q.name ?? target.name;
+        const description = q.description ?? target.description;
         checkTexts(name || '-', description);
         const manifestId = randomUUID();
-        const updateId = below?.update_id ?? null;
         await repo.insertRelease(trx, {
           manifestId,
           platform: q.platform,
           runtimeVersion: q.runtimeVersion,
-          updateId,
+          updateId: target.updateId,
           name,
           description,
+          operatorName: actor.operatorName,
+          rolloutPercent: 100,
           createdAt: at,
         });
-        return { restored: updateId === null ? 'embedded' : 'update', manifestId, updateId, name };
+        await audit(trx, actor, {
+          at,
+          action: 'updates.rollback',
+          targetType: 'update',
+          targetId: target.updateId ?? 'embedded',
+          before: { manifestId: top.manifest_id, updateId: top.update_id, rolloutPercent: top.rollout_percent },
+          after: { platform: q.platform, runtimeVersion: q.runtimeVersion, manifestId, updateId: target.updateId },
+        });
+        return {
+          restored: target.updateId === null ? 'embedded' : 'update',
+          manifestId,
+          updateId: target.updateId,
+          name,
+        };
       });
     },
+
+    /** Raises the share of devices the newest, staged update reaches; 100 releases it to all. */
+    async raiseRollout(
+      q: { platform: Platform; runtimeVersion: string; percent: number },
+      actor: Actor = commandActor(),
+    ): Promise<{ manifestId: string; rolloutPercent: number }> {
+      checkPercent(q.percent);
+      return withLock(db, deps.dialect, channelKey(q.platform, q.runtimeVersion), async (trx) => {
+        const [top] = await repo.liveReleases(trx, q.platform, q.runtimeVersion, 1);
+        if (!top || top.rollout_percent >= 100) {
+          throw new UpdateRefused(`the newest update of ${q.platform} ${q.runtimeVersion} is not staged`);
+        }
+        // Devices that took it keep it; a smaller share would only stop it spreading, which a rollback does.
+        if (q.percent <= top.rollout_percent) {
+          throw new UpdateRefused(`it reaches ${top.rollout_percent} % already: raise it, or roll it back`);
+        }
+        await repo.setRollout(trx, top.seq, q.percent);
+        await audit(trx, actor, {
+          at: deps.now(),
+          action: 'updates.rollout',
+          targetType: 'update',
+          targetId: top.update_id ?? top.manifest_id,
+          before: { rolloutPercent: top.rollout_percent },
+          after: { platform: q.platform, runtimeVersion: q.runtimeVersion, rolloutPercent: q.percent },
+        });
+        return { manifestId: top.manifest_id, rolloutPercent: q.percent };
+      });
+    },
+
+    /** The releases of the console's list, each with what it is now to the devices. */
+    async releases(q: {
+      platform?: Platform | undefined;
+      runtimeVersion?: string | undefined;
+      offset: number;
+      limit: number;
+    }) {
+      const { rows, total } = await repo.listReleases(db, q);
+      const heads = new Map<string, { top?: number; below?: number; staged: boolean }>();
+      for (const r of rows) {
+        const key = `${r.platform}:${r.runtime_version}`;
+        if (heads.has(key)) continue;
+        const [top, below] = await repo.liveReleases(db, r.platform, r.runtime_version, 2);
+        heads.set(key, {
+          ...(top ? { top: top.seq } : {}),
+          ...(below ? { below: below.seq } : {}),
+          staged: (top?.rollout_percent ?? 100) < 100,
+        });
+      }
+      const items = rows.map((r) => {
+        const head = heads.get(`${r.platform}:${r.runtime_version}`)!;
+        const state: ReleaseState =
+          r.retired_at !== null
+            ? 'retired'
+            : r.seq === head.top
+              ? head.staged
+                ? 'staged'
+                : 'current'
+              : r.seq === head.below && head.staged
+                ? 'previous'
+                : 'superseded';
+        return { row: r, state };
+      });
+      return { items, total };
+    },
+
+    async channels() {
+      return repo.channels(db);
+    },
   };
+}
+
+export type ReleaseState = 'current' | 'staged' | 'previous' | 'superseded' | 'retired';
+
+function stagedRefusal(platform: string, runtimeVersion: string, top: repo.ReleaseRow): UpdateRefused {
+  return new UpdateRefused(
+    `the newest update of ${platform} ${runtimeVersion} reaches ${top.rollout_percent} % of devices: raise it to 100 % or roll it back first`,
+  );
 }

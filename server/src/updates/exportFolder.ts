@@ -66,20 +66,21 @@ function fileOf(bytes: Buffer, contentType: string, ext?: string): ExportedFile 
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-function readAppConfig(file: string): Record<string, unknown> {
-  if (!fs.existsSync(file)) {
+/** The app config's bytes, checked to be one; `where` names it in the messages. */
+export function appConfigOf(bytes: Buffer | undefined, where: string): Record<string, unknown> {
+  if (bytes === undefined) {
     throw new Error(
-      `${file} is missing: write it with the release build's settings, (cd mobile && npx expo config --type public --json > ${file})`,
+      `${where} is missing: write it with the release build's settings, (cd mobile && npx expo config --type public --json > ${APP_CONFIG_FILE})`,
     );
   }
   let config: unknown;
   try {
-    config = JSON.parse(fs.readFileSync(file, 'utf8'));
+    config = JSON.parse(bytes.toString('utf8'));
   } catch {
-    throw new Error(`${file} is not JSON`);
+    throw new Error(`${where} is not JSON`);
   }
   if (!isObject(config) || typeof config.slug !== 'string' || !isObject(config.extra)) {
-    throw new Error(`${file} is not an app config (no slug or extra)`);
+    throw new Error(`${where} is not an app config (no slug or extra)`);
   }
   return config;
 }
@@ -97,34 +98,60 @@ export function runtimeVersionOf(config: Record<string, unknown>, platform: stri
 }
 
 /**
- * Reads what `npx expo export` wrote: metadata.json names, per platform, the bundle and the assets;
- * and the app config written beside it. Every path must stay inside the folder; anything unexpected
- * stops the publish before it starts.
+ * The files of an export, by their paths relative to its root: a folder on this machine, or an
+ * archive unpacked in memory. Either refuses a path that leaves the export.
  */
-export function readExport(dir: string, only?: string, appConfigFile?: string): ExportedPlatform[] {
+export interface ExportSource {
+  /** The file's bytes, or undefined when the export has no such file. */
+  read(rel: string, what: string): Buffer | undefined;
+}
+
+/** A folder: links are followed to where they lead, and that must lie inside the export too. */
+export function folderSource(dir: string): ExportSource {
   const root = path.resolve(dir);
-  const metaFile = path.join(root, 'metadata.json');
-  if (!fs.existsSync(metaFile)) throw new Error(`${metaFile} is missing: is ${dir} the output of npx expo export?`);
-  // Links are followed to where they lead, and that must lie inside the export too.
   const realRoot = fs.realpathSync(root);
+  return {
+    read(rel, what) {
+      const file = path.resolve(root, rel);
+      if (!file.startsWith(root + path.sep)) throw new Error(`${what}: ${rel} lies outside the export`);
+      if (!fs.statSync(file, { throwIfNoEntry: false })?.isFile()) return undefined;
+      const real = fs.realpathSync(file);
+      if (!real.startsWith(realRoot + path.sep)) throw new Error(`${what}: ${rel} links outside the export`);
+      return fs.readFileSync(real);
+    },
+  };
+}
+
+// Metro names each asset file by the MD5 of its bytes; a file that does not match was damaged or swapped.
+const MD5_NAME = /(?:^|\/)([0-9a-f]{32})$/;
+
+/**
+ * Reads what `npx expo export` wrote: metadata.json names, per platform, the bundle and the assets;
+ * and the app config (by default written beside it). Anything unexpected stops the publish before
+ * it starts.
+ */
+export function readExportFrom(
+  source: ExportSource,
+  opts: { only?: string | undefined; appConfig?: Record<string, unknown> | undefined } = {},
+): ExportedPlatform[] {
+  const { only } = opts;
+  const metaBytes = source.read('metadata.json', 'metadata.json');
+  if (!metaBytes) throw new Error('metadata.json is missing: is this the output of npx expo export?');
   let meta: unknown;
   try {
-    meta = JSON.parse(fs.readFileSync(metaFile, 'utf8'));
+    meta = JSON.parse(metaBytes.toString('utf8'));
   } catch {
     throw new Error('metadata.json is not JSON');
   }
   if (!isObject(meta) || meta.version !== 0 || !isObject(meta.fileMetadata)) {
     throw new Error('metadata.json is not an export of version 0 with fileMetadata');
   }
-  const appConfig = readAppConfig(appConfigFile ?? path.join(root, APP_CONFIG_FILE));
+  const appConfig = opts.appConfig ?? appConfigOf(source.read(APP_CONFIG_FILE, APP_CONFIG_FILE), APP_CONFIG_FILE);
   const inside = (rel: unknown, what: string): Buffer => {
     if (typeof rel !== 'string' || rel === '') throw new Error(`${what}: no path`);
-    const file = path.resolve(root, rel);
-    if (!file.startsWith(root + path.sep)) throw new Error(`${what}: ${rel} lies outside the export`);
-    if (!fs.statSync(file, { throwIfNoEntry: false })?.isFile()) throw new Error(`${what}: ${rel} is missing`);
-    const real = fs.realpathSync(file);
-    if (!real.startsWith(realRoot + path.sep)) throw new Error(`${what}: ${rel} links outside the export`);
-    return fs.readFileSync(real);
+    const bytes = source.read(rel, what);
+    if (!bytes) throw new Error(`${what}: ${rel} is missing`);
+    return bytes;
   };
 
   const out: ExportedPlatform[] = [];
@@ -141,6 +168,10 @@ export function readExport(dir: string, only?: string, appConfigFile?: string): 
         throw new Error(`metadata.json: ${platform} has an asset without a plain file extension`);
       }
       const file = fileOf(inside(a.path, `${platform} asset`), contentTypeOf(a.ext), a.ext.toLowerCase());
+      const named = MD5_NAME.exec(String(a.path))?.[1];
+      if (named !== undefined && named !== file.md5) {
+        throw new Error(`${platform} asset: ${String(a.path)} does not hash to its name (MD5 ${file.md5})`);
+      }
       // The same picture twice is one asset for the app.
       if (seen.has(file.md5)) continue;
       seen.add(file.md5);
@@ -151,4 +182,16 @@ export function readExport(dir: string, only?: string, appConfigFile?: string): 
   }
   if (out.length === 0) throw new Error(only ? `the export has no ${only} bundle` : 'the export has no bundle');
   return out;
+}
+
+/** An export folder, with its app config beside metadata.json or in the file named. */
+export function readExport(dir: string, only?: string, appConfigFile?: string): ExportedPlatform[] {
+  const metaFile = path.join(path.resolve(dir), 'metadata.json');
+  if (!fs.existsSync(metaFile)) throw new Error(`${metaFile} is missing: is ${dir} the output of npx expo export?`);
+  const source = folderSource(dir);
+  const appConfig =
+    appConfigFile === undefined
+      ? undefined
+      : appConfigOf(fs.existsSync(appConfigFile) ? fs.readFileSync(appConfigFile) : undefined, appConfigFile);
+  return readExportFrom(source, { only, appConfig });
 }

@@ -17,6 +17,8 @@ export const DEV_APP_KEY_FILE = 'app-key.txt';
 export interface UpdateKeys {
   /** PEM of the certificate the app build embeds. */
   certificate: string;
+  /** Its SHA-256 fingerprint (hex pairs with colons), to compare with what a build embeds. */
+  fingerprint: string;
   /** The app key the build sends with every check and manifest request. */
   appKey: string;
   /** The `expo-signature` header value for a manifest or directive body. */
@@ -118,6 +120,7 @@ export function loadUpdateKeys(settings: Settings): UpdateKeys {
   const appKey = configuredAppKey || read(path.join(dir, DEV_APP_KEY_FILE)).trim();
   return {
     certificate,
+    fingerprint: new X509Certificate(certificate).fingerprint256,
     appKey,
     generated,
     signatureOf(body) {

@@ -1,0 +1,347 @@
+import assert from 'node:assert/strict';
+import { randomUUID, X509Certificate } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { inRollout, rolloutBucket } from '../src/services/updates.ts';
+import { ArchiveRefused, unpackExport } from '../src/updates/exportArchive.ts';
+import { readExport, readExportFrom } from '../src/updates/exportFolder.ts';
+import { makeApp, type TestApp } from './helpers.ts';
+import { addOperator, makeConsole, send, signIn, type Operator } from './consoleHelpers.ts';
+import { entriesOf, exportFiles, makeExport, md5, picture, tarGz, uploadForm, type Entry } from './updateExports.ts';
+
+interface Answer {
+  kind: 'manifest' | 'directive';
+  body: { id?: string; type?: string; launchAsset?: { hash: string; url: string } };
+}
+
+describe('hot updates from the console', () => {
+  let t: TestApp;
+  let c: FastifyInstance;
+  let publisher: Operator;
+  let appKey: string;
+
+  before(async () => {
+    t = await makeApp();
+    c = await makeConsole(t);
+    await addOperator(t, 'pub', 'publisher');
+    publisher = await signIn(t, c, 'pub');
+    appKey = fs.readFileSync(path.join(t.settings.dataDir, 'updates', 'app-key.txt'), 'utf8').trim();
+  });
+  after(async () => {
+    await c.close();
+    await t.close();
+  });
+
+  /** What the manifest endpoint tells this device of this runtime version. */
+  async function manifest(runtimeVersion: string, headers: Record<string, string> = {}): Promise<Answer> {
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/v1/updates/manifest',
+      headers: {
+        accept: 'multipart/mixed',
+        'expo-protocol-version': '1',
+        'expo-platform': 'android',
+        'expo-runtime-version': runtimeVersion,
+        'quolvy-app-key': appKey,
+        ...headers,
+      },
+    });
+    assert.equal(res.statusCode, 200, res.body);
+    const m = /name="(manifest|directive)"\r\n[\s\S]*?\r\n\r\n([\s\S]*?)\r\n--/.exec(res.body);
+    assert.ok(m, res.body);
+    return { kind: m[1] as Answer['kind'], body: JSON.parse(m[2]!) as Answer['body'] };
+  }
+
+  async function upload(archive: Buffer, fields: Record<string, string>) {
+    const form = uploadForm(archive, fields);
+    return send(c, 'POST', '/updates', publisher, form.body, form.headers);
+  }
+
+  /** Publishes a small export of this runtime version from the console; answers the update's id. */
+  async function publish(label: string, version: string, fields: Record<string, string> = {}): Promise<string> {
+    const { files } = exportFiles(label, [picture(label.length)], version);
+    const res = await upload(await tarGz(entriesOf(files)), { name: label, ...fields });
+    assert.equal(res.statusCode, 200, res.body);
+    return (res.json() as { items: { updateId: string }[] }).items[0]!.updateId;
+  }
+
+  const list = async (runtimeVersion: string) => {
+    const res = await send(c, 'GET', `/updates?platform=android&runtimeVersion=${runtimeVersion}`, publisher);
+    assert.equal(res.statusCode, 200, res.body);
+    return (res.json() as { items: Record<string, unknown>[] }).items;
+  };
+
+  const state = async () =>
+    JSON.stringify(
+      await Promise.all([
+        t.db.selectFrom('update_releases').selectAll().orderBy('seq').execute(),
+        t.db.selectFrom('updates').select('id').orderBy('id').execute(),
+        t.db.selectFrom('update_assets').select('hash').orderBy('hash').execute(),
+        t.db.selectFrom('audit_log').select('id').orderBy('id').execute(),
+      ]),
+    );
+
+  it('publishes an uploaded export, lists who published it and when, and shows the signing fingerprint', async () => {
+    const id = await publish('first', '5.0.0', { description: '修复若干问题' });
+    assert.equal((await manifest('5.0.0')).body.id, id);
+    const [row] = await list('5.0.0');
+    assert.equal(row?.updateId, id);
+    assert.equal(row?.operatorName, 'pub');
+    assert.equal(row?.stateLabel, '当前');
+    assert.equal(row?.createdAt, t.clock.now());
+
+    const audit = await t.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+    assert.deepEqual([audit.action, audit.operator_name, audit.target_id], ['updates.publish', 'pub', id]);
+
+    const signing = await send(c, 'GET', '/updates/signing', publisher);
+    const pem = fs.readFileSync(path.join(t.settings.dataDir, 'updates', 'certificate.pem'), 'utf8');
+    assert.equal(signing.json().fingerprint, new X509Certificate(pem).fingerprint256);
+  });
+
+  it('rolls back to a chosen earlier update, which the manifest endpoint then answers', async () => {
+    const a = await publish('A', '5.1.0');
+    const b = await publish('B', '5.1.0');
+    const c2 = await publish('C', '5.1.0');
+    const onC = await manifest('5.1.0');
+    assert.equal(onC.body.id, c2);
+
+    const res = await send(c, 'POST', '/updates/rollback', publisher, {
+      platform: 'android',
+      runtimeVersion: '5.1.0',
+      toUpdateId: a,
+    });
+    assert.equal(res.statusCode, 200, res.body);
+    const back = await manifest('5.1.0', { 'expo-current-update-id': c2 });
+    assert.equal(back.kind, 'manifest');
+    // A's code under a new id, so that a phone on C takes it as newer.
+    assert.notEqual(back.body.id, a);
+    const aRow = await t.db.selectFrom('updates').select('assets_json').where('id', '=', a).executeTakeFirstOrThrow();
+    assert.equal(back.body.launchAsset?.hash, JSON.parse(aRow.assets_json).launchAsset.hash);
+    assert.notEqual(back.body.launchAsset?.hash, onC.body.launchAsset?.hash);
+
+    const rows = await list('5.1.0');
+    assert.deepEqual(
+      rows.map((r) => [r.kindLabel, r.name, r.stateLabel]),
+      [
+        ['回滚', 'A', '当前'],
+        ['发布', 'C', '已撤下'],
+        ['发布', 'B', '已被取代'],
+        ['发布', 'A', '已撤下'],
+      ],
+    );
+    // Then the default: the one below, B.
+    const again = await send(c, 'POST', '/updates/rollback', publisher, {
+      platform: 'android',
+      runtimeVersion: '5.1.0',
+    });
+    assert.equal(again.json().updateId, b);
+
+    const refused: [string, Record<string, unknown>, RegExp][] = [
+      ['what runs already', { toUpdateId: b }, /runs .* already/],
+      ['an update of another version', { toUpdateId: await publish('other', '5.1.9') }, /no update of android 5\.1\.0/],
+      ['an id never published', { toUpdateId: randomUUID() }, /no update/],
+    ];
+    for (const [what, body, message] of refused) {
+      const before = await state();
+      const r = await send(c, 'POST', '/updates/rollback', publisher, {
+        platform: 'android',
+        runtimeVersion: '5.1.0',
+        ...body,
+      });
+      assert.equal(r.statusCode, 400, what);
+      assert.match(r.json().message, message, what);
+      assert.equal(await state(), before, what);
+    }
+  });
+
+  it('stages an update for a share of devices by their id, raised step by step to all', async () => {
+    const old = await publish('before', '5.2.0');
+    const staged = await publish('staged', '5.2.0', { rolloutPercent: '10' });
+    // Devices picked by where they fall: in the first 10 %, in the next 40 %, in the other half.
+    const pick = (lo: number, hi: number) => {
+      for (;;) {
+        const id = randomUUID();
+        const b = rolloutBucket(staged, id);
+        if (b >= lo && b < hi) return id;
+      }
+    };
+    const devices = [pick(0, 1000), pick(0, 1000), pick(1000, 5000), pick(1000, 5000), pick(5000, 10000)];
+    const answers = async () =>
+      Promise.all(devices.map(async (d) => (await manifest('5.2.0', { 'eas-client-id': d })).body.id));
+
+    assert.deepEqual(await answers(), [staged, staged, old, old, old]);
+    // The id is a UUID in any case.
+    assert.equal((await manifest('5.2.0', { 'eas-client-id': devices[0]!.toUpperCase() })).body.id, staged);
+    // No id: the update everyone had before.
+    assert.equal((await manifest('5.2.0')).body.id, old);
+    const rows = await list('5.2.0');
+    assert.deepEqual(
+      rows.slice(0, 2).map((r) => r.stateLabel),
+      ['分批发布中（10%）', '其余设备'],
+    );
+
+    const raise = (percent: number) =>
+      send(c, 'POST', '/updates/rollout', publisher, { platform: 'android', runtimeVersion: '5.2.0', percent });
+    assert.equal((await raise(50)).statusCode, 200);
+    // Nobody who had it loses it as the share grows.
+    assert.deepEqual(await answers(), [staged, staged, staged, staged, old]);
+    for (const [what, percent] of [
+      ['lower', 30],
+      ['the same', 50],
+    ] as const) {
+      const r = await raise(percent);
+      assert.equal(r.statusCode, 400, what);
+      assert.match(r.json().message, /already/, what);
+    }
+    // A second publish waits until the staged one is settled.
+    const { files } = exportFiles('meanwhile', [picture(99)], '5.2.0');
+    const blocked = await upload(await tarGz(entriesOf(files)), { name: 'meanwhile' });
+    assert.equal(blocked.statusCode, 400);
+    assert.match(blocked.json().message, /reaches 50 %/);
+
+    assert.equal((await raise(100)).statusCode, 200);
+    assert.deepEqual(
+      await answers(),
+      devices.map(() => staged),
+    );
+    assert.equal((await manifest('5.2.0')).body.id, staged);
+    assert.equal((await raise(100)).statusCode, 400, 'nothing staged any more');
+
+    const actions = await t.db
+      .selectFrom('audit_log')
+      .select(['action', 'after_json'])
+      .where('action', '=', 'updates.rollout')
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      actions.map((a) => JSON.parse(a.after_json!).rolloutPercent),
+      [50, 100],
+    );
+  });
+
+  it('gives a device a stable place, and about the share of 10,000 devices', () => {
+    const manifestId = randomUUID();
+    const ids = Array.from({ length: 10000 }, (_, i) => `${randomUUID()}-${i}`);
+    for (const percent of [1, 10, 25, 50, 90]) {
+      const inside = ids.filter((id) => inRollout(percent, manifestId, id));
+      // Binomial: 4 standard deviations either side.
+      const sd = Math.sqrt(10000 * (percent / 100) * (1 - percent / 100));
+      assert.ok(Math.abs(inside.length - percent * 100) < 4 * sd, `${percent} %: ${inside.length}`);
+      assert.ok(
+        inside.every((id) => inRollout(percent, manifestId, id) && inRollout(percent + 5, manifestId, id)),
+        `${percent} %: the same answer again, and still inside a larger share`,
+      );
+    }
+    assert.equal(inRollout(99, manifestId, undefined), false);
+    assert.equal(inRollout(99, manifestId, ''), false);
+    assert.equal(inRollout(100, manifestId, undefined), true);
+  });
+
+  it('refuses a malformed device id', async () => {
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/v1/updates/manifest',
+      headers: {
+        'expo-protocol-version': '1',
+        'expo-platform': 'android',
+        'expo-runtime-version': '5.2.0',
+        'quolvy-app-key': appKey,
+        'eas-client-id': 'a b<script>',
+      },
+    });
+    assert.equal(res.statusCode, 400);
+    assert.match(res.json().error, /eas-client-id/);
+  });
+
+  it('refuses a bad archive whole and stores nothing', async () => {
+    const good = exportFiles('bad', [picture(7)], '5.3.0');
+    const assetPath = [...good.files.keys()].find((k) => k.startsWith('assets/'))!;
+    const without = (name: string) => entriesOf(new Map([...good.files].filter(([k]) => k !== name)));
+    const swapped = new Map(good.files);
+    swapped.set(assetPath, picture(8));
+    const climbing = JSON.parse(good.files.get('metadata.json')!.toString());
+    climbing.fileMetadata.android.assets.push({ path: '../../quolvy.db', ext: 'png' });
+    const withMeta = (meta: unknown) =>
+      entriesOf(new Map([...good.files, ['metadata.json', Buffer.from(JSON.stringify(meta))]]));
+
+    const cases: [string, Buffer, RegExp][] = [
+      [
+        'an entry that climbs out',
+        await tarGz([...entriesOf(good.files), { name: '../evil.js', body: Buffer.from('x') }]),
+        /climbs out/,
+      ],
+      [
+        'an absolute path',
+        await tarGz([...entriesOf(good.files), { name: '/etc/cron.d/x', body: Buffer.from('x') }]),
+        /absolute path/,
+      ],
+      [
+        'a symbolic link',
+        await tarGz([...without(assetPath), { name: assetPath, type: 'symlink', linkname: '/etc/passwd' }]),
+        /symlink entry/,
+      ],
+      [
+        'a hard link',
+        await tarGz([...without(assetPath), { name: assetPath, type: 'link', linkname: 'metadata.json' }] as Entry[]),
+        /link entry/,
+      ],
+      ['no metadata.json', await tarGz(without('metadata.json')), /metadata\.json is missing/],
+      ['no app config', await tarGz(without('expo-config.json')), /expo-config\.json is missing/],
+      ['an asset whose bytes do not match its name', await tarGz(entriesOf(swapped)), /does not hash to its name/],
+      ['metadata naming a file outside', await tarGz(withMeta(climbing)), /outside the export/],
+      ['no archive at all', Buffer.from('PK\u0003\u0004 a zip, not a tar.gz'), /not a \.tar\.gz/],
+    ];
+    for (const [what, archive, message] of cases) {
+      const before = await state();
+      const res = await upload(archive, { name: 'x' });
+      assert.equal(res.statusCode, 400, `${what}: ${res.body}`);
+      assert.match(res.json().message, message, what);
+      assert.equal(await state(), before, what);
+    }
+    // Packed the way `tar czf export.tar.gz dist` does, under one folder: that folder is the export.
+    const nested = await upload(await tarGz(entriesOf(good.files, 'dist/')), { name: 'nested' });
+    assert.equal(nested.statusCode, 200, nested.body);
+  });
+
+  it('stops unpacking at the limits, however small the archive', async () => {
+    const limits = { totalBytes: 64 * 1024, fileBytes: 16 * 1024, entries: 20 };
+    const zeros = (n: number) => Buffer.alloc(n);
+    const cases: [string, Entry[], RegExp][] = [
+      ['one file over the file limit', [{ name: 'big', body: zeros(17 * 1024) }], /larger than/],
+      [
+        'files that add up past the total',
+        Array.from({ length: 5 }, (_, i) => ({ name: `f${i}`, body: zeros(15 * 1024) })),
+        /more than 65536 bytes/,
+      ],
+      [
+        'too many entries',
+        Array.from({ length: 21 }, (_, i) => ({ name: `e${i}`, body: zeros(1) })),
+        /more than 20 entries/,
+      ],
+    ];
+    for (const [what, entries, message] of cases) {
+      const archive = await tarGz(entries);
+      // Zeros pack to almost nothing: what counts is what they unpack to.
+      assert.ok(archive.length < 4096, `${what}: ${archive.length}`);
+      await assert.rejects(
+        unpackExport(archive, limits),
+        (err: Error) => err instanceof ArchiveRefused && message.test(err.message),
+        what,
+      );
+    }
+  });
+
+  it('reads an archive as the command reads the same folder', async () => {
+    const pictures = [picture(3), picture(4)];
+    const { files } = exportFiles('same', pictures, '5.4.0');
+    const fromArchive = readExportFrom(await unpackExport(await tarGz(entriesOf(files))));
+    const fromFolder = readExport(makeExport(t.settings.dataDir, 'same', pictures, '5.4.0').dir);
+    assert.deepEqual(fromArchive, fromFolder);
+    assert.deepEqual(
+      fromArchive[0]!.assets.map((a) => a.md5),
+      pictures.map(md5),
+    );
+  });
+});
