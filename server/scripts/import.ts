@@ -1,9 +1,9 @@
-// `npm run import -w server -- file.json`: loads traffic-authority data (reserved phones,
+// `npm run import -w server -- file.json|file.csv ...`: loads traffic-authority data (reserved phones,
 // violations, vehicle data) into the server's database. `--demo` loads the demo data instead.
 // Uses the same settings as the server (DATA_DIR, DATABASE_URL, ...).
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseImport } from '../src/authority/importer.ts';
+import { readImport, type ImportUpload } from '../src/authority/importFile.ts';
 import { migrate, openDatabase } from '../src/db/database.ts';
 import { pushGatewayFor } from '../src/push/gateway.ts';
 import { needsSeed, seedDemo } from '../src/seed/demo.ts';
@@ -18,19 +18,19 @@ async function main(): Promise<number> {
   const demo = args.includes('--demo');
   const files = args.filter((a) => !a.startsWith('--'));
   if (!demo && files.length === 0) {
-    console.error('usage: npm run import -w server -- <file.json>...   or   npm run seed -w server');
+    console.error('usage: npm run import -w server -- <file.json|file.csv>...   or   npm run seed -w server');
     return 2;
   }
 
   // Check every file before touching the database, so that a bad file changes nothing.
-  const batches = files.map((file) => {
-    const text = fs.readFileSync(file, 'utf8');
-    try {
-      parseImport(JSON.parse(text));
-    } catch (err) {
-      throw new Error(`${file}: ${(err as Error).message}`, { cause: err });
+  const batches = files.map((file): ImportUpload => {
+    const upload = { name: path.basename(file), data: fs.readFileSync(file) };
+    const { refused } = readImport(upload);
+    if (refused.length > 0) {
+      const lines = refused.map((r) => `${file}: ${r.row === null ? '' : `row ${r.row}: `}${r.reason}`);
+      throw new Error(`${lines.join('\n')}\n${file}: ${refused.length} refused, nothing imported`);
     }
-    return { file, text };
+    return upload;
   });
 
   const database = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile });
@@ -51,9 +51,10 @@ async function main(): Promise<number> {
       }
     }
     let alerts = 0;
-    for (const { file, text } of batches) {
+    for (const [i, upload] of batches.entries()) {
+      const file = files[i]!;
       // The same run as the console's, kept among its runs.
-      const done = await imports.run(database.db, commandActor(), { name: path.basename(file), text }, Date.now());
+      const done = await imports.run(database.db, commandActor(), upload, Date.now());
       if (!('counts' in done)) throw new Error(`${file}: ${done.refused[0]?.reason ?? 'refused'}`);
       const c = done.counts;
       alerts += c.alerts;

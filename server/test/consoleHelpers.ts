@@ -40,6 +40,26 @@ export function cookieOf(res: LightMyRequestResponse): string {
   return first.split(';')[0] ?? '';
 }
 
+/** One file as a browser's form sends it (multipart), for `send`'s body and headers. */
+export function fileUpload(
+  field: string,
+  filename: string,
+  type: string,
+  data: Buffer | string,
+): { body: Buffer; headers: Record<string, string> } {
+  const boundary = '----quolvyTestBoundary';
+  return {
+    body: Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+      ),
+      Buffer.from(data),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
 /** A console request as the console's own page sends it: same origin, the session cookie, the CSRF token. */
 export async function send(
   c: FastifyInstance,

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import type { OperatorRole } from '../src/db/schema.ts';
 import { call, makeApp, register, type TestApp } from './helpers.ts';
-import { addOperator, makeConsole, send, signIn, type Operator } from './consoleHelpers.ts';
+import { addOperator, fileUpload, makeConsole, send, signIn, type Operator } from './consoleHelpers.ts';
 import { updateService } from '../src/services/updates.ts';
 import { unpackExport } from '../src/updates/exportArchive.ts';
 import { readExportFrom } from '../src/updates/exportFolder.ts';
@@ -120,8 +120,8 @@ const SAMPLES: Record<string, Sample> = {
   // A sent announcement sends nothing more: each send takes one of its own.
   'POST /admin/api/announcements/:id/send': async (w) => ({ url: `/announcements/${await addAnnouncement(w)}/send` }),
   'GET /admin/api/imports': () => ({ url: '/imports?page=1&size=5' }),
-  'POST /admin/api/imports/dryRun': () => ({ url: '/imports/dryRun', body: IMPORT_FILE }),
-  'POST /admin/api/imports': () => ({ url: '/imports', body: IMPORT_FILE }),
+  'POST /admin/api/imports/dryRun': () => ({ url: '/imports/dryRun', ...IMPORT_FILE }),
+  'POST /admin/api/imports': () => ({ url: '/imports', ...IMPORT_FILE }),
   'POST /admin/api/news/preview': () => ({ url: '/news/preview', body: { title: '预览', source: '**b**' } }),
   'GET /admin/api/updates': () => ({ url: '/updates?platform=android&runtimeVersion=1.0.0' }),
   'GET /admin/api/updates/channels': () => ({ url: '/updates/channels' }),
@@ -159,12 +159,22 @@ async function addAnnouncement(w: World): Promise<number> {
   return row.id;
 }
 
-const IMPORT_FILE = {
-  name: 'a.json',
-  text: JSON.stringify({
-    vehicles: [{ carNum: 'A77777', reservedPhone: '13800000077', upTime: 'x', info: [[], [], [], []], violations: [] }],
+const IMPORT_FILE = fileUpload(
+  'file',
+  'a.json',
+  'application/json',
+  JSON.stringify({
+    vehicles: [
+      {
+        carNum: 'A77777',
+        reservedPhone: '13800000077',
+        upTime: '2026-12-01 08:00:00',
+        info: [[], [], [], []],
+        violations: [],
+      },
+    ],
   }),
-};
+);
 
 const STORED_PICTURE = `news/${'a'.repeat(32)}.png`;
 
@@ -198,17 +208,7 @@ async function pictureUpload(t: TestApp): Promise<World['picture']> {
     .toBuffer();
   await t.app.ctx.blobs.put(STORED_PICTURE, pic, 'image/png');
   await t.app.ctx.blobs.put(STORED_BANNER, pic, 'image/png');
-  const boundary = '----quolvyRolesBoundary';
-  return {
-    body: Buffer.concat([
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="pic"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
-      ),
-      pic,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  };
+  return fileUpload('pic', 'a.png', 'image/png', pic);
 }
 
 async function makeWorld(): Promise<World> {

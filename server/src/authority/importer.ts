@@ -18,15 +18,32 @@ const PLATE = /^[A-Z][A-Z0-9]{5,6}$/;
 const MOBILE = /^1[3-9][0-9]{9}$/;
 // At least six characters, so that the tail the owner types is all the number's own.
 const VEHICLE_NUMBER = /^[A-Za-z0-9]{6,20}$/;
-const VIOLATION_TEXT = ['wfsj', 'type', 'wfxw', 'wfdd', 'clbj', 'jfbj', 'cjjg'] as const;
+// The authority's one form: a violation's time is part of what makes it the same one from import to import,
+// so a time a spreadsheet wrote its own way (2026/11/28 8:42) would look like a new violation.
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
+export const VIOLATION_TEXT = ['wfsj', 'type', 'wfxw', 'wfdd', 'clbj', 'jfbj', 'cjjg'] as const;
+export const VIOLATION_NUMBERS = ['fkje', 'wfjfs'] as const;
 
 function isText(v: unknown, max = 200): v is string {
   return typeof v === 'string' && v.length <= max && !/[\u0000-\u001f\u007f]/.test(v);
 }
 
-/** A car of the file that cannot be imported, and why. */
+function isDateTime(v: unknown): v is string {
+  const m = typeof v === 'string' ? DATE_TIME.exec(v) : null;
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const day = new Date(Date.UTC(y, mo - 1, d));
+  return day.getUTCFullYear() === y && day.getUTCMonth() === mo - 1 && day.getUTCDate() === d;
+}
+
+/**
+ * A car (a JSON file) or a row (a CSV file) that cannot be imported, and why. `row` counts as the operator sees
+ * it: the car's place in the list, or the spreadsheet's row (the header is row 1); null for the file as a whole.
+ */
 export interface Refused {
-  row: number;
+  row: number | null;
+  /** Where, as the console shows it: 第 3 行, 第 2 辆车, 文件. */
+  where: string;
   reason: string;
 }
 
@@ -43,76 +60,105 @@ export function checkImport(json: unknown): { vehicles: VehicleImport[]; refused
   if (!Array.isArray(list)) throw new Error('expected an object with a "vehicles" array');
   const vehicles: VehicleImport[] = [];
   const refused: Refused[] = [];
+  const seen = new Map<string, number>();
   list.forEach((v: unknown, i) => {
+    const refuse = (reason: string) => refused.push({ row: i + 1, where: `第 ${i + 1} 辆车`, reason });
     try {
-      vehicles.push(parseVehicle(v, i));
+      const car = parseVehicle(v, `vehicles[${i}]`);
+      // A car twice would be written twice and counted twice: which one the authority meant is unknown.
+      const earlier = seen.get(car.carNum);
+      if (earlier !== undefined) refuse(`vehicles[${i}].carNum: ${car.carNum} is also vehicles[${earlier}]`);
+      else vehicles.push(car);
+      seen.set(car.carNum, earlier ?? i);
     } catch (err) {
-      refused.push({ row: i, reason: (err as Error).message });
+      refuse((err as Error).message);
     }
   });
   return { vehicles, refused };
 }
 
-function parseVehicle(v: unknown, i: number): VehicleImport {
-  const where = `vehicles[${i}]`;
+const at = (where: string, key: string) => (where ? `${where}.${key}` : key);
+
+function parseVehicle(v: unknown, where: string): VehicleImport {
   const o = v as Record<string, unknown>;
   if (typeof o !== 'object' || o === null) throw new Error(`${where}: not an object`);
+  const car = parseCar(o, where);
+  if (!Array.isArray(o.violations)) throw new Error(`${at(where, 'violations')}: a list is needed`);
+  const keys = new Map<string, number>();
+  o.violations.forEach((w: unknown, wi) => {
+    const violation = parseViolation(w, at(where, `violations[${wi}]`));
+    const key = violationKey(violation);
+    const earlier = keys.get(key);
+    if (earlier !== undefined) {
+      throw new Error(`${at(where, `violations[${wi}]`)}: the same time, place and offence as violations[${earlier}]`);
+    }
+    keys.set(key, wi);
+    car.violations.push(violation);
+  });
+  return car;
+}
+
+/** A car's own fields (everything but its violations, which the answer leaves empty). */
+export function parseCar(o: Record<string, unknown>, where: string): VehicleImport {
   if (typeof o.carNum !== 'string' || !PLATE.test(o.carNum))
-    throw new Error(`${where}.carNum: a plate like A12345 is needed`);
+    throw new Error(`${at(where, 'carNum')}: a plate like A12345 is needed`);
   if (typeof o.reservedPhone !== 'string' || !MOBILE.test(o.reservedPhone)) {
-    throw new Error(`${where}.reservedPhone: an 11-digit mobile number is needed`);
+    throw new Error(`${at(where, 'reservedPhone')}: an 11-digit mobile number is needed`);
   }
-  if (!isText(o.upTime, 40)) throw new Error(`${where}.upTime: text is needed`);
+  if (!isDateTime(o.upTime)) throw new Error(`${at(where, 'upTime')}: a time like 2026-12-01 08:00:00 is needed`);
   for (const k of ['frameNo', 'engineNo'] as const) {
     // The value itself stays out of the message: it may end up in a log.
     if (o[k] !== undefined && !(typeof o[k] === 'string' && VEHICLE_NUMBER.test(o[k]))) {
-      throw new Error(`${where}.${k}: 6 to 20 letters and digits are needed`);
+      throw new Error(`${at(where, k)}: 6 to 20 letters and digits are needed`);
     }
   }
-  if (!Array.isArray(o.info) || o.info.length !== 4) throw new Error(`${where}.info: four groups are needed`);
+  if (!Array.isArray(o.info) || o.info.length !== 4) throw new Error(`${at(where, 'info')}: four groups are needed`);
   const info = o.info.map((g: unknown, gi) => {
-    if (!Array.isArray(g)) throw new Error(`${where}.info[${gi}]: a list is needed`);
+    if (!Array.isArray(g)) throw new Error(`${at(where, `info[${gi}]`)}: a list is needed`);
     return g.map((item: unknown, ii) => {
       const it = item as Record<string, unknown>;
-      const at = `${where}.info[${gi}][${ii}]`;
-      if (typeof it !== 'object' || it === null || !isText(it.name, 40)) throw new Error(`${at}.name: text is needed`);
-      if (!isText(it.value) && typeof it.value !== 'number') throw new Error(`${at}.value: text or number is needed`);
+      const here = at(where, `info[${gi}][${ii}]`);
+      if (typeof it !== 'object' || it === null || !isText(it.name, 40))
+        throw new Error(`${here}.name: text is needed`);
+      if (!isText(it.value) && typeof it.value !== 'number') throw new Error(`${here}.value: text or number is needed`);
       if (
         it.color !== undefined &&
         !(typeof it.color === 'string' && /^(#[0-9a-fA-F]{3,8}|[a-z]{3,20})$/.test(it.color))
       ) {
-        throw new Error(`${at}.color: a colour name or #hex is needed`);
+        throw new Error(`${here}.color: a colour name or #hex is needed`);
       }
       if (it.click !== undefined && typeof it.click !== 'boolean')
-        throw new Error(`${at}.click: true or false is needed`);
+        throw new Error(`${here}.click: true or false is needed`);
       const out: VehicleInfoItem = { name: it.name, value: it.value as string | number };
       if (it.color !== undefined) out.color = it.color as string;
       if (it.click !== undefined) out.click = it.click as boolean;
       return out;
     });
   });
-  if (!Array.isArray(o.violations)) throw new Error(`${where}.violations: a list is needed`);
-  const violations = o.violations.map((w: unknown, wi) => {
-    const r = w as Record<string, unknown>;
-    const at = `${where}.violations[${wi}]`;
-    if (typeof r !== 'object' || r === null) throw new Error(`${at}: not an object`);
-    for (const k of VIOLATION_TEXT) if (!isText(r[k])) throw new Error(`${at}.${k}: text is needed`);
-    for (const k of ['fkje', 'wfjfs'] as const) {
-      if (typeof r[k] !== 'number' || !Number.isInteger(r[k]) || (r[k] as number) < 0)
-        throw new Error(`${at}.${k}: a whole number is needed`);
-    }
-    return r as unknown as VehicleImport['violations'][number];
-  });
   const parsed: VehicleImport = {
     carNum: o.carNum,
     reservedPhone: o.reservedPhone,
     upTime: o.upTime,
     info,
-    violations,
+    violations: [],
   };
   if (typeof o.frameNo === 'string') parsed.frameNo = o.frameNo;
   if (typeof o.engineNo === 'string') parsed.engineNo = o.engineNo;
   return parsed;
+}
+
+export function parseViolation(w: unknown, where: string): VehicleImport['violations'][number] {
+  const r = w as Record<string, unknown>;
+  if (typeof r !== 'object' || r === null) throw new Error(`${where}: not an object`);
+  if (!isDateTime(r.wfsj)) throw new Error(`${at(where, 'wfsj')}: a time like 2026-12-01 08:00:00 is needed`);
+  for (const k of VIOLATION_TEXT) if (!isText(r[k])) throw new Error(`${at(where, k)}: one line of text is needed`);
+  for (const k of VIOLATION_NUMBERS) {
+    if (typeof r[k] !== 'number' || !Number.isInteger(r[k]) || (r[k] as number) < 0)
+      throw new Error(`${at(where, k)}: a whole number is needed`);
+  }
+  const out = {} as Record<string, unknown>;
+  for (const k of [...VIOLATION_TEXT, ...VIOLATION_NUMBERS]) out[k] = r[k];
+  return out as unknown as VehicleImport['violations'][number];
 }
 
 /** The 检验有效期 among the car's display rows, when it is a date; the reminders look for it. */

@@ -1,33 +1,19 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/schema.ts';
-import { checkImport, dryRunImport, writeImport, type ImportCounts, type Refused } from '../authority/importer.ts';
+import { readImport, type ImportFormat, type ImportUpload } from '../authority/importFile.ts';
+import { dryRunImport, writeImport, type ImportCounts, type Refused } from '../authority/importer.ts';
 import { audit, type Actor } from './audit.ts';
-
-export interface ImportFile {
-  name: string;
-  text: string;
-}
 
 export interface ImportCheck {
   sha256: string;
+  format: ImportFormat;
   cars: number;
   refused: Refused[];
 }
 
-const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
-
-function read(file: ImportFile) {
-  let json: unknown;
-  try {
-    json = JSON.parse(file.text);
-  } catch {
-    return { vehicles: [], refused: [{ row: -1, reason: 'not JSON' }] };
-  }
-  try {
-    return checkImport(json);
-  } catch (err) {
-    return { vehicles: [], refused: [{ row: -1, reason: (err as Error).message }] };
-  }
+function read(file: ImportUpload) {
+  const { vehicles, ...check } = readImport(file);
+  return { vehicles, check: { sha256: createHash('sha256').update(file.data).digest('hex'), ...check } };
 }
 
 /**
@@ -37,14 +23,9 @@ function read(file: ImportFile) {
  */
 export const imports = {
   /** What running the file would change, counted from the very writes it makes, then rolled back. */
-  async dryRun(db: Db, file: ImportFile, now: number): Promise<ImportCheck & { counts: ImportCounts | null }> {
-    const { vehicles, refused } = read(file);
-    const check = {
-      sha256: sha256(file.text),
-      cars: vehicles.length + refused.filter((r) => r.row >= 0).length,
-      refused,
-    };
-    if (refused.length > 0) return { ...check, counts: null };
+  async dryRun(db: Db, file: ImportUpload, now: number): Promise<ImportCheck & { counts: ImportCounts | null }> {
+    const { vehicles, check } = read(file);
+    if (check.refused.length > 0) return { ...check, counts: null };
     return { ...check, counts: await dryRunImport(db, vehicles, now) };
   },
 
@@ -52,12 +33,12 @@ export const imports = {
   async run(
     db: Db,
     actor: Actor,
-    file: ImportFile,
+    file: ImportUpload,
     now: number,
-  ): Promise<{ id: number; counts: ImportCounts } | ImportCheck> {
-    const { vehicles, refused } = read(file);
-    const hash = sha256(file.text);
-    if (refused.length > 0) return { sha256: hash, cars: vehicles.length + refused.length, refused };
+  ): Promise<(ImportCheck & { id: number; counts: ImportCounts }) | ImportCheck> {
+    const { vehicles, check } = read(file);
+    const hash = check.sha256;
+    if (check.refused.length > 0) return check;
     return db.transaction().execute(async (trx) => {
       const counts = await writeImport(trx, vehicles, now);
       const { id } = await trx
@@ -79,7 +60,7 @@ export const imports = {
         targetId: id,
         after: { file: file.name, sha256: hash, ...counts },
       });
-      return { id, counts };
+      return { ...check, id, counts };
     });
   },
 

@@ -24,12 +24,20 @@ interface Counts {
   alerts: number;
 }
 
+/** What the server made of the file; the console shows it as it is. */
 interface DryRun {
   sha256: string;
+  format: 'json' | 'csv';
   cars: number;
-  refused: { row: number; reason: string }[];
+  refused: { row: number | null; where: string; reason: string }[];
   counts: Counts | null;
 }
+
+const upload = (file: File) => {
+  const form = new FormData();
+  form.append('file', file);
+  return form;
+};
 
 const COUNT_LABELS: [keyof Counts, string][] = [
   ['cars', '文件中的车辆'],
@@ -47,7 +55,7 @@ function ImportPanel() {
   const refresh = useRefresh();
   const { permissions } = usePermissions<string[]>();
   const input = useRef<HTMLInputElement>(null);
-  const [file, setFile] = useState<{ name: string; text: string } | null>(null);
+  const [file, setFile] = useState<File | null>(null);
   const [dry, setDry] = useState<DryRun | null>(null);
   const [busy, setBusy] = useState(false);
   if (!Array.isArray(permissions) || !permissions.includes('imports.write')) return null;
@@ -56,9 +64,8 @@ function ImportPanel() {
     setBusy(true);
     setDry(null);
     try {
-      const f = { name: chosen.name, text: await chosen.text() };
-      setFile(f);
-      setDry(await api<DryRun>('POST', '/imports/dryRun', f));
+      setFile(chosen);
+      setDry(await api<DryRun>('POST', '/imports/dryRun', upload(chosen)));
     } catch (err) {
       notify((err as Error).message, { type: 'error' });
     } finally {
@@ -70,7 +77,7 @@ function ImportPanel() {
     if (!file) return;
     setBusy(true);
     try {
-      const r = await api<{ id: number; counts: Counts }>('POST', '/imports', file);
+      const r = await api<{ id: number; counts: Counts }>('POST', '/imports', upload(file));
       notify(`导入完成：新违章 ${r.counts.violationsNew} 条，提醒 ${r.counts.alerts} 条`, { type: 'success' });
       setFile(null);
       setDry(null);
@@ -91,7 +98,7 @@ function ImportPanel() {
         <input
           ref={input}
           type="file"
-          accept=".json,application/json"
+          accept=".json,.csv,application/json,text/csv"
           aria-label="选择导入文件"
           hidden
           onChange={(e) => {
@@ -112,7 +119,8 @@ function ImportPanel() {
         {dry && file ? (
           <Box sx={{ mt: 2 }}>
             <Typography>
-              试运行：{file.name}（SHA-256 {dry.sha256.slice(0, 16)}…），未写入任何数据
+              试运行：{file.name}（{dry.format.toUpperCase()}，{dry.cars} 辆车，SHA-256 {dry.sha256.slice(0, 16)}
+              …），未写入任何数据
             </Typography>
             {dry.counts ? (
               <Table size="small" aria-label="试运行结果" sx={{ maxWidth: 420 }}>
@@ -128,11 +136,11 @@ function ImportPanel() {
                 </TableBody>
               </Table>
             ) : (
-              <Table size="small" aria-label="被拒绝的车辆">
+              <Table size="small" aria-label="被拒绝的行">
                 <TableBody>
-                  {dry.refused.map((r) => (
-                    <TableRow key={`${r.row}-${r.reason}`}>
-                      <TableCell>{r.row >= 0 ? `第 ${r.row + 1} 辆` : '文件'}</TableCell>
+                  {dry.refused.map((r, i) => (
+                    <TableRow key={i}>
+                      <TableCell>{r.where}</TableCell>
                       <TableCell>{r.reason}</TableCell>
                     </TableRow>
                   ))}

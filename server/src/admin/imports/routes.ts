@@ -1,5 +1,8 @@
+import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import type { ImportUpload } from '../../authority/importFile.ts';
 import { imports } from '../../services/imports.ts';
 import { ConsoleRefusal } from '../errors.ts';
 import { LINE, listQuery, listReply, pageOf } from '../listing.ts';
@@ -24,18 +27,41 @@ const RunView = Type.Object({
   ...Counts,
 });
 
-const Refused = Type.Array(Type.Object({ row: Type.Integer(), reason: Type.String() }));
+const Check = {
+  sha256: Type.String(),
+  format: Type.Union([Type.Literal('json'), Type.Literal('csv')]),
+  cars: Type.Integer(),
+  refused: Type.Array(
+    Type.Object({ row: Type.Union([Type.Integer(), Type.Null()]), where: Type.String(), reason: Type.String() }),
+  ),
+};
 
-// The file's text as the browser read it; an export of the whole province fits.
+// An export of the whole province fits.
 const MAX_FILE = 8 * 1024 * 1024;
-const File = Type.Object(
-  { name: Type.String({ minLength: 1, maxLength: 200, pattern: LINE }), text: Type.String({ maxLength: MAX_FILE }) },
-  { additionalProperties: false },
-);
 
-/** The traffic authority's data: 发布 tries a file first, then runs it; every run is kept. */
+/** The one file of a multipart upload, as it came: its bytes, name and content type. */
+async function uploaded(req: FastifyRequest): Promise<ImportUpload> {
+  let file: ImportUpload | undefined;
+  for await (const part of req.parts()) {
+    if (part.type !== 'file') continue;
+    // Every file part is read to its end, or the parts after it never arrive.
+    const data = await part.toBuffer().catch((err: unknown) => {
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+        throw new ConsoleRefusal(400, '文件太大（最大 8 MB）');
+      throw err;
+    });
+    if (part.fieldname === 'file' && !file) file = { name: part.filename, data, type: part.mimetype };
+  }
+  if (!file || file.data.length === 0) throw new ConsoleRefusal(400, '请选择要导入的文件');
+  if (!file.name || !new RegExp(LINE).test(file.name) || file.name.length > 200)
+    throw new ConsoleRefusal(400, '文件名不可用');
+  return file;
+}
+
+/** The traffic authority's data, JSON or CSV: 发布 tries a file first, then runs it; every run is kept. */
 const importRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
+  await app.register(multipart, { limits: { fileSize: MAX_FILE, files: 1, fields: 0, parts: 1 } });
 
   app.get(
     '/imports',
@@ -49,34 +75,28 @@ const importRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/imports/dryRun',
     {
-      bodyLimit: MAX_FILE + 4096,
       config: { action: 'imports.read' },
       schema: {
-        body: File,
-        response: {
-          200: Type.Object({
-            sha256: Type.String(),
-            cars: Type.Integer(),
-            refused: Refused,
-            counts: Type.Union([Type.Object(Counts), Type.Null()]),
-          }),
-        },
+        response: { 200: Type.Object({ ...Check, counts: Type.Union([Type.Object(Counts), Type.Null()]) }) },
       },
     },
-    async (req) => imports.dryRun(ctx.db, req.body, ctx.now()),
+    async (req) => imports.dryRun(ctx.db, await uploaded(req), ctx.now()),
   );
 
   app.post(
     '/imports',
     {
-      bodyLimit: MAX_FILE + 4096,
       config: { action: 'imports.write' },
-      schema: { body: File, response: { 200: Type.Object({ id: Type.Integer(), counts: Type.Object(Counts) }) } },
+      schema: { response: { 200: Type.Object({ ...Check, id: Type.Integer(), counts: Type.Object(Counts) }) } },
     },
     async (req) => {
-      const done = await imports.run(ctx.db, actorOf(req), req.body, ctx.now());
+      const done = await imports.run(ctx.db, actorOf(req), await uploaded(req), ctx.now());
       if (!('counts' in done)) {
-        throw new ConsoleRefusal(400, `文件有${done.refused.length}处错误，未导入：${done.refused[0]?.reason ?? ''}`);
+        const first = done.refused[0];
+        throw new ConsoleRefusal(
+          400,
+          `文件有${done.refused.length}处错误，未导入：${first ? `${first.where}：${first.reason}` : ''}`,
+        );
       }
       // The new violations' notifications go out now that the import has committed.
       app.deliverSoon();
