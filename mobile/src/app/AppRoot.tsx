@@ -1,24 +1,29 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LocalStore } from '../core/LocalStore';
+import { appLinkPrefixes } from '../core/settings';
 import { SocialShare } from '../core/SocialShare';
 import { ActionSheetRoot } from '../platform/actionSheet';
+import { addEntriesBeneath } from '../platform/browserHistory';
 import { platformFlavour } from '../platform/flavour';
 import { useInertWhile } from '../platform/hiddenScreen';
+import { keyValueService } from '../platform/keyValue';
 import { KeyboardRoot } from '../platform/keyboard';
 import { appColumn } from '../platform/windowSize';
 import { FirstInstallGuide } from './FirstInstallGuide';
 import { checkUpdate, requestCheckAndroidVersionData } from './hotUpdate';
 import { Launcher } from './Launcher';
+import { addressesBeneath, linkingFor } from './linking';
 import { MainTabs } from './MainTabs';
-import { navigationRef } from './navigation';
+import { navigationRef, popToDepth } from './navigation';
 import { setupJPush } from './pushRegistration';
+import { defaultStacks } from './routeTable';
 import type { StackTable } from './routes';
 import { LoginSuccessSignal } from '../core/signals';
 
@@ -41,6 +46,36 @@ function checkLoginStatus(): ReturnType<typeof setTimeout> {
   }, ANNOUNCE_STORED_USER_MS);
 }
 
+/**
+ * Whether anyone is signed in, for an address that opens a screen behind the sign-in gate: what the platform can
+ * tell at once (the web's storage), then the stored record, then every sign-in and sign-out as it happens.
+ * `known` settles once the stored record has answered.
+ */
+function useSignedIn() {
+  const signedIn = useRef<boolean | undefined>(undefined);
+  const [known] = useState(() => {
+    let settle = () => undefined as void;
+    const promise = new Promise<void>((resolve) => (settle = resolve));
+    return { promise, settle };
+  });
+  useEffect(() => {
+    const answer = (stored: boolean) => {
+      signedIn.current ??= stored;
+      known.settle();
+    };
+    LocalStore.inquireData(
+      'userData',
+      () => answer(true),
+      () => answer(false),
+    );
+    // Not throttled: a sign-out right after a sign-in must count.
+    const changes = LoginSuccessSignal.subscribe((user) => (signedIn.current = Boolean(user)));
+    return () => changes.unsubscribe();
+  }, [known]);
+  const now = useCallback(() => signedIn.current ?? keyValueService().storedNow?.('userData') ?? false, []);
+  return { known: known.promise, now };
+}
+
 /** The launcher the entry drew before the app had loaded: when it was first drawn, and how to take it down. */
 export interface LauncherHold {
   drawnAt(): number;
@@ -54,6 +89,14 @@ export function AppRoot({ stacks, launcher }: { stacks?: StackTable; launcher?: 
   const [held] = useState(launcher);
   const [isFirstInstall, setIsFirstInstall] = useState(false);
   const tabsUnderGuide = useInertWhile(isFirstInstall);
+  const signedIn = useSignedIn();
+  const table = stacks ?? defaultStacks;
+  const linking = useMemo(
+    () => linkingFor(table, { signedIn: signedIn.now, prefixes: appLinkPrefixes, coldStart: signedIn.known }),
+    [table, signedIn.now, signedIn.known],
+  );
+  // Before the navigation reads the address.
+  useState(() => addEntriesBeneath((address) => addressesBeneath(linking, address), popToDepth));
 
   useEffect(() => {
     if (platformFlavour() === 'android') checkUpdate();
@@ -95,8 +138,8 @@ export function AppRoot({ stacks, launcher }: { stacks?: StackTable; launcher?: 
           accessibilityElementsHidden={isFirstInstall}
           importantForAccessibility={isFirstInstall ? 'no-hide-descendants' : 'auto'}
         >
-          <NavigationContainer ref={navigationRef}>
-            <MainTabs stacks={stacks} />
+          <NavigationContainer ref={navigationRef} linking={linking}>
+            <MainTabs stacks={table} />
           </NavigationContainer>
         </View>
         {isFirstInstall ? (

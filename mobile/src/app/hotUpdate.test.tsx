@@ -7,6 +7,7 @@ import type { AlertButton } from '../platform/alert';
 import { platformFlavour } from '../platform/flavour';
 import type { HotUpdateService, UpdateInfo } from '../platform/hotUpdate';
 import { memoryKeyValueStore } from '../platform/keyValue';
+import type { LinkingService } from '../platform/linking';
 import { setPlatformService } from '../platform/registry';
 import { installFakeServer, type Handler } from '../testing/fakeServer';
 import { stackTable } from '../testing/renderTabs';
@@ -86,7 +87,11 @@ beforeEach(() => {
   toasts = recordToasts();
   alerts = recordAlerts();
   opened = [];
-  setPlatformService('linking', { openUrl: (url: string) => opened.push(url) });
+  setPlatformService<LinkingService>('linking', {
+    openUrl: (url) => opened.push(url),
+    initialUrl: async () => null,
+    onUrl: () => () => undefined,
+  });
   (console.log as jest.Mock).mockClear();
 });
 /** Lets the client, the store and the server answer. */

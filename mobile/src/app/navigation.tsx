@@ -38,6 +38,22 @@ function firstRoute(table: StackTable, tab: TabName): RouteName {
   return first ?? tab;
 }
 
+/** The current tab's stack, once it has drawn. */
+function shownStack(ref: typeof navigationRef) {
+  const root = ref.isReady() ? ref.getRootState() : undefined;
+  const stack = root?.routes[root.index]?.state as StackState | undefined;
+  return stack?.key && stack.stale === false ? stack : undefined;
+}
+
+/** Pops the current tab's stack down to `depth` screens; false when it shows no more than that. */
+export function popToDepth(depth: number, ref = navigationRef): boolean {
+  const stack = shownStack(ref);
+  const count = (stack?.index ?? 0) + 1 - depth;
+  if (!stack?.key || count <= 0) return false;
+  ref.dispatch({ ...StackActions.pop(count), target: stack.key });
+  return true;
+}
+
 type PendingRoutes = { name: string; params?: object }[];
 
 export function createNavigator(table: StackTable, ref = navigationRef): Navigator {
@@ -78,11 +94,7 @@ export function createNavigator(table: StackTable, ref = navigationRef): Navigat
       } as NavigationState),
     );
   };
-  const currentStack = () => {
-    const root = ref.isReady() ? ref.getRootState() : undefined;
-    const stack = root?.routes[root.index]?.state as StackState | undefined;
-    return stack?.key && stack.stale === false ? stack : undefined;
-  };
+  const currentStack = () => shownStack(ref);
   return {
     push: (...args: Push) => push(args[0], args[1]),
     back: () => {

@@ -56,3 +56,7 @@ export const buildSettings: BuildSettings = {
   share: { ...defaults.share, ...(extra.share ?? {}) },
   push: { ...defaults.push, ...(extra.push ?? {}) },
 };
+
+const scheme = Constants.expoConfig?.scheme;
+/** Where the app's own deep links start (a push's message opens the app on its address, e.g. quolvy://mine). */
+export const appLinkPrefixes = [`${(Array.isArray(scheme) ? scheme[0] : scheme) ?? 'quolvy'}://`];

@@ -6,6 +6,8 @@ export interface KeyValueService {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
+  /** Whether a key is stored, where the platform can tell at once (the web's storage); phones cannot. */
+  storedNow?(key: string): boolean;
 }
 
 let instance: KeyValueService | undefined;
@@ -24,5 +26,6 @@ export function memoryKeyValueStore(backing = new Map<string, string>()): KeyVal
     removeItem: async (key) => {
       backing.delete(key);
     },
+    storedNow: (key) => backing.has(key),
   };
 }

@@ -8,5 +8,7 @@ export function createKeyValueStore(): KeyValueService {
     getItem: (key) => AsyncStorage.getItem(key),
     setItem: (key, value) => AsyncStorage.setItem(key, value),
     removeItem: (key) => AsyncStorage.removeItem(key),
+    // AsyncStorage keeps each key under its own name in localStorage.
+    storedNow: (key) => window.localStorage.getItem(key) !== null,
   };
 }

@@ -1,3 +1,4 @@
+import { BEHIND_SIGN_IN } from '../../app/routes';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -100,3 +101,5 @@ const styles = StyleSheet.create({
   submit: submitButton((width * 2) / 3),
   submitTitle,
 });
+
+ModifyPassword.address = BEHIND_SIGN_IN;

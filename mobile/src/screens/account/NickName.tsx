@@ -1,3 +1,4 @@
+import { BEHIND_SIGN_IN } from '../../app/routes';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -70,3 +71,5 @@ const styles = StyleSheet.create({
   body: { backgroundColor: Colors.band },
   field: { marginTop: 10 },
 });
+
+NickName.address = BEHIND_SIGN_IN;

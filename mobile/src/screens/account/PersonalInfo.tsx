@@ -1,3 +1,4 @@
+import { BEHIND_SIGN_IN } from '../../app/routes';
 import { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -173,3 +174,5 @@ const styles = StyleSheet.create({
   },
   uploadText: { marginTop: 12, fontSize: 14, color: Colors.white },
 });
+
+PersonalInfo.address = BEHIND_SIGN_IN;

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useNavigator } from '../../app/navigation';
-import type { RouteParams } from '../../app/routes';
+import type { RouteParams, ScreenAddress } from '../../app/routes';
 import { Endpoints } from '../../core/endpoints';
 import { isEmpty, submitForm } from '../../core/formChecks';
 import { KzFramework } from '../../core/KzFramework';
@@ -128,3 +128,9 @@ const styles = StyleSheet.create({
   submit: submitButton(width - 30, 16),
   submitTitle,
 });
+
+const LOGIN_ADDRESS: ScreenAddress = {
+  toQuery: ({ type }: Props['route']['params']) => ({ type }),
+  fromQuery: ({ type }) => (type === 'Home' || type === 'Mine' ? { type } : null),
+};
+PhoneLogin.address = LOGIN_ADDRESS;

@@ -2,7 +2,7 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { RouteParams } from '../../app/routes';
+import { BEHIND_SIGN_IN, type RouteParams } from '../../app/routes';
 import { Endpoints } from '../../core/endpoints';
 import { KzFramework, showReplyMessage } from '../../core/KzFramework';
 import { CarChangeSignal } from '../../core/signals';
@@ -107,3 +107,5 @@ const styles = StyleSheet.create({
   submit: submitButton(width - 30),
   submitTitle,
 });
+
+AddCarWithCarNumber.address = BEHIND_SIGN_IN;

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useNavigator } from '../../app/navigation';
-import type { RouteParams } from '../../app/routes';
+import { BEHIND_SIGN_IN, type RouteParams } from '../../app/routes';
 import { Endpoints } from '../../core/endpoints';
 import { isEmpty, submitForm } from '../../core/formChecks';
 import { KzFramework, showReplyMessage } from '../../core/KzFramework';
@@ -179,3 +179,5 @@ const styles = StyleSheet.create({
   submit: submitButton(width - 30, 8),
   submitTitle,
 });
+
+AddCarWithPhone.address = BEHIND_SIGN_IN;

@@ -1,3 +1,4 @@
+import { BEHIND_SIGN_IN } from '../../app/routes';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -176,3 +177,5 @@ const styles = StyleSheet.create({
   addTitle: { fontSize: 16, fontWeight: 'bold' },
   addIcon: { width: 20, height: 20, marginRight: 8 },
 });
+
+MyCar.address = BEHIND_SIGN_IN;

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 
 import { useNavigator } from '../../app/navigation';
-import type { RouteParams } from '../../app/routes';
+import { BEHIND_SIGN_IN, type RouteParams } from '../../app/routes';
 import { Endpoints, type Endpoint } from '../../core/endpoints';
 import { FieldLimits } from '../../core/fieldLimits';
 import { isEmpty, submitForm } from '../../core/formChecks';
@@ -220,3 +220,5 @@ const styles = StyleSheet.create({
   submit: submitButton(width - 30),
   submitTitle,
 });
+
+ServiceRequestForm.address = BEHIND_SIGN_IN;

@@ -3,7 +3,7 @@ import { useCallback } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useNavigator } from '../../app/navigation';
-import type { RouteParams } from '../../app/routes';
+import { NOT_FROM_ADDRESS, type RouteParams } from '../../app/routes';
 import { Endpoints } from '../../core/endpoints';
 import { KzFramework, showFailure } from '../../core/KzFramework';
 import { FAIL_NETWORK } from '../../core/NetRequest';
@@ -117,3 +117,5 @@ const styles = StyleSheet.create({
   firstValue: { flex: 1, fontSize: 15, textAlign: 'right' },
   chevron: { width: 14, height: 14, marginLeft: 8 },
 });
+
+VehicleInformation.address = NOT_FROM_ADDRESS;

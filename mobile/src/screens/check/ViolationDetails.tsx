@@ -1,7 +1,7 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import type { RouteParams } from '../../app/routes';
+import { NOT_FROM_ADDRESS, type RouteParams } from '../../app/routes';
 import { Colors } from '../../core/theme';
 import { KzScreen } from '../../ui/KzScreen';
 import { InfoRow } from './InfoRow';
@@ -36,3 +36,5 @@ const styles = StyleSheet.create({
   body: { backgroundColor: Colors.band },
   group: { marginTop: 10 },
 });
+
+ViolationDetails.address = NOT_FROM_ADDRESS;

@@ -4,7 +4,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useNavigator } from '../../app/navigation';
 import { useList } from '../../app/useList';
-import type { RouteParams } from '../../app/routes';
+import { NOT_FROM_ADDRESS, type RouteParams } from '../../app/routes';
 import { Endpoints } from '../../core/endpoints';
 import { KzFramework } from '../../core/KzFramework';
 import type { HandlingFormResult, ViolationRecord } from '../../core/records';
@@ -182,3 +182,5 @@ const styles = StyleSheet.create({
   handle: { width: width / 3, height: 38, borderRadius: 19, backgroundColor: Colors.accent },
   handleTitle: { fontSize: 15, fontWeight: 'bold' },
 });
+
+ViolationsList.address = NOT_FROM_ADDRESS;

@@ -2,7 +2,7 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { useMemo, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { RouteParams } from '../../app/routes';
+import { NOT_FROM_ADDRESS, type RouteParams } from '../../app/routes';
 import { Endpoints } from '../../core/endpoints';
 import { escapeURI } from '../../core/escapeURI';
 import { KzFramework } from '../../core/KzFramework';
@@ -125,3 +125,9 @@ const styles = StyleSheet.create({
   likeIcon: { width: 18, height: 18, marginRight: 5 },
   likeCount: { fontSize: 14, fontWeight: 'bold' },
 });
+
+// The bar's counts and like come from the list the article was opened from.
+InformationDetails.address = {
+  ...NOT_FROM_ADDRESS,
+  toQuery: ({ id }: Props['route']['params']) => ({ id: String(id) }),
+};

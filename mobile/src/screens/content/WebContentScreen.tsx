@@ -2,7 +2,7 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
-import type { RouteParams } from '../../app/routes';
+import { NOT_FROM_ADDRESS, type RouteParams } from '../../app/routes';
 import { serverAddress, type PageOperation } from '../../core/endpoints';
 import { escapeURI } from '../../core/escapeURI';
 import { LocalStore } from '../../core/LocalStore';
@@ -82,3 +82,7 @@ const styles = StyleSheet.create({
   white: { backgroundColor: Colors.white },
   centred: { alignItems: 'center' },
 });
+
+// The address must not choose an outside page for the app to frame.
+AdWeb.address = NOT_FROM_ADDRESS;
+NewsDetails.address = { ...NOT_FROM_ADDRESS, signedIn: true };

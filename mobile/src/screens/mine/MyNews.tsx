@@ -1,3 +1,4 @@
+import { BEHIND_SIGN_IN } from '../../app/routes';
 import { useCallback } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -90,3 +91,5 @@ const styles = StyleSheet.create({
   emptyPicture: { width: 160, height: 120 },
   emptyText: { marginTop: 12, fontSize: 14, color: Colors.textLight },
 });
+
+MyNews.address = BEHIND_SIGN_IN;

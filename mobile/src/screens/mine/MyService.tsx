@@ -1,3 +1,4 @@
+import { BEHIND_SIGN_IN } from '../../app/routes';
 import { useCallback, useEffect } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
@@ -101,3 +102,5 @@ const styles = StyleSheet.create({
   emptyPicture: { width: 160, height: 120 },
   emptyText: { marginTop: 12, fontSize: 14, color: Colors.textLight },
 });
+
+MyService.address = BEHIND_SIGN_IN;

@@ -1,0 +1,2 @@
+// The web build's browser history, so that its back button is the app's back; phones have their own back.
+export { addEntriesBeneath } from './entriesBeneath';
