@@ -8,6 +8,7 @@ import HistoryIcon from '@mui/icons-material/History';
 import ArticleIcon from '@mui/icons-material/Article';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import CampaignIcon from '@mui/icons-material/Campaign';
+import ViewCarouselIcon from '@mui/icons-material/ViewCarousel';
 import { authProvider } from './authProvider.ts';
 import { dataProvider } from './dataProvider.ts';
 import { zh } from './i18n/zh.ts';
@@ -22,6 +23,7 @@ import { OperatorCreate, OperatorEdit, OperatorList } from './resources/operator
 import { AuditList } from './resources/audit/AuditList.tsx';
 import { UserList, UserShow } from './resources/users/Users.tsx';
 import { NewsCreate, NewsEdit, NewsList } from './resources/news/News.tsx';
+import { BannerCreate, BannerEdit, BannerList } from './resources/banners/Banners.tsx';
 import { ImportList } from './resources/imports/Imports.tsx';
 import { AnnouncementCreate, AnnouncementList, AnnouncementShow } from './resources/announcements/Announcements.tsx';
 
@@ -72,6 +74,14 @@ export function App() {
         create={NewsCreate}
         edit={NewsEdit}
         icon={ArticleIcon}
+        recordRepresentation="title"
+      />
+      <Resource
+        name="banners"
+        list={BannerList}
+        create={BannerCreate}
+        edit={BannerEdit}
+        icon={ViewCarouselIcon}
         recordRepresentation="title"
       />
       <Resource

@@ -44,12 +44,18 @@ export const ACTION_CHOICES = [
   { id: 'requests.update', name: '处理服务申请' },
   { id: 'feedback.read', name: '阅读反馈' },
   { id: 'feedback.reply', name: '回复反馈' },
+  { id: 'banners.create', name: '新建广告' },
+  { id: 'banners.update', name: '修改广告' },
+  { id: 'banners.move', name: '调整广告顺序' },
+  { id: 'banners.delete', name: '删除广告' },
+  { id: 'banners.picture', name: '上传广告图片' },
 ];
 
 export const TARGET_CHOICES = [
   { id: 'service_request', name: '服务申请' },
   { id: 'feedback', name: '意见反馈' },
   { id: 'operator', name: '操作员' },
+  { id: 'banner', name: '广告' },
 ];
 
 export const labelOf = (choices: { id: string; name: string }[], id: unknown) =>

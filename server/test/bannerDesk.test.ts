@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { call, makeApp, register, type TestApp } from './helpers.ts';
-import { addOperator, CONSOLE_HOST, makeConsole, ORIGIN, send, signIn, type Operator } from './consoleHelpers.ts';
+import { addOperator, makeConsole, send, signIn, uploadPicture, type Operator } from './consoleHelpers.ts';
 
 interface AppBanner {
   id: number;
@@ -21,27 +21,7 @@ async function jpeg(width: number, height: number): Promise<Buffer> {
     .toBuffer();
 }
 
-function upload(c: FastifyInstance, who: Operator, pic: Buffer) {
-  const boundary = '----quolvyBannerBoundary';
-  return c.inject({
-    method: 'POST',
-    url: '/admin/api/banners/pictures',
-    headers: {
-      host: CONSOLE_HOST,
-      origin: ORIGIN,
-      cookie: who.cookie,
-      'x-csrf-token': who.csrf,
-      'content-type': `multipart/form-data; boundary=${boundary}`,
-    },
-    payload: Buffer.concat([
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="pic"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
-      ),
-      pic,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]),
-  });
-}
+const upload = (c: FastifyInstance, who: Operator, pic: Buffer) => uploadPicture(c, '/banners/pictures', who, pic);
 
 describe('banners from the console', () => {
   let t: TestApp;

@@ -114,3 +114,24 @@ export async function signIn(t: TestApp, c: FastifyInstance, name: string): Prom
   if (r.statusCode !== 200) throw new Error(`login code ${name}: ${r.statusCode} ${r.body}`);
   return { name, secret, cookie: cookieOf(r), csrf: r.json<{ csrfToken: string }>().csrfToken };
 }
+
+/** A picture sent as the console's upload buttons send it: one file part `pic`. */
+export function uploadPicture(c: FastifyInstance, url: string, who: Operator, pic: Buffer) {
+  const boundary = '----quolvyConsoleBoundary';
+  return c.inject({
+    method: 'POST',
+    url: `/admin/api${url}`,
+    headers: {
+      host: CONSOLE_HOST,
+      origin: ORIGIN,
+      cookie: who.cookie,
+      'x-csrf-token': who.csrf,
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+    },
+    payload: Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="pic"; filename="a"\r\n\r\n`),
+      pic,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]),
+  });
+}

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { call, makeApp, type TestApp } from './helpers.ts';
-import { addOperator, CONSOLE_HOST, makeConsole, ORIGIN, send, signIn, type Operator } from './consoleHelpers.ts';
+import { addOperator, makeConsole, send, signIn, uploadPicture, type Operator } from './consoleHelpers.ts';
 import { cleanHtml, renderArticle } from '../src/pages/markdown.ts';
 
 describe('article HTML cleaning', () => {
@@ -51,28 +51,7 @@ async function png(color: string): Promise<Buffer> {
     .toBuffer();
 }
 
-function upload(c: FastifyInstance, who: Operator, pic: Buffer) {
-  const boundary = '----quolvyNewsBoundary';
-  const payload = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="pic"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
-    ),
-    pic,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return c.inject({
-    method: 'POST',
-    url: '/admin/api/news/pictures',
-    headers: {
-      host: CONSOLE_HOST,
-      origin: ORIGIN,
-      cookie: who.cookie,
-      'x-csrf-token': who.csrf,
-      'content-type': `multipart/form-data; boundary=${boundary}`,
-    },
-    payload,
-  });
-}
+const upload = (c: FastifyInstance, who: Operator, pic: Buffer) => uploadPicture(c, '/news/pictures', who, pic);
 
 describe('news from the console', () => {
   let t: TestApp;

@@ -259,6 +259,23 @@ export const zh: TranslationMessages = {
         q: '搜索标题',
       },
     },
+    banners: {
+      name: '广告位',
+      fields: {
+        id: '编号',
+        title: '标题',
+        pic: '图片',
+        target: '点击后打开',
+        newsId: '资讯',
+        url: '网址',
+        source: '广告页内容',
+        enabled: '启用',
+        startsOn: '开始日期',
+        endsOn: '结束日期',
+        stateLabel: '状态',
+        sort: '顺序',
+      },
+    },
     announcements: {
       name: '公告',
       fields: {

@@ -5,6 +5,10 @@ export interface AdItem {
   picUrl: string;
   canClick: boolean;
   clickUrl: string;
+  /** Where a tap leads; an older server sends none, and its banners open clickUrl. */
+  target?: 'none' | 'article' | 'ad' | 'url';
+  /** The article an article banner leads to. */
+  news?: NewsItem;
 }
 
 /** A news article, as listed. */

@@ -4,18 +4,19 @@ import { ConsoleRefusal } from '../admin/errors.ts';
 import { renderArticle } from '../pages/markdown.ts';
 import { beijingDate } from '../pages/html.ts';
 import * as desk from '../repos/bannerDesk.ts';
-import { reencodePicture, savePicture } from '../uploads/avatar.ts';
+import type { Drawing } from '../uploads/avatar.ts';
 import { audit, type Actor } from './audit.ts';
+import { storeConsolePicture } from './consolePictures.ts';
 import { adPage } from './pages.ts';
 
 /** Names the console gives the banner pictures it stores. */
 export const BANNER_PICTURE = /^banners\/[0-9a-f]{32}\.(?:jpg|png)$/;
 
 // The banner's own shape (750 × 402) at a phone's 3x: the editor sees the crop the phone shows.
-const DRAWING = {
+const DRAWING: Drawing = {
   resize: { width: 1125, height: 603, fit: 'cover' },
   notAPicture: '图片只能是JPEG或PNG格式',
-} as const;
+};
 
 const NOT_FOUND = '该广告不存在';
 const BAD_URL = '跳转地址须为以 https:// 开头的网址';
@@ -139,36 +140,29 @@ export function bannerDesk(ctx: AppContext) {
     return w;
   }
 
-  const summary = (b: {
-    title: string;
-    pic: string;
-    target: BannerTarget;
-    newsId: number | null;
-    url: string;
-    enabled: boolean;
-    startsOn: string | null;
-    endsOn: string | null;
-  }) => ({
+  // What the audit log keeps of a banner: all but the ad page's text, of which it tells only whether it changed.
+  const summary = (b: Omit<BannerInput, 'source'>) => ({
     title: b.title,
     pic: b.pic,
     target: b.target,
-    newsId: b.newsId,
-    url: b.url,
+    newsId: b.newsId ?? null,
+    url: b.url ?? '',
     enabled: b.enabled,
-    startsOn: b.startsOn,
-    endsOn: b.endsOn,
+    startsOn: b.startsOn ?? null,
+    endsOn: b.endsOn ?? null,
   });
-  const summaryOf = (r: desk.BannerRow) =>
-    summary({
-      title: r.title,
-      pic: r.pic,
-      target: r.target,
-      newsId: r.news_id,
-      url: r.url,
-      enabled: r.enabled === 1,
-      startsOn: r.starts_on,
-      endsOn: r.ends_on,
-    });
+
+  /** A stored banner as the fields a change starts from; its page text is kept unless a new one is given. */
+  const fieldsOf = (r: desk.BannerRow): Omit<BannerInput, 'source'> => ({
+    title: r.title,
+    pic: r.pic,
+    target: r.target,
+    newsId: r.news_id,
+    url: r.url,
+    enabled: r.enabled === 1,
+    startsOn: r.starts_on,
+    endsOn: r.ends_on,
+  });
 
   async function find(db: AppContext['db'], id: number) {
     const r = await desk.findBannerRow(db, id);
@@ -208,29 +202,14 @@ export function bannerDesk(ctx: AppContext) {
       await ctx.db.transaction().execute(async (trx) => {
         const before = await find(trx, id);
         if (b.pic !== undefined) await checkPic(b.pic, before.pic);
-        const target = b.target ?? before.target;
-        const w = await toWrite(
-          trx,
-          {
-            title: b.title ?? before.title,
-            pic: b.pic ?? before.pic,
-            target,
-            newsId: b.newsId !== undefined ? b.newsId : before.news_id,
-            url: b.url ?? before.url,
-            ...(b.source !== undefined ? { source: b.source } : {}),
-            enabled: b.enabled ?? before.enabled === 1,
-            startsOn: b.startsOn !== undefined ? b.startsOn : before.starts_on,
-            endsOn: b.endsOn !== undefined ? b.endsOn : before.ends_on,
-          },
-          before,
-        );
+        const w = await toWrite(trx, { ...fieldsOf(before), ...b }, before);
         await desk.updateBanner(trx, id, w);
         await audit(trx, actor, {
           at: w.now,
           action: 'banners.update',
           targetType: 'banner',
           targetId: id,
-          before: summaryOf(before),
+          before: summary(fieldsOf(before)),
           after: { ...summary(w), sourceChanged: before.source !== w.source },
         });
       });
@@ -246,7 +225,7 @@ export function bannerDesk(ctx: AppContext) {
           action: 'banners.delete',
           targetType: 'banner',
           targetId: id,
-          before: summaryOf(before),
+          before: summary(fieldsOf(before)),
         });
       });
       return { id };
@@ -277,22 +256,8 @@ export function bannerDesk(ctx: AppContext) {
     },
 
     /** A banner picture, drawn afresh as avatars are, at the banner's shape; answers its stored name. */
-    async picture(actor: Actor, data: Buffer) {
-      const drawn = await reencodePicture(data, ctx.settings.avatarMaxPixels, {
-        resize: { ...DRAWING.resize },
-        notAPicture: DRAWING.notAPicture,
-      }).catch((err: unknown) => {
-        throw new ConsoleRefusal(400, (err as Error).message);
-      });
-      const name = await savePicture(ctx.blobs, 'banners', drawn);
-      await audit(ctx.db, actor, {
-        at: ctx.now(),
-        action: 'banners.picture',
-        targetType: 'picture',
-        targetId: name,
-        after: { bytes: drawn.data.length },
-      });
-      return { name, url: media(name), path: `/media/${name}` };
+    picture(actor: Actor, data: Buffer) {
+      return storeConsolePicture(ctx, actor, data, { folder: 'banners', drawing: DRAWING, action: 'banners.picture' });
     },
 
     /** The ad page as a phone shows it. */

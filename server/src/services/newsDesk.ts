@@ -3,18 +3,19 @@ import type { NewsStatus } from '../db/schema.ts';
 import { ConsoleRefusal } from '../admin/errors.ts';
 import { renderArticle } from '../pages/markdown.ts';
 import * as desk from '../repos/newsDesk.ts';
-import { reencodePicture, savePicture } from '../uploads/avatar.ts';
+import type { Drawing } from '../uploads/avatar.ts';
 import { audit, type Actor } from './audit.ts';
+import { storeConsolePicture } from './consolePictures.ts';
 import { articlePage } from './pages.ts';
 
 /** Names the console gave the pictures it stored. */
 export const NEWS_PICTURE = /^news\/[0-9a-f]{32}\.(?:jpg|png)$/;
 
 // Wide enough for a phone's screen at 3x, never enlarged.
-const COVER = {
+const COVER: Drawing = {
   resize: { width: 1080, height: 1080, fit: 'inside', withoutEnlargement: true },
   notAPicture: '图片只能是JPEG或PNG格式',
-} as const;
+};
 
 const NOT_FOUND = '该资讯不存在';
 
@@ -177,22 +178,8 @@ export function newsDesk(ctx: AppContext) {
     },
 
     /** A picture for a cover or the body, drawn afresh as avatars are; answers its stored name. */
-    async picture(actor: Actor, data: Buffer) {
-      const drawn = await reencodePicture(data, ctx.settings.avatarMaxPixels, {
-        resize: { ...COVER.resize },
-        notAPicture: COVER.notAPicture,
-      }).catch((err: unknown) => {
-        throw new ConsoleRefusal(400, (err as Error).message);
-      });
-      const name = await savePicture(ctx.blobs, 'news', drawn);
-      await audit(ctx.db, actor, {
-        at: ctx.now(),
-        action: 'news.picture',
-        targetType: 'picture',
-        targetId: name,
-        after: { bytes: drawn.data.length },
-      });
-      return { name, url: media(name), path: `/media/${name}` };
+    picture(actor: Actor, data: Buffer) {
+      return storeConsolePicture(ctx, actor, data, { folder: 'news', drawing: COVER, action: 'news.picture' });
     },
 
     /** The article's page as a phone shows it. */

@@ -4,24 +4,23 @@ import {
   Datagrid,
   DateField,
   DateTimeInput,
-  DeleteWithConfirmButton,
   Edit,
   List,
   NumberField,
   RadioButtonGroupInput,
-  SaveButton,
   SelectInput,
   SimpleForm,
   TextField,
   TextInput,
-  Toolbar,
   required,
   useInput,
   useNotify,
 } from 'react-admin';
-import { useFormContext, useWatch } from 'react-hook-form';
+import { useFormContext } from 'react-hook-form';
 import { Box, Button, Stack, Typography } from '@mui/material';
 import { api } from '../../http.ts';
+import { DeleteToolbar } from '../../DeleteToolbar.tsx';
+import { PagePreview } from '../../PagePreview.tsx';
 
 const STATUSES = [
   { id: 'draft', name: '未发布' },
@@ -129,37 +128,6 @@ function CoversInput() {
   );
 }
 
-/** The page the phone will show, drawn by the server from what is typed now; no script may run in it. */
-function Preview() {
-  const title = useWatch({ name: 'title' }) as string | undefined;
-  const source = useWatch({ name: 'source' }) as string | undefined;
-  const notify = useNotify();
-  const [html, setHtml] = useState<string | null>(null);
-  const show = async () => {
-    try {
-      const r = await api<{ html: string }>('POST', '/news/preview', {
-        title: title || '（无标题）',
-        source: source ?? '',
-      });
-      setHtml(r.html);
-    } catch (err) {
-      notify((err as Error).message, { type: 'error' });
-    }
-  };
-  return (
-    <Box sx={{ mb: 2 }}>
-      <Button variant="outlined" onClick={() => void show()}>
-        预览
-      </Button>
-      {html !== null ? (
-        <Box sx={{ mt: 1, width: 375, height: 640, border: '1px solid #9E9E9E', borderRadius: 2, overflow: 'hidden' }}>
-          <iframe title="手机上的预览" sandbox="" srcDoc={html} style={{ width: '100%', height: '100%', border: 0 }} />
-        </Box>
-      ) : null}
-    </Box>
-  );
-}
-
 // A date field's value is the browser's local time; the server takes epoch milliseconds.
 const toInput = (v: unknown) => {
   if (typeof v !== 'number') return '';
@@ -180,7 +148,7 @@ function ArticleForm({ toolbar }: { toolbar?: React.ReactElement }) {
         fullWidth
         helperText="Markdown：# 标题、**加粗**、[链接](https://…)、图片用上方“插入正文”"
       />
-      <Preview />
+      <PagePreview path="/news/preview" />
       <RadioButtonGroupInput source="status" choices={STATUSES} />
       <DateTimeInput
         source="publishedAt"
@@ -189,19 +157,6 @@ function ArticleForm({ toolbar }: { toolbar?: React.ReactElement }) {
         helperText="留空则立即发布；填写将来的时间则定时发布"
       />
     </SimpleForm>
-  );
-}
-
-function EditToolbar() {
-  return (
-    <Toolbar sx={{ justifyContent: 'space-between' }}>
-      <SaveButton />
-      <DeleteWithConfirmButton
-        confirmTitle="删除这篇资讯？"
-        confirmContent="删除后无法恢复。"
-        mutationMode="pessimistic"
-      />
-    </Toolbar>
   );
 }
 
@@ -216,7 +171,7 @@ export function NewsCreate() {
 export function NewsEdit() {
   return (
     <Edit mutationMode="pessimistic">
-      <ArticleForm toolbar={<EditToolbar />} />
+      <ArticleForm toolbar={<DeleteToolbar confirmTitle="删除这篇资讯？" />} />
     </Edit>
   );
 }

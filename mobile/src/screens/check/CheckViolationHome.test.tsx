@@ -191,6 +191,43 @@ describe('what everybody sees', () => {
   });
 });
 
+test('an article banner opens the article details; an address banner opens it in the web view', async () => {
+  const article = news(7, 1)[0]!;
+  const targeted: AdItem[] = [
+    {
+      picUrl: 'https://img.test/a.jpg',
+      canClick: true,
+      clickUrl: article.contentUrl,
+      target: 'article',
+      news: article,
+    },
+    { picUrl: 'https://img.test/u.jpg', canClick: true, clickUrl: 'https://partner.test/offer', target: 'url' },
+  ];
+  serve({ more: { '/main/pics': () => ({ ret: 1, data: { list: targeted } }) } });
+  await showHome();
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('banner-1'));
+  });
+  expect((await screen.findByTestId('ad-web')).props.source).toEqual({ uri: 'https://partner.test/offer' });
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText('返回'));
+    jest.advanceTimersByTime(1000);
+  });
+  await waitFor(() => expect(stackOf('CheckViolation')).toEqual(['CheckViolation']));
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('banner-0'));
+  });
+  expect(await screen.findByText('screen:HomeInformationDetails')).toBeTruthy();
+  expect(JSON.parse(screen.getByTestId('params:HomeInformationDetails').props.children)).toEqual({
+    url: article.contentUrl,
+    readCount: article.readCount,
+    zanCount: article.zanCount,
+    zaned: article.zaned,
+    id: 7,
+    title: '新闻 7',
+  });
+});
+
 describe('a signed-in user', () => {
   test('sees the plate card, which opens My cars with the violations list on the Mine tab', async () => {
     await signIn();

@@ -6,7 +6,7 @@ import { usePagedList } from '../../app/usePagedList';
 import { Endpoints } from '../../core/endpoints';
 import { KzFramework } from '../../core/KzFramework';
 import { useOnShow } from '../../core/useOnShow';
-import type { NewsItem } from '../../core/records';
+import type { AdItem, NewsItem } from '../../core/records';
 import { CarChangeSignal, LoginSuccessSignal, useSignal } from '../../core/signals';
 import { Colors } from '../../core/theme';
 import { useRequest } from '../../core/useRequest';
@@ -152,17 +152,6 @@ export function CheckViolationHome() {
     </View>
   );
 
-  const ListHeaderComponent = (
-    <View>
-      <HomeBanner banners={banners.data} onOpen={(banner) => navigator.push('AdWeb', { url: banner.clickUrl })} />
-      {renderPowerfulView()}
-      <View style={styles.strip} />
-      {renderCarSlot()}
-      <View style={styles.strip} />
-      {renderListHeaderView()}
-    </View>
-  );
-
   const openNews = useCallback(
     (item: NewsItem) =>
       navigator.push('HomeInformationDetails', {
@@ -174,6 +163,23 @@ export function CheckViolationHome() {
         title: item.title,
       }),
     [navigator],
+  );
+
+  // An article opens as it does from the news list; our ad pages and https addresses in the web view.
+  const openBanner = (banner: AdItem) => {
+    if (banner.target === 'article' && banner.news) openNews(banner.news);
+    else navigator.push('AdWeb', { url: banner.clickUrl });
+  };
+
+  const ListHeaderComponent = (
+    <View>
+      <HomeBanner banners={banners.data} onOpen={openBanner} />
+      {renderPowerfulView()}
+      <View style={styles.strip} />
+      {renderCarSlot()}
+      <View style={styles.strip} />
+      {renderListHeaderView()}
+    </View>
   );
 
   const renderListItem = useCallback((item: NewsItem) => <NewsCell item={item} onPress={openNews} />, [openNews]);

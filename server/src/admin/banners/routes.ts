@@ -1,10 +1,7 @@
-import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { Refusal } from '../../envelope.ts';
 import { bannerDesk, type BannerInput } from '../../services/bannerDesk.ts';
-import { readPicture } from '../../uploads/avatar.ts';
-import { ConsoleRefusal } from '../errors.ts';
+import { registerPictureUpload } from '../pictureUpload.ts';
 import { Id, LINE, TEXT, listQuery, listReply, pageOf } from '../listing.ts';
 import { actorOf } from '../session.ts';
 
@@ -56,9 +53,9 @@ const BannerChange = Type.Partial(Type.Object(Fields), { additionalProperties: t
 /** Home-screen banners: 编辑 adds them, points them somewhere, orders them and shows them for a time. */
 const bannerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const banners = bannerDesk(app.ctx);
-  await app.register(multipart, {
-    limits: { fileSize: app.ctx.settings.avatarMaxBytes, files: 1, fields: 5, parts: 6, fieldSize: 1024 },
-  });
+  await registerPictureUpload(app, '/banners/pictures', 'banners.write', (req, data) =>
+    banners.picture(actorOf(req), data),
+  );
 
   app.get(
     '/banners',
@@ -120,23 +117,6 @@ const bannerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => banners.move(actorOf(req), req.params.id, req.body.to),
-  );
-
-  app.post(
-    '/banners/pictures',
-    {
-      config: { action: 'banners.write' },
-      schema: {
-        response: { 200: Type.Object({ name: Type.String(), url: Type.String(), path: Type.String() }) },
-      },
-    },
-    async (req) => {
-      const data = await readPicture(req, app.ctx.settings.avatarMaxBytes).catch((err: unknown) => {
-        if (err instanceof Refusal) throw new ConsoleRefusal(400, err.message);
-        throw err;
-      });
-      return banners.picture(actorOf(req), data);
-    },
   );
 
   app.post(

@@ -1,10 +1,7 @@
-import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { Refusal } from '../../envelope.ts';
 import { newsDesk, type ArticleInput } from '../../services/newsDesk.ts';
-import { readPicture } from '../../uploads/avatar.ts';
-import { ConsoleRefusal } from '../errors.ts';
+import { registerPictureUpload } from '../pictureUpload.ts';
 import { Id, LINE, TEXT, Time, filterText, listQuery, listReply, pageOf } from '../listing.ts';
 import { actorOf } from '../session.ts';
 
@@ -42,9 +39,7 @@ const ArticleChange = Type.Partial(Type.Object(Fields), { additionalProperties: 
 /** News articles: 编辑 writes, publishes now or later, unpublishes and deletes them. */
 const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const news = newsDesk(app.ctx);
-  await app.register(multipart, {
-    limits: { fileSize: app.ctx.settings.avatarMaxBytes, files: 1, fields: 5, parts: 6, fieldSize: 1024 },
-  });
+  await registerPictureUpload(app, '/news/pictures', 'news.write', (req, data) => news.picture(actorOf(req), data));
 
   app.get(
     '/news',
@@ -106,23 +101,6 @@ const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { params: Id, response: { 200: Type.Object({ id: Type.Integer() }) } },
     },
     async (req) => news.remove(actorOf(req), req.params.id),
-  );
-
-  app.post(
-    '/news/pictures',
-    {
-      config: { action: 'news.write' },
-      schema: {
-        response: { 200: Type.Object({ name: Type.String(), url: Type.String(), path: Type.String() }) },
-      },
-    },
-    async (req) => {
-      const data = await readPicture(req, app.ctx.settings.avatarMaxBytes).catch((err: unknown) => {
-        if (err instanceof Refusal) throw new ConsoleRefusal(400, err.message);
-        throw err;
-      });
-      return news.picture(actorOf(req), data);
-    },
   );
 
   app.post(
