@@ -64,6 +64,7 @@ export function readableLine(json: string): string {
 
 /** A pipe takes a write of at most this many bytes in one piece, whoever else writes to it. */
 const ATOMIC_WRITE = 4096;
+const NEWLINE = 0x0a;
 
 /**
  * Lines gathered during one turn of the event loop and written to the descriptor together, at its
@@ -73,7 +74,8 @@ const ATOMIC_WRITE = 4096;
  */
 export class LineSink implements DestinationStream {
   readonly #fd: number;
-  #lines: string[] = [];
+  // One string for the turn: a line is appended, and the whole is made into bytes once.
+  #text = '';
   #scheduled = false;
 
   constructor(fd: number) {
@@ -82,7 +84,7 @@ export class LineSink implements DestinationStream {
   }
 
   write(line: string): void {
-    this.#lines.push(line);
+    this.#text += line;
     if (this.#scheduled) return;
     this.#scheduled = true;
     setImmediate(() => this.flush());
@@ -90,22 +92,24 @@ export class LineSink implements DestinationStream {
 
   flush(): void {
     this.#scheduled = false;
-    const lines = this.#lines;
-    if (lines.length === 0) return;
-    this.#lines = [];
-    let chunk = '';
-    for (const line of lines) {
-      if (chunk !== '' && Buffer.byteLength(chunk) + Buffer.byteLength(line) > ATOMIC_WRITE) {
-        this.#writeAll(chunk);
-        chunk = '';
+    if (this.#text === '') return;
+    const bytes = Buffer.from(this.#text);
+    this.#text = '';
+    let start = 0;
+    while (start < bytes.length) {
+      // Up to the last line end that fits, or one longer line whole.
+      let end = bytes.length;
+      if (end - start > ATOMIC_WRITE) {
+        const last = bytes.lastIndexOf(NEWLINE, start + ATOMIC_WRITE - 1);
+        end = last >= start ? last + 1 : bytes.indexOf(NEWLINE, start + ATOMIC_WRITE) + 1 || bytes.length;
       }
-      chunk += line;
+      this.#writeAll(bytes.subarray(start, end));
+      start = end;
     }
-    this.#writeAll(chunk);
   }
 
-  #writeAll(text: string): void {
-    let bytes = Buffer.from(text);
+  #writeAll(piece: Buffer): void {
+    let bytes = piece;
     while (bytes.length > 0) {
       try {
         bytes = bytes.subarray(fs.writeSync(this.#fd, bytes));
@@ -125,31 +129,62 @@ export function logDestination(format: LogFormat, out?: NodeJS.WritableStream): 
   return { write: (line: string) => void to.write(format === 'json' ? line : readableLine(line)) };
 }
 
-const BY_LEVEL = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
-
 /**
  * A request's logger, made into pino's child only when something is logged through it: most
- * requests log nothing but their request line, which is written without one.
+ * requests log nothing but their request line, which is written without one. A class, so that a
+ * request costs one small object rather than a set of closures.
  */
-function lazyChild(parent: pino.Logger, bindings: pino.Bindings, opts: pino.ChildLoggerOptions): FastifyBaseLogger {
-  let child: pino.Logger | undefined;
-  const real = () => (child ??= parent.child(bindings, opts));
-  const logger = {
-    get level() {
-      return child?.level ?? opts.level ?? parent.level;
-    },
-    set level(level: string) {
-      real().level = level;
-    },
-    silent: () => undefined,
-    child: (b: pino.Bindings, o?: pino.ChildLoggerOptions) => real().child(b, o),
-  } as Record<string, unknown>;
-  for (const name of BY_LEVEL) {
-    logger[name] = (...args: unknown[]) => {
-      if (child || parent.isLevelEnabled(name)) (real()[name] as (...a: unknown[]) => void)(...args);
-    };
+class LazyChild {
+  readonly #parent: pino.Logger;
+  readonly #bindings: pino.Bindings;
+  readonly #opts: pino.ChildLoggerOptions;
+  #child: pino.Logger | undefined;
+
+  constructor(parent: pino.Logger, bindings: pino.Bindings, opts: pino.ChildLoggerOptions) {
+    this.#parent = parent;
+    this.#bindings = bindings;
+    this.#opts = opts;
   }
-  return logger as unknown as FastifyBaseLogger;
+
+  #real(): pino.Logger {
+    return (this.#child ??= this.#parent.child(this.#bindings, this.#opts));
+  }
+
+  #log(level: pino.Level, args: unknown[]): void {
+    if (this.#child || this.#parent.isLevelEnabled(level)) (this.#real()[level] as (...a: unknown[]) => void)(...args);
+  }
+
+  get level(): string {
+    return this.#child?.level ?? this.#opts.level ?? this.#parent.level;
+  }
+
+  set level(level: string) {
+    this.#real().level = level;
+  }
+
+  fatal(...args: unknown[]): void {
+    this.#log('fatal', args);
+  }
+  error(...args: unknown[]): void {
+    this.#log('error', args);
+  }
+  warn(...args: unknown[]): void {
+    this.#log('warn', args);
+  }
+  info(...args: unknown[]): void {
+    this.#log('info', args);
+  }
+  debug(...args: unknown[]): void {
+    this.#log('debug', args);
+  }
+  trace(...args: unknown[]): void {
+    this.#log('trace', args);
+  }
+  silent(): void {}
+
+  child(bindings: pino.Bindings, opts?: pino.ChildLoggerOptions): pino.Logger {
+    return this.#real().child(bindings, opts);
+  }
 }
 
 /**
@@ -234,7 +269,8 @@ export function loggerOptions(opts: LoggingOptions): Logging {
   );
   return {
     logger,
-    childLoggerFactory: (parent, bindings, childOpts) => lazyChild(parent as pino.Logger, bindings, childOpts),
+    childLoggerFactory: (parent, bindings, childOpts) =>
+      new LazyChild(parent as pino.Logger, bindings, childOpts) as unknown as FastifyBaseLogger,
     logController: new RequestLog(logger, out),
   };
 }
