@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 
 import { back, DEMO, shown, signIn, withPhone } from '../lib/phone.mjs';
 import { startServer } from '../lib/server.mjs';
-import { frames } from '../lib/waits.mjs';
+import { frames, waitUntil } from '../lib/waits.mjs';
 
 let server;
 
@@ -278,7 +278,11 @@ test('each service form reports its first empty field, then sends', async () => 
       if (leaves) {
         await form.waitFor({ state: 'detached' });
       } else {
-        assert.equal(await form.getByTestId('service-plate').inputValue(), 'PY373');
+        // The form stays, emptied: what was sent is not sent again by a second tap.
+        await waitUntil(async () => (await form.getByTestId('service-content').inputValue()) === '', {
+          what: 'the form emptied',
+        });
+        assert.equal(await form.getByTestId('service-plate').inputValue(), '');
         await back(page);
       }
       await page.getByText('汽车资讯').waitFor();

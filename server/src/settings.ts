@@ -42,6 +42,11 @@ export const LIMITS = {
   pushReportsPerClient: { env: 'PUSH_REPORTS_PER_CLIENT', fallback: 30, windowMs: HOUR_MS },
   feedbackPerClient: { env: 'FEEDBACK_DAILY_PER_CLIENT', fallback: 50, windowMs: DAY_MS },
   serviceRequestsPerUser: { env: 'SERVICE_REQUESTS_PER_DAY', fallback: 20, windowMs: DAY_MS },
+  /**
+   * A service request the same as one the user sent within the window is that one again (a lost reply, a
+   * second tap): it is answered with the first one and stored once.
+   */
+  sameServiceRequest: { fallback: 1, windowMs: 10_000 },
   /** Codes to one phone, from any address, registration, recovery and cars together. */
   smsPerNumber: { env: 'SMS_DAILY_PER_NUMBER', fallback: 10, windowMs: DAY_MS },
   /** Of those, what one client address may ask for: one address alone cannot use them all up. */

@@ -12,9 +12,7 @@ import {
   insertServiceRequest,
   type ServiceKind,
 } from '../repos/requests.ts';
-import { DAY_MS } from '../settings.ts';
-// A phone that lost the reply, or a finger that tapped twice, sends the same request again within seconds.
-const SAME_REQUEST_MS = 10_000;
+import { DAY_MS, windowOf } from '../settings.ts';
 
 export interface ServiceForm {
   content: string;
@@ -48,7 +46,7 @@ export function requestService(ctx: AppContext) {
       };
       // Look and insert under the user's lock: parallel repeats would each find nothing otherwise.
       return withLock(ctx.db, ctx.dialect, `service:${userId}`, async (trx) => {
-        const same = await findSameServiceRequest(trx, request, now - SAME_REQUEST_MS);
+        const same = await findSameServiceRequest(trx, request, now - windowOf('sameServiceRequest'));
         if (same !== undefined) return same;
         // Each one waits for an operator: one user must not fill the table, nor the operators' day.
         if ((await countServiceRequestsBy(trx, userId, now - DAY_MS)) >= ctx.settings.limits.serviceRequestsPerUser) {

@@ -117,12 +117,13 @@ describe.each(MEMBERS)('%s', (route, title, path, platePlaceholder, order, leave
     if (leaves) {
       await waitFor(() => expect(stackOf('CheckViolation')).toEqual(['CheckViolation']));
     } else {
-      // The form stays filled in, and a second tap sends the same request again.
+      // The form stays, emptied and back to 先生: a second tap asks for the plate and sends nothing more.
       expect(stackOf('CheckViolation')).toEqual(['CheckViolation', route]);
-      expect(field('xing').props.value).toBe('张');
+      for (const name of order) expect(field(name).props.value).toBe('');
+      expect(screen.getByRole('radio', { name: '先生' })).toBeChecked();
       await submit();
-      await waitFor(() => expect(server.to(path)).toHaveLength(2));
-      expect(server.to(path)[1]?.form).toEqual(sent?.form);
+      expect(toasts.at(-1)).toBe(TOASTS.plate);
+      expect(server.to(path)).toHaveLength(1);
     }
   });
 

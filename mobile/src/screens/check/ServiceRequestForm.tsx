@@ -86,7 +86,7 @@ interface Member {
   /** The rows, group by group; the checks run in this order too. */
   groups: readonly (readonly Row[])[];
   platePlaceholder: string;
-  /** Back to the home screen after a request went through; else the form stays, filled in. */
+  /** Back to the home screen after a request went through; else the form stays, emptied for the next one. */
   leavesAfterSuccess: boolean;
 }
 
@@ -156,6 +156,9 @@ export function ServiceRequestForm({ route }: Props) {
       send.run(request, {
         onSuccess: () => {
           KzFramework.showToast('提交成功！');
+          // What was sent is with the operator now; a second tap must not send it again.
+          setValues(EMPTY);
+          setSalutation('先生');
           if (member.leavesAfterSuccess) navigator.back();
         },
       });
