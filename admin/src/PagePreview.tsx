@@ -1,29 +1,23 @@
 import { useState } from 'react';
-import { useNotify } from 'react-admin';
 import { useWatch } from 'react-hook-form';
 import { Box, Button } from '@mui/material';
 import { api } from './http.ts';
+import { useApiCall } from './useApiCall.ts';
 
 /** The page the phone will show, drawn by the server from what is typed now; no script may run in it. */
 export function PagePreview({ path }: { path: string }) {
   const title = useWatch({ name: 'title' }) as string | undefined;
   const source = useWatch({ name: 'source' }) as string | undefined;
-  const notify = useNotify();
+  const { busy, call } = useApiCall();
   const [html, setHtml] = useState<string | null>(null);
-  const show = async () => {
-    try {
-      const r = await api<{ html: string }>('POST', path, {
-        title: title || '（无标题）',
-        source: source ?? '',
-      });
+  const show = () =>
+    call(async () => {
+      const r = await api<{ html: string }>('POST', path, { title: title || '（无标题）', source: source ?? '' });
       setHtml(r.html);
-    } catch (err) {
-      notify((err as Error).message, { type: 'error' });
-    }
-  };
+    });
   return (
     <Box sx={{ mb: 2 }}>
-      <Button variant="outlined" onClick={() => void show()}>
+      <Button variant="outlined" disabled={busy} onClick={() => void show()}>
         预览
       </Button>
       {html !== null ? (

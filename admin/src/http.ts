@@ -25,3 +25,10 @@ export async function api<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: st
   if (!res.ok) throw new HttpError(data.message ?? `请求失败（${res.status}）`, res.status, data);
   return data as T;
 }
+
+/** One chosen file as the form a console upload takes. */
+export function fileForm(field: string, file: File): FormData {
+  const form = new FormData();
+  form.append(field, file);
+  return form;
+}

@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import {
   BooleanField,
   BooleanInput,
@@ -20,6 +19,7 @@ import {
 } from 'react-admin';
 import { Button } from '@mui/material';
 import { api } from '../../http.ts';
+import { useApiCall } from '../../useApiCall.ts';
 
 const audience = (r: { plates: string[] }) => (r.plates.length ? r.plates.map((p) => `桂${p}`).join('、') : '全部用户');
 
@@ -71,20 +71,14 @@ function SendButton() {
   const r = useRecordContext<{ id: number; sentAt: number | null }>();
   const notify = useNotify();
   const refresh = useRefresh();
-  const [busy, setBusy] = useState(false);
+  const { busy, call } = useApiCall();
   if (!r || r.sentAt !== null) return null;
-  const go = async () => {
-    setBusy(true);
-    try {
+  const go = () =>
+    call(async () => {
       const v = await api<{ messages: number }>('POST', `/announcements/${r.id}/send`);
       notify(`已发送：${v.messages} 条消息`, { type: 'success' });
       refresh();
-    } catch (err) {
-      notify((err as Error).message, { type: 'error' });
-    } finally {
-      setBusy(false);
-    }
-  };
+    });
   return (
     <Button variant="contained" disabled={busy} onClick={() => void go()}>
       发送公告

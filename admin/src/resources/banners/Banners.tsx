@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 import {
   AutocompleteInput,
   BooleanField,
@@ -17,7 +17,6 @@ import {
   required,
   useInput,
   useListContext,
-  useNotify,
   useRecordContext,
   useRefresh,
 } from 'react-admin';
@@ -25,7 +24,8 @@ import { useWatch } from 'react-hook-form';
 import { Box, Button, IconButton, Stack, Typography } from '@mui/material';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
-import { api } from '../../http.ts';
+import { api, fileForm } from '../../http.ts';
+import { useApiCall } from '../../useApiCall.ts';
 import { DeleteToolbar } from '../../DeleteToolbar.tsx';
 import { PagePreview } from '../../PagePreview.tsx';
 
@@ -50,21 +50,14 @@ function MoveButtons() {
   const record = useRecordContext<BannerRecord>();
   const { data } = useListContext<BannerRecord>();
   const refresh = useRefresh();
-  const notify = useNotify();
-  const [busy, setBusy] = useState(false);
+  const { busy, call } = useApiCall();
   if (!record) return null;
   const at = data?.findIndex((r) => r.id === record.id) ?? -1;
-  const move = async (to: 'up' | 'down') => {
-    setBusy(true);
-    try {
+  const move = (to: 'up' | 'down') =>
+    call(async () => {
       await api('POST', `/banners/${record.id}/move`, { to });
       refresh();
-    } catch (err) {
-      notify((err as Error).message, { type: 'error' });
-    } finally {
-      setBusy(false);
-    }
-  };
+    });
   return (
     // Inside a clickable row: the arrows move the banner and open nothing.
     <Stack direction="row" onClick={(e) => e.stopPropagation()}>
@@ -120,23 +113,18 @@ export function BannerList() {
 /** The banner's picture, uploaded and drawn afresh by the server at the banner's shape. */
 function PictureInput() {
   const { field } = useInput<string>({ source: 'pic', validate: required('请上传广告图片') });
-  const notify = useNotify();
   const file = useRef<HTMLInputElement>(null);
-  const [busy, setBusy] = useState(false);
-  const upload = async (chosen: File) => {
-    const form = new FormData();
-    form.append('pic', chosen);
-    setBusy(true);
-    try {
-      const { name } = await api<{ name: string }>('POST', '/banners/pictures', form);
-      field.onChange(name);
-    } catch (err) {
-      notify((err as Error).message, { type: 'error' });
-    } finally {
-      setBusy(false);
-      if (file.current) file.current.value = '';
-    }
-  };
+  const { busy, call } = useApiCall();
+  const upload = (chosen: File) =>
+    call(
+      async () => {
+        const { name } = await api<{ name: string }>('POST', '/banners/pictures', fileForm('pic', chosen));
+        field.onChange(name);
+      },
+      () => {
+        if (file.current) file.current.value = '';
+      },
+    );
   const pic = typeof field.value === 'string' ? field.value : '';
   return (
     <Box sx={{ mb: 2 }}>

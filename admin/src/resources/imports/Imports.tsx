@@ -12,7 +12,8 @@ import {
   TableRow,
   Typography,
 } from '@mui/material';
-import { api } from '../../http.ts';
+import { api, fileForm } from '../../http.ts';
+import { useApiCall } from '../../useApiCall.ts';
 
 interface Counts {
   cars: number;
@@ -33,11 +34,7 @@ interface DryRun {
   counts: Counts | null;
 }
 
-const upload = (file: File) => {
-  const form = new FormData();
-  form.append('file', file);
-  return form;
-};
+const upload = (file: File) => fileForm('file', file);
 
 const COUNT_LABELS: [keyof Counts, string][] = [
   ['cars', '文件中的车辆'],
@@ -57,37 +54,28 @@ function ImportPanel() {
   const input = useRef<HTMLInputElement>(null);
   const [file, setFile] = useState<File | null>(null);
   const [dry, setDry] = useState<DryRun | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { busy, call } = useApiCall();
   if (!Array.isArray(permissions) || !permissions.includes('imports.write')) return null;
 
-  const choose = async (chosen: File) => {
-    setBusy(true);
-    setDry(null);
-    try {
-      setFile(chosen);
-      setDry(await api<DryRun>('POST', '/imports/dryRun', upload(chosen)));
-    } catch (err) {
-      notify((err as Error).message, { type: 'error' });
-    } finally {
-      setBusy(false);
-      if (input.current) input.current.value = '';
-    }
-  };
-  const run = async () => {
-    if (!file) return;
-    setBusy(true);
-    try {
-      const r = await api<{ id: number; counts: Counts }>('POST', '/imports', upload(file));
+  const choose = (chosen: File) =>
+    call(
+      async () => {
+        setDry(null);
+        setFile(chosen);
+        setDry(await api<DryRun>('POST', '/imports/dryRun', upload(chosen)));
+      },
+      () => {
+        if (input.current) input.current.value = '';
+      },
+    );
+  const run = (chosen: File) =>
+    call(async () => {
+      const r = await api<{ id: number; counts: Counts }>('POST', '/imports', upload(chosen));
       notify(`导入完成：新违章 ${r.counts.violationsNew} 条，提醒 ${r.counts.alerts} 条`, { type: 'success' });
       setFile(null);
       setDry(null);
       refresh();
-    } catch (err) {
-      notify((err as Error).message, { type: 'error' });
-    } finally {
-      setBusy(false);
-    }
-  };
+    });
 
   return (
     <Card sx={{ mt: 2 }}>
@@ -110,8 +98,8 @@ function ImportPanel() {
           <Button variant="outlined" disabled={busy} onClick={() => input.current?.click()}>
             选择文件并试运行
           </Button>
-          {dry?.counts ? (
-            <Button variant="contained" disabled={busy} onClick={() => void run()}>
+          {dry?.counts && file ? (
+            <Button variant="contained" disabled={busy} onClick={() => void run(file)}>
               执行导入
             </Button>
           ) : null}

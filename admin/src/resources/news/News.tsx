@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 import {
   Create,
   Datagrid,
@@ -14,11 +14,11 @@ import {
   TextInput,
   required,
   useInput,
-  useNotify,
 } from 'react-admin';
 import { useFormContext } from 'react-hook-form';
 import { Box, Button, Stack, Typography } from '@mui/material';
-import { api } from '../../http.ts';
+import { api, fileForm } from '../../http.ts';
+import { useApiCall } from '../../useApiCall.ts';
 import { DeleteToolbar } from '../../DeleteToolbar.tsx';
 import { PagePreview } from '../../PagePreview.tsx';
 
@@ -55,24 +55,19 @@ const shownAt = (name: string) => (name.startsWith('news/') ? `/media/${name}` :
 function CoversInput() {
   const { field } = useInput<string[]>({ source: 'pics', defaultValue: [] });
   const { setValue, getValues } = useFormContext();
-  const notify = useNotify();
   const file = useRef<HTMLInputElement>(null);
-  const [busy, setBusy] = useState(false);
+  const { busy, call } = useApiCall();
   const pics: string[] = Array.isArray(field.value) ? (field.value as string[]) : [];
-  const upload = async (chosen: File) => {
-    const form = new FormData();
-    form.append('pic', chosen);
-    setBusy(true);
-    try {
-      const { name } = await api<{ name: string }>('POST', '/news/pictures', form);
-      field.onChange([...pics, name]);
-    } catch (err) {
-      notify((err as Error).message, { type: 'error' });
-    } finally {
-      setBusy(false);
-      if (file.current) file.current.value = '';
-    }
-  };
+  const upload = (chosen: File) =>
+    call(
+      async () => {
+        const { name } = await api<{ name: string }>('POST', '/news/pictures', fileForm('pic', chosen));
+        field.onChange([...pics, name]);
+      },
+      () => {
+        if (file.current) file.current.value = '';
+      },
+    );
   const intoBody = (name: string) => {
     const source = String(getValues('source') ?? '');
     setValue('source', `${source}${source.endsWith('\n') || source === '' ? '' : '\n'}\n![](/media/${name})\n`, {

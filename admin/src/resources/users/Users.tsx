@@ -21,6 +21,7 @@ import {
 import { Button, Stack } from '@mui/material';
 import { Link } from 'react-router-dom';
 import { api } from '../../http.ts';
+import { useApiCall } from '../../useApiCall.ts';
 
 export function UserList() {
   return (
@@ -83,7 +84,7 @@ function SupportActions() {
   const refresh = useRefresh();
   const { permissions } = usePermissions<string[]>();
   const [asking, setAsking] = useState<Step | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { busy, call } = useApiCall();
   if (!r) return null;
   const may = (action: string) => Array.isArray(permissions) && permissions.includes(action);
   const shown = STEPS.filter((s) =>
@@ -91,18 +92,14 @@ function SupportActions() {
       ? may('users.restore') && r.disabled
       : may('users.write') && !(s.path === 'disable' && r.disabled),
   );
-  const run = async (step: Step) => {
-    setBusy(true);
-    try {
-      notify(step.done(await api<{ ended: number }>('POST', `/users/${r.id}/${step.path}`)), { type: 'success' });
-      refresh();
-    } catch (err) {
-      notify((err as Error).message, { type: 'error' });
-    } finally {
-      setBusy(false);
-      setAsking(null);
-    }
-  };
+  const run = (step: Step) =>
+    call(
+      async () => {
+        notify(step.done(await api<{ ended: number }>('POST', `/users/${r.id}/${step.path}`)), { type: 'success' });
+        refresh();
+      },
+      () => setAsking(null),
+    );
   return (
     <Stack direction="row" spacing={2}>
       {shown.map((s) => (
