@@ -9,6 +9,7 @@ import ArticleIcon from '@mui/icons-material/Article';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import ViewCarouselIcon from '@mui/icons-material/ViewCarousel';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { authProvider } from './authProvider.ts';
 import { dataProvider } from './dataProvider.ts';
 import { zh } from './i18n/zh.ts';
@@ -25,6 +26,7 @@ import { UserList, UserShow } from './resources/users/Users.tsx';
 import { NewsCreate, NewsEdit, NewsList } from './resources/news/News.tsx';
 import { BannerCreate, BannerEdit, BannerList } from './resources/banners/Banners.tsx';
 import { ImportList } from './resources/imports/Imports.tsx';
+import { UpdateList } from './resources/updates/Updates.tsx';
 import { AnnouncementCreate, AnnouncementList, AnnouncementShow } from './resources/announcements/Announcements.tsx';
 
 const i18nProvider = polyglotI18nProvider(() => zh, 'zh', [{ locale: 'zh', name: '中文' }], { allowMissing: false });
@@ -93,6 +95,7 @@ export function App() {
         recordRepresentation="title"
       />
       <Resource name="imports" list={ImportList} icon={UploadFileIcon} />
+      <Resource name="updates" list={UpdateList} icon={SystemUpdateIcon} />
       <Resource
         name="operators"
         list={OperatorList}

@@ -49,6 +49,9 @@ export const ACTION_CHOICES = [
   { id: 'banners.move', name: '调整广告顺序' },
   { id: 'banners.delete', name: '删除广告' },
   { id: 'banners.picture', name: '上传广告图片' },
+  { id: 'updates.publish', name: '发布热更新' },
+  { id: 'updates.rollout', name: '扩大热更新范围' },
+  { id: 'updates.rollback', name: '回滚热更新' },
 ];
 
 export const TARGET_CHOICES = [
@@ -56,6 +59,7 @@ export const TARGET_CHOICES = [
   { id: 'feedback', name: '意见反馈' },
   { id: 'operator', name: '操作员' },
   { id: 'banner', name: '广告' },
+  { id: 'update', name: '热更新' },
 ];
 
 export const labelOf = (choices: { id: string; name: string }[], id: unknown) =>

@@ -123,12 +123,13 @@ describe('hot updates from the console', () => {
 
     const rows = await list('5.1.0');
     assert.deepEqual(
-      rows.map((r) => [r.kindLabel, r.name, r.stateLabel]),
+      rows.map((r) => [r.kindLabel, r.name, r.stateLabel, r.restorable]),
       [
-        ['回滚', 'A', '当前'],
-        ['发布', 'C', '已撤下'],
-        ['发布', 'B', '已被取代'],
-        ['发布', 'A', '已撤下'],
+        ['回滚', 'A', '当前', false],
+        ['发布', 'C', '已撤下', true],
+        ['发布', 'B', '已被取代', true],
+        // A runs already.
+        ['发布', 'A', '已撤下', false],
       ],
     );
     // Then the default: the one below, B.

@@ -307,6 +307,20 @@ export const zh: TranslationMessages = {
         alerts: '提醒',
       },
     },
+    updates: {
+      name: '热更新',
+      fields: {
+        platform: '平台',
+        runtimeVersion: '运行时版本',
+        name: '版本名称',
+        kindLabel: '操作',
+        stateLabel: '状态',
+        createdAt: '时间',
+        operatorName: '操作员',
+        updateId: '更新编号',
+        actions: '管理',
+      },
+    },
     operators: {
       name: '操作员',
       fields: {

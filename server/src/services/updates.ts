@@ -442,7 +442,7 @@ export function updateService(deps: UpdateDeps) {
       limit: number;
     }) {
       const { rows, total } = await repo.listReleases(db, q);
-      const heads = new Map<string, { top?: number; below?: number; staged: boolean }>();
+      const heads = new Map<string, { top?: number; below?: number; topUpdate: string | null; staged: boolean }>();
       for (const r of rows) {
         const key = `${r.platform}:${r.runtime_version}`;
         if (heads.has(key)) continue;
@@ -450,6 +450,7 @@ export function updateService(deps: UpdateDeps) {
         heads.set(key, {
           ...(top ? { top: top.seq } : {}),
           ...(below ? { below: below.seq } : {}),
+          topUpdate: top?.update_id ?? null,
           staged: (top?.rollout_percent ?? 100) < 100,
         });
       }
@@ -465,7 +466,9 @@ export function updateService(deps: UpdateDeps) {
               : r.seq === head.below && head.staged
                 ? 'previous'
                 : 'superseded';
-        return { row: r, state };
+        // What a rollback may bring back: an update, other than the one running now.
+        const restorable = r.update_id !== null && r.update_id !== head.topUpdate;
+        return { row: r, state, restorable };
       });
       return { items, total };
     },

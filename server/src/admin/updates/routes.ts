@@ -37,6 +37,8 @@ export const ReleaseView = Type.Object({
   state: Type.String(),
   stateLabel: Type.String(),
   rolloutPercent: Type.Integer(),
+  /** Whether 回滚到此版本 can bring it back. */
+  restorable: Type.Boolean(),
   createdAt: Type.Integer(),
   operatorName: Type.String(),
   retiredAt: Type.Union([Type.Integer(), Type.Null()]),
@@ -81,7 +83,7 @@ const updateRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { items, total } = await updates.releases({ platform, runtimeVersion, ...pageOf(req.query) });
       return {
         total,
-        items: items.map(({ row: r, state }) => {
+        items: items.map(({ row: r, state, restorable }) => {
           const kind = r.update_id === null ? 'embedded' : r.update_id === r.manifest_id ? 'publish' : 'rollback';
           return {
             id: r.seq,
@@ -96,6 +98,7 @@ const updateRoutes: FastifyPluginAsyncTypebox = async (app) => {
             state,
             stateLabel: state === 'staged' ? `分批发布中（${r.rollout_percent}%）` : STATE_LABELS[state],
             rolloutPercent: r.rollout_percent,
+            restorable,
             createdAt: Number(r.created_at),
             operatorName: r.operator_name,
             retiredAt: r.retired_at === null ? null : Number(r.retired_at),
