@@ -7,7 +7,7 @@ import {
   type ParamListBase,
   type PartialState,
 } from '@react-navigation/native';
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
 
 import { debugLog } from '../core/log';
 import { TAB_ORDER, type RouteName, type RouteParams, type StackTable, type TabName } from './routes';
@@ -129,9 +129,39 @@ export function NavigatorProvider({ table, children }: { table: StackTable; chil
   return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
 }
 
-/** The one way screens push routes. */
+/**
+ * The one way screens push routes. It does nothing once the screen that holds it has closed: a late
+ * reply's handler must not move the user away from wherever they went since.
+ */
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator outside of MainTabs');
-  return navigator;
+  const guarded = useMemo(() => whileAlive(navigator), [navigator]);
+  useEffect(() => guarded.opened(), [guarded]);
+  return guarded.navigator;
+}
+
+function whileAlive(navigator: Navigator): { navigator: Navigator; opened: () => () => void } {
+  let alive = true;
+  const when =
+    <A extends unknown[]>(act: (...args: A) => void) =>
+    (...args: A) => {
+      if (alive) act(...args);
+    };
+  return {
+    navigator: {
+      push: when(navigator.push),
+      pushAll: when(navigator.pushAll),
+      back: when(navigator.back),
+      backPast: when(navigator.backPast),
+      popToTop: when(navigator.popToTop),
+    },
+    // Alive from mount to unmount (and again on a remount, as React's development checks do).
+    opened: () => {
+      alive = true;
+      return () => {
+        alive = false;
+      };
+    },
+  };
 }

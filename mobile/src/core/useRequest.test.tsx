@@ -73,8 +73,13 @@ describe('useRequest', () => {
     expect(onError).toHaveBeenCalledWith('无此用户');
   });
 
-  it('a reply that arrives after the screen closed changes nothing and shows nothing', async () => {
-    const { view, run, answer, toasts } = setUp({ failure: 'plain' });
+  it.each([
+    // A read for a screen that is gone has nobody to tell.
+    ['a read changes nothing and shows nothing', 'latest' as const, 0, []],
+    // A send the server has done still stores and tells what it did, or the app would disagree with it.
+    ['a send still runs its handlers and shows its failure', 'each' as const, 2, ['失败']],
+  ])('a reply that arrives after the screen closed: %s', async (_name, replies, calls, shown) => {
+    const { view, run, answer, toasts } = setUp({ failure: 'plain', replies });
     const onSuccess = jest.fn();
     const onError = jest.fn();
     await run({ onSuccess, onError });
@@ -82,9 +87,8 @@ describe('useRequest', () => {
     view.unmount();
     await answer(0, plate('A1'));
     await answer(1, { ret: 0, msg: '失败' });
-    expect(onSuccess).not.toHaveBeenCalled();
-    expect(onError).not.toHaveBeenCalled();
-    expect(toasts).toEqual([]);
+    expect(onSuccess.mock.calls.length + onError.mock.calls.length).toBe(calls);
+    expect(toasts).toEqual(shown);
   });
 
   it.each([

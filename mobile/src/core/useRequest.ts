@@ -40,8 +40,10 @@ export interface RequestState<P, D> {
 }
 
 /**
- * A screen's calls to one endpoint. Replies that arrive after the screen closed change nothing; no retries
- * and no refetching on focus, so each call is exactly one request.
+ * A screen's calls to one endpoint; no retries and no refetching on focus, so each call is exactly one
+ * request. A read's reply that arrives after the screen closed changes nothing. A send's reply still
+ * runs its handlers (the user's record stored, the toast shown): the server has done it, and the app
+ * must not look as if it had not. The screen's navigator does nothing once the screen is gone.
  */
 export function useRequest<P extends object, D>(
   endpoint: Endpoint<P, D>,
@@ -68,19 +70,19 @@ export function useRequest<P extends object, D>(
     (params: P, handlers: RequestHandlers<D> = {}) => {
       latest.current += 1;
       const asked = latest.current;
-      const current = () => alive.current && (replies === 'each' || asked === latest.current);
+      const current = () => replies === 'each' || (alive.current && asked === latest.current);
       setState((s) => ({ ...s, status: 'loading' }));
       callEndpoint(
         endpoint,
         params,
         (data, reply) => {
           if (!current()) return;
-          setState({ status: 'ok', data, error: undefined, settled: true });
+          if (alive.current) setState({ status: 'ok', data, error: undefined, settled: true });
           handlers.onSuccess?.(data, reply);
         },
         (message) => {
           if (!current()) return;
-          setState((s) => ({ ...s, status: 'failed', error: message, settled: true }));
+          if (alive.current) setState((s) => ({ ...s, status: 'failed', error: message, settled: true }));
           if (failure) showFailure(message, failure);
           handlers.onError?.(message);
         },

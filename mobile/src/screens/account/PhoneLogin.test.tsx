@@ -5,7 +5,7 @@ import { LocalStore, type StoreKey, type UserRecord } from '../../core/LocalStor
 import { LoginSuccessSignal } from '../../core/signals';
 import { memoryKeyValueStore } from '../../platform/keyValue';
 import { setPlatformService } from '../../platform/registry';
-import { installFakeServer, type Handler } from '../../testing/fakeServer';
+import { deferred, installFakeServer, type Handler } from '../../testing/fakeServer';
 import { currentTab, renderTabs, stackOf, stackTable } from '../../testing/renderTabs';
 import { recordToasts } from '../../testing/toasts';
 import { PhoneLogin } from './PhoneLogin';
@@ -100,6 +100,24 @@ test.each([
   expect(await stored('userData')).toEqual(USER);
   expect(await stored('token')).toBe('tok');
   expect(toasts).toEqual([]);
+});
+
+test('a sign-in answered after the user went back still stores the user and announces it, and moves nobody', async () => {
+  const reply = deferred<{ body: string; headers: Record<string, string> }>();
+  await openLogin('MineLogin', { 'POST /login/phone': () => reply.promise });
+  fill('13800000000', 'secret');
+  pressLogin();
+  await act(async () => navigator.back());
+  await screen.findByText('screen:Mine');
+  await act(async () => navigator.push('MineRetrievePassword'));
+  await act(async () =>
+    reply.release({ body: JSON.stringify({ ret: 1, msg: '登录成功', data: USER }), headers: { t: 'tok' } }),
+  );
+  await waitFor(() => expect(signals).toEqual([USER]));
+  // Never a token without its user: the app would look signed out while signed in.
+  expect(await stored('token')).toBe('tok');
+  expect(await stored('userData')).toEqual(USER);
+  expect(stackOf('Mine')).toEqual(['Mine', 'MineRetrievePassword']);
 });
 
 test.each([
