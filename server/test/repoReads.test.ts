@@ -19,6 +19,18 @@ import { findUserByPhone, userRecord } from '../src/repos/users.ts';
 const NOW = Date.UTC(2026, 11, 20, 2, 0, 0);
 const PHONE = '13800000000';
 const sqliteOnly = { skip: engine !== 'sqlite' && 'SQLite only' };
+const VEHICLE = { car_num: 'A12345', reserved_phone: PHONE, up_time: '2026-12-01', info_json: '[]', updated_at: NOW };
+const VIOLATION = {
+  wfsj: '2026-12-19 08:00:00',
+  type: '电子警察',
+  wfxw: '机动车逆向行驶的',
+  wfdd: '南宁市青秀区民族大道',
+  clbj: '未处理',
+  jfbj: '未缴费',
+  fkje: 200,
+  wfjfs: 3,
+  cjjg: '南宁市公安局交通警察支队',
+};
 
 async function seeded(): Promise<{ d: Database; userId: number }> {
   const d = await freshDatabase();
@@ -69,6 +81,17 @@ describe('the signed-in reads', () => {
     assert.equal(await hasCar(d.db, userId, 'AB9999'), true);
   });
 
+  it('hold a car’s violations only until this connection writes', async () => {
+    const before = await tableProvider(d.db).violations('A12345');
+    await d.db
+      .insertInto('violations')
+      .values({ ...VIOLATION, car_num: 'A12345' })
+      .execute();
+    const after = await tableProvider(d.db).violations('A12345');
+    assert.equal(after.length, before.length + 1);
+    assert.ok(after.some((v) => v.wfxw === VIOLATION.wfxw));
+  });
+
   it('never see what a transaction in progress has not committed', sqliteOnly, async () => {
     let seen: boolean | undefined;
     await assert.rejects(
@@ -108,9 +131,19 @@ describe('reads on a database another process writes to', () => {
       .values({ phone: PHONE, pwd_hash: 'x', nick: '车主', pic: '', created_at: NOW })
       .execute();
     const userId = (await findUserByPhone(writer.db, PHONE))!.id;
+    await writer.db.insertInto('vehicles').values(VEHICLE).execute();
     assert.deepEqual(await listCars(reader.db, userId, 10), []);
+    assert.deepEqual(await tableProvider(reader.db).violations('A12345'), []);
     await attachCar(writer.db, userId, 'A12345', NOW);
+    await writer.db
+      .insertInto('violations')
+      .values({ ...VIOLATION, car_num: 'A12345' })
+      .execute();
     await nextTurn();
     assert.deepEqual(await listCars(reader.db, userId, 10), ['A12345']);
+    assert.deepEqual(
+      (await tableProvider(reader.db).violations('A12345')).map((v) => v.wfxw),
+      [VIOLATION.wfxw],
+    );
   });
 });

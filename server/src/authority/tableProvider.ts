@@ -17,7 +17,13 @@ export function tableProvider(db: Db): AuthorityProvider {
     },
     async violations(carNum): Promise<ViolationRecord[]> {
       const fast = sqliteReads(db);
-      if (fast) return fast.all<ViolationRecord>(VIOLATIONS, carNum);
+      if (fast) {
+        // Imports change them, rarely; a car's owner asks for them every time the screen shows.
+        const key = `violations:${carNum}`;
+        // Frozen: every later request gets these very rows.
+        const read = () => Object.freeze(fast.all<ViolationRecord>(VIOLATIONS, carNum).map((v) => Object.freeze(v)));
+        return (fast.held<ViolationRecord[]>(key) ?? fast.hold(key, read())) as ViolationRecord[];
+      }
       return db
         .selectFrom('violations')
         .select(['id', 'wfsj', 'type', 'wfxw', 'wfdd', 'clbj', 'jfbj', 'fkje', 'wfjfs', 'cjjg'])

@@ -11,7 +11,14 @@ import type { Db } from '../db/schema.ts';
  * statement ends the read transaction first; while Kysely has a transaction of its own open, these
  * reads are not offered and the caller takes Kysely's way, which waits its turn (the reads must not
  * see what that transaction has not committed).
+ *
+ * Some answers change only when the database does (the authority's data, written by imports): they
+ * are held until the next commit on this connection or any other, which SQLite's data version and
+ * this connection's change count tell at the start of each read transaction.
  */
+/** Held answers at most; past it they are all dropped and read again. */
+const HELD_MAX = 1000;
+
 export class SqliteReads {
   readonly #sqlite: SQLite.Database;
   readonly #statements = new Map<string, SQLite.Statement>();
@@ -19,12 +26,18 @@ export class SqliteReads {
   readonly #commit: SQLite.Statement;
   /** What the reads of this read transaction found, for others of it to use: dropped when it ends. */
   readonly #kept = new Map<string, unknown>();
+  readonly #version: SQLite.Statement;
+  /** The data version and change count the held answers were read at. */
+  #dataVersion = -1;
+  #changes = -1;
+  readonly #held = new Map<string, unknown>();
   #open = false;
 
   constructor(sqlite: SQLite.Database) {
     this.#sqlite = sqlite;
     this.#begin = sqlite.prepare('begin');
     this.#commit = sqlite.prepare('commit');
+    this.#version = sqlite.prepare('select data_version, total_changes() from pragma_data_version').raw();
   }
 
   /** Whether the reads can run now: the database is open and not inside someone else's transaction. */
@@ -50,6 +63,19 @@ export class SqliteReads {
     return this.#kept.get(key) as T | undefined;
   }
 
+  /** An answer held since the database last changed, if any. */
+  held<T>(key: string): T | undefined {
+    this.#openRead();
+    return this.#held.get(key) as T | undefined;
+  }
+
+  /** Holds an answer read in this read transaction until the database changes; answers it. */
+  hold<T>(key: string, value: T): T {
+    if (this.#held.size >= HELD_MAX) this.#held.clear();
+    this.#held.set(key, value);
+    return value;
+  }
+
   /** Ends the turn's read transaction, if one is open. */
   end(): void {
     if (!this.#open) return;
@@ -58,12 +84,21 @@ export class SqliteReads {
     if (this.#sqlite.open && this.#sqlite.inTransaction) this.#commit.run();
   }
 
+  #openRead(): void {
+    if (this.#open) return;
+    this.#begin.run();
+    this.#open = true;
+    setImmediate(() => this.end());
+    // Read inside the transaction: the version of the very state its reads see.
+    const [dataVersion, changes] = this.#version.get() as [number, number];
+    if (dataVersion === this.#dataVersion && changes === this.#changes) return;
+    this.#dataVersion = dataVersion;
+    this.#changes = changes;
+    this.#held.clear();
+  }
+
   #statement(sql: string): SQLite.Statement {
-    if (!this.#open) {
-      this.#begin.run();
-      this.#open = true;
-      setImmediate(() => this.end());
-    }
+    this.#openRead();
     let stmt = this.#statements.get(sql);
     if (!stmt) {
       stmt = this.#sqlite.prepare(sql);
