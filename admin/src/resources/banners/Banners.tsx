@@ -1,4 +1,3 @@
-import { useRef } from 'react';
 import {
   AutocompleteInput,
   BooleanField,
@@ -21,11 +20,12 @@ import {
   useRefresh,
 } from 'react-admin';
 import { useWatch } from 'react-hook-form';
-import { Box, Button, IconButton, Stack, Typography } from '@mui/material';
+import { Box, IconButton, Stack, Typography } from '@mui/material';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import { api, fileForm } from '../../http.ts';
 import { useApiCall } from '../../useApiCall.ts';
+import { FileButton } from '../../FileButton.tsx';
 import { DeleteToolbar } from '../../DeleteToolbar.tsx';
 import { PagePreview } from '../../PagePreview.tsx';
 
@@ -113,18 +113,12 @@ export function BannerList() {
 /** The banner's picture, uploaded and drawn afresh by the server at the banner's shape. */
 function PictureInput() {
   const { field } = useInput<string>({ source: 'pic', validate: required('请上传广告图片') });
-  const file = useRef<HTMLInputElement>(null);
   const { busy, call } = useApiCall();
   const upload = (chosen: File) =>
-    call(
-      async () => {
-        const { name } = await api<{ name: string }>('POST', '/banners/pictures', fileForm('pic', chosen));
-        field.onChange(name);
-      },
-      () => {
-        if (file.current) file.current.value = '';
-      },
-    );
+    call(async () => {
+      const { name } = await api<{ name: string }>('POST', '/banners/pictures', fileForm('pic', chosen));
+      field.onChange(name);
+    });
   const pic = typeof field.value === 'string' ? field.value : '';
   return (
     <Box sx={{ mb: 2 }}>
@@ -134,21 +128,16 @@ function PictureInput() {
       {pic ? (
         <img src={`/media/${pic}`} alt="广告图片" style={{ width: 300, height: 161, objectFit: 'cover' }} />
       ) : null}
-      <input
-        ref={file}
-        type="file"
-        accept="image/png,image/jpeg"
-        aria-label="选择广告图片文件"
-        hidden
-        onChange={(e) => {
-          const chosen = e.target.files?.[0];
-          if (chosen) void upload(chosen);
-        }}
-      />
       <Box>
-        <Button variant="outlined" sx={{ mt: 1 }} disabled={busy} onClick={() => file.current?.click()}>
+        <FileButton
+          chooser="选择广告图片文件"
+          accept="image/png,image/jpeg"
+          sx={{ mt: 1 }}
+          disabled={busy}
+          onFile={(chosen) => void upload(chosen)}
+        >
           {pic ? '更换图片' : '上传图片'}
-        </Button>
+        </FileButton>
       </Box>
     </Box>
   );

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Datagrid, DateField, List, NumberField, TextField, useNotify, usePermissions, useRefresh } from 'react-admin';
 import {
   Box,
@@ -14,6 +14,7 @@ import {
 } from '@mui/material';
 import { api, fileForm } from '../../http.ts';
 import { useApiCall } from '../../useApiCall.ts';
+import { FileButton } from '../../FileButton.tsx';
 
 interface Counts {
   cars: number;
@@ -51,23 +52,17 @@ function ImportPanel() {
   const notify = useNotify();
   const refresh = useRefresh();
   const { permissions } = usePermissions<string[]>();
-  const input = useRef<HTMLInputElement>(null);
   const [file, setFile] = useState<File | null>(null);
   const [dry, setDry] = useState<DryRun | null>(null);
   const { busy, call } = useApiCall();
   if (!Array.isArray(permissions) || !permissions.includes('imports.write')) return null;
 
   const choose = (chosen: File) =>
-    call(
-      async () => {
-        setDry(null);
-        setFile(chosen);
-        setDry(await api<DryRun>('POST', '/imports/dryRun', upload(chosen)));
-      },
-      () => {
-        if (input.current) input.current.value = '';
-      },
-    );
+    call(async () => {
+      setDry(null);
+      setFile(chosen);
+      setDry(await api<DryRun>('POST', '/imports/dryRun', upload(chosen)));
+    });
   const run = (chosen: File) =>
     call(async () => {
       const r = await api<{ id: number; counts: Counts }>('POST', '/imports', upload(chosen));
@@ -83,21 +78,15 @@ function ImportPanel() {
         <Typography variant="h6" component="h2">
           导入交管数据
         </Typography>
-        <input
-          ref={input}
-          type="file"
-          accept=".json,.csv,application/json,text/csv"
-          aria-label="选择导入文件"
-          hidden
-          onChange={(e) => {
-            const chosen = e.target.files?.[0];
-            if (chosen) void choose(chosen);
-          }}
-        />
         <Stack direction="row" spacing={2} sx={{ mt: 1 }}>
-          <Button variant="outlined" disabled={busy} onClick={() => input.current?.click()}>
+          <FileButton
+            chooser="选择导入文件"
+            accept=".json,.csv,application/json,text/csv"
+            disabled={busy}
+            onFile={(chosen) => void choose(chosen)}
+          >
             选择文件并试运行
-          </Button>
+          </FileButton>
           {dry?.counts && file ? (
             <Button variant="contained" disabled={busy} onClick={() => void run(file)}>
               执行导入

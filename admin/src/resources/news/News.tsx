@@ -1,4 +1,3 @@
-import { useRef } from 'react';
 import {
   Create,
   Datagrid,
@@ -19,6 +18,7 @@ import { useFormContext } from 'react-hook-form';
 import { Box, Button, Stack, Typography } from '@mui/material';
 import { api, fileForm } from '../../http.ts';
 import { useApiCall } from '../../useApiCall.ts';
+import { FileButton } from '../../FileButton.tsx';
 import { DeleteToolbar } from '../../DeleteToolbar.tsx';
 import { PagePreview } from '../../PagePreview.tsx';
 
@@ -55,19 +55,13 @@ const shownAt = (name: string) => (name.startsWith('news/') ? `/media/${name}` :
 function CoversInput() {
   const { field } = useInput<string[]>({ source: 'pics', defaultValue: [] });
   const { setValue, getValues } = useFormContext();
-  const file = useRef<HTMLInputElement>(null);
   const { busy, call } = useApiCall();
   const pics: string[] = Array.isArray(field.value) ? (field.value as string[]) : [];
   const upload = (chosen: File) =>
-    call(
-      async () => {
-        const { name } = await api<{ name: string }>('POST', '/news/pictures', fileForm('pic', chosen));
-        field.onChange([...pics, name]);
-      },
-      () => {
-        if (file.current) file.current.value = '';
-      },
-    );
+    call(async () => {
+      const { name } = await api<{ name: string }>('POST', '/news/pictures', fileForm('pic', chosen));
+      field.onChange([...pics, name]);
+    });
   const intoBody = (name: string) => {
     const source = String(getValues('source') ?? '');
     setValue('source', `${source}${source.endsWith('\n') || source === '' ? '' : '\n'}\n![](/media/${name})\n`, {
@@ -100,25 +94,15 @@ function CoversInput() {
           </Stack>
         ))}
       </Stack>
-      <input
-        ref={file}
-        type="file"
+      <FileButton
+        chooser="选择图片文件"
         accept="image/png,image/jpeg"
-        aria-label="选择图片文件"
-        hidden
-        onChange={(e) => {
-          const chosen = e.target.files?.[0];
-          if (chosen) void upload(chosen);
-        }}
-      />
-      <Button
-        variant="outlined"
         sx={{ mt: 1 }}
         disabled={busy || pics.length >= 3}
-        onClick={() => file.current?.click()}
+        onFile={(chosen) => void upload(chosen)}
       >
         上传图片
-      </Button>
+      </FileButton>
     </Box>
   );
 }
