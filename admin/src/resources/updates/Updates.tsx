@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   Confirm,
   Datagrid,
@@ -26,6 +26,7 @@ import {
 } from '@mui/material';
 import { api, fileForm } from '../../http.ts';
 import { useApiCall } from '../../useApiCall.ts';
+import { FileButton } from '../../FileButton.tsx';
 
 interface Release {
   id: number;
@@ -77,7 +78,6 @@ function SigningCard() {
 function PublishPanel() {
   const notify = useNotify();
   const refresh = useRefresh();
-  const input = useRef<HTMLInputElement>(null);
   const [file, setFile] = useState<File | null>(null);
   const [name, setName] = useState('');
   const [description, setDescription] = useState('');
@@ -86,25 +86,20 @@ function PublishPanel() {
   if (!useMay()) return null;
 
   const publish = (chosen: File) =>
-    call(
-      async () => {
-        const form = fileForm('export', chosen);
-        form.set('name', name);
-        form.set('description', description);
-        form.set('rolloutPercent', percent);
-        const r = await api<{ items: { platform: string; runtimeVersion: string }[] }>('POST', '/updates', form);
-        const where = r.items.map((i) => `${i.platform} ${i.runtimeVersion}`).join('、');
-        notify(`已发布：${where}${percent === '100' ? '' : `，先向 ${percent}% 的设备推送`}`, { type: 'success' });
-        setFile(null);
-        setName('');
-        setDescription('');
-        setPercent('100');
-        refresh();
-      },
-      () => {
-        if (input.current) input.current.value = '';
-      },
-    );
+    call(async () => {
+      const form = fileForm('export', chosen);
+      form.set('name', name);
+      form.set('description', description);
+      form.set('rolloutPercent', percent);
+      const r = await api<{ items: { platform: string; runtimeVersion: string }[] }>('POST', '/updates', form);
+      const where = r.items.map((i) => `${i.platform} ${i.runtimeVersion}`).join('、');
+      notify(`已发布：${where}${percent === '100' ? '' : `，先向 ${percent}% 的设备推送`}`, { type: 'success' });
+      setFile(null);
+      setName('');
+      setDescription('');
+      setPercent('100');
+      refresh();
+    });
 
   return (
     <Card sx={{ mt: 2 }}>
@@ -112,19 +107,11 @@ function PublishPanel() {
         <Typography variant="h6" component="h2">
           发布更新
         </Typography>
-        <input
-          ref={input}
-          type="file"
-          accept=".tar.gz,.tgz,application/gzip"
-          aria-label="选择导出文件"
-          hidden
-          onChange={(e) => setFile(e.target.files?.[0] ?? null)}
-        />
         <Stack spacing={2} sx={{ mt: 1, maxWidth: 520 }}>
           <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
-            <Button variant="outlined" disabled={busy} onClick={() => input.current?.click()}>
+            <FileButton chooser="选择导出文件" accept=".tar.gz,.tgz,application/gzip" disabled={busy} onFile={setFile}>
               选择导出文件（.tar.gz）
-            </Button>
+            </FileButton>
             <Typography>{file ? file.name : '未选择文件'}</Typography>
           </Stack>
           <MuiTextField label="版本名称" required value={name} onChange={(e) => setName(e.target.value)} />
