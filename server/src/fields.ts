@@ -57,7 +57,8 @@ export const F = {
     title: '昵称',
     minLength: 2,
     maxLength: 10,
-    pattern: '^(?=.*\\S)[^\\u0000-\\u001f\\u007f]*$',
+    // No control characters, and none that turn text around: a name shown to staff must read as it is.
+    pattern: '^(?=.*\\S)[^\\u0000-\\u001f\\u007f-\\u009f\\u200e\\u200f\\u202a-\\u202e\\u2066-\\u2069]*$',
     description: '昵称长度为2～10个字',
   }),
   page: Type.Integer({ finite: true, title: '页码', minimum: 1, maximum: 100000, description: '页码不正确' }),

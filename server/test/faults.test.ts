@@ -14,6 +14,10 @@ describe('nickname', () => {
     const cases: [string, number][] = [
       ['李', -2],
       ['张三', 1],
+      // A joined emoji is a name; marks that turn the text around are not.
+      ['👨\u200d👩\u200d👧车主', 1],
+      ['ab\u202ecd', -2],
+      ['\u2067车主\u2069', -2],
       ['十个字的昵称正正好好', 1],
       ['十一个字的昵称超出了限', -2],
       ['  ', -2],

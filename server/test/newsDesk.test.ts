@@ -19,6 +19,13 @@ describe('article HTML cleaning', () => {
     ['a style element', '<style>body{display:none}</style><p>x</p>', '<p>x</p>'],
     ['a class, to borrow the page style', '<p class="meta">x</p>', '<p>x</p>'],
     ['a foreign picture', '<img src="https://tracker.example/p.gif">', ''],
+    ...[
+      '/media/news/../../v1/userCenter',
+      '/media/./a.jpg',
+      '/media//a.jpg',
+      '/media/%2e%2e/a.jpg',
+      '/media\\..\\a.jpg',
+    ].map((src): [string, string, string] => [`our own path that leaves /media: ${src}`, `<img src="${src}">`, '']),
     ['a protocol-relative link', '<a href="//elsewhere.example/">x</a>', '<a>x</a>'],
     ['svg with script inside', '<svg><script>alert(1)</script></svg>', ''],
     ['a form', '<form action="https://x.example"><input name="p"></form>', ''],

@@ -116,6 +116,9 @@ describe('user support', () => {
     assert.equal(refused.env.msg, '该账号已被停用，请联系客服');
     assert.equal(refused.token, undefined);
     assert.equal((await detail(id)).disabled, true);
+    // Nor is a recovery code sent: a new password would not open it either.
+    const recovery = await call(t.app, 'POST', '/sendSms', { type: '找回', phone: u.phone });
+    assert.deepEqual([recovery.env.ret, recovery.env.msg], [RET.REFUSED, '该账号已被停用，请联系客服']);
     // Disabling again changes nothing and logs nothing.
     assert.deepEqual((await send(c, 'POST', `/users/${id}/disable`, support)).json(), { disabled: true, ended: 0 });
 

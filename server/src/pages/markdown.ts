@@ -4,8 +4,11 @@ import sanitizeHtml from 'sanitize-html';
 // Raw HTML in the Markdown is shown as text; the cleaning below still runs on whatever comes out.
 const md = new MarkdownIt({ html: false, linkify: true, breaks: true });
 
-/** Our own pictures only: the article page's policy shows nothing from elsewhere anyway. */
-const OUR_PICTURE = /^\/media\/[A-Za-z0-9/_.-]+$/;
+/**
+ * Our own pictures only: the article page's policy shows nothing from elsewhere anyway. No segment
+ * starts with a dot, so `..` can't walk out of /media to another of our addresses.
+ */
+const OUR_PICTURE = /^\/media(?:\/[A-Za-z0-9_-][A-Za-z0-9_.-]*)+$/;
 
 const CLEAN: sanitizeHtml.IOptions = {
   allowedTags: [

@@ -7,9 +7,11 @@ import { hasCar } from '../repos/cars.ts';
 import { withLock } from '../repos/lock.ts';
 import * as codes from '../repos/smsCodes.ts';
 import { findUserByPhone } from '../repos/users.ts';
+import { userDisabledAt } from '../repos/userSupport.ts';
 import { maskPhone } from '../security/mask.ts';
 import { DAY_MS } from '../settings.ts';
 import { phoneCheckGate } from './phoneChecks.ts';
+import { ACCOUNT_DISABLED } from './sessions.ts';
 
 export type Purpose = '注册' | '找回' | '车辆';
 
@@ -137,6 +139,10 @@ export function smsService(ctx: AppContext, log: Log) {
         const user = await findUserByPhone(trx, phone);
         if (purpose === '注册' && user) throw new Refusal('该手机号已注册，请直接登录');
         if (purpose === '找回' && !user) throw new Refusal('该手机号未注册');
+        // A new password would not open it: say so before a code is spent.
+        if (purpose === '找回' && user && (await userDisabledAt(trx, user.id)) !== null) {
+          throw new Refusal(ACCOUNT_DISABLED);
+        }
       });
     },
 

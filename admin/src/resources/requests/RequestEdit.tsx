@@ -71,7 +71,7 @@ function Details() {
             </Labeled>
           </Grid>
         </Grid>
-        {r.userHasCar === false && <Alert severity="info">该车辆已不在用户账户中。</Alert>}
+        {r.userHasCar === false && <Alert severity="info">该车辆不在用户账户中。</Alert>}
         <Typography variant="subtitle1" component="h3" sx={{ mt: 2 }}>
           该车的违章记录
         </Typography>
