@@ -5,7 +5,7 @@ import type { OperatorRole } from '../src/db/schema.ts';
 import { operatorService } from '../src/services/operators.ts';
 import { commandActor } from '../src/services/audit.ts';
 import { currentTotp } from '../src/security/totp.ts';
-import type { TestApp } from './helpers.ts';
+import { multipartForm, type TestApp } from './helpers.ts';
 
 export const CONSOLE_HOST = '127.0.0.1:8090';
 export const ORIGIN = `http://${CONSOLE_HOST}`;
@@ -44,20 +44,10 @@ export function cookieOf(res: LightMyRequestResponse): string {
 export function fileUpload(
   field: string,
   filename: string,
-  type: string,
+  type: string | undefined,
   data: Buffer | string,
 ): { body: Buffer; headers: Record<string, string> } {
-  const boundary = '----quolvyTestBoundary';
-  return {
-    body: Buffer.concat([
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
-      ),
-      Buffer.from(data),
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  };
+  return multipartForm([{ name: field, filename, data, ...(type === undefined ? {} : { type }) }]);
 }
 
 /** A console request as the console's own page sends it: same origin, the session cookie, the CSRF token. */
@@ -117,21 +107,6 @@ export async function signIn(t: TestApp, c: FastifyInstance, name: string): Prom
 
 /** A picture sent as the console's upload buttons send it: one file part `pic`. */
 export function uploadPicture(c: FastifyInstance, url: string, who: Operator, pic: Buffer) {
-  const boundary = '----quolvyConsoleBoundary';
-  return c.inject({
-    method: 'POST',
-    url: `/admin/api${url}`,
-    headers: {
-      host: CONSOLE_HOST,
-      origin: ORIGIN,
-      cookie: who.cookie,
-      'x-csrf-token': who.csrf,
-      'content-type': `multipart/form-data; boundary=${boundary}`,
-    },
-    payload: Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="pic"; filename="a"\r\n\r\n`),
-      pic,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]),
-  });
+  const { body, headers } = fileUpload('pic', 'a', undefined, pic);
+  return send(c, 'POST', url, who, body, headers);
 }

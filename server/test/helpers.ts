@@ -196,21 +196,39 @@ export async function call<T = unknown>(
   return { status: res.statusCode, env, token: typeof t === 'string' ? t : undefined, body: res.body };
 }
 
+/** One part of a multipart form: a field, or a file when it has a file name (and, if given, a content type). */
+export interface FormPart {
+  name: string;
+  data: Buffer | string;
+  filename?: string;
+  type?: string;
+}
+
+/** A multipart form as a browser sends it: its body and its content-type header. */
+export function multipartForm(parts: FormPart[]): { body: Buffer; headers: Record<string, string> } {
+  const boundary = '----quolvyTestBoundary';
+  const head = (p: FormPart) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"` +
+    (p.filename === undefined ? '' : `; filename="${p.filename}"`) +
+    (p.type === undefined ? '' : `\r\nContent-Type: ${p.type}`) +
+    '\r\n\r\n';
+  return {
+    body: Buffer.concat([
+      ...parts.flatMap((p) => [Buffer.from(head(p)), Buffer.from(p.data), Buffer.from('\r\n')]),
+      Buffer.from(`--${boundary}--\r\n`),
+    ]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
 /** Posts a picture as the app's avatar upload does. */
 export async function uploadAvatar(t: TestApp, token: string, pic: Buffer): Promise<Reply> {
-  const boundary = '----quolvyHelperBoundary';
-  const payload = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="pic"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
-    ),
-    pic,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
+  const { body, headers } = multipartForm([{ name: 'pic', filename: 'a.png', type: 'image/png', data: pic }]);
   const res = await t.app.inject({
     method: 'POST',
     url: '/v1/userInfo',
-    headers: { t: token, f: '1', v: '1.0.0', 'content-type': `multipart/form-data; boundary=${boundary}` },
-    payload,
+    headers: { t: token, f: '1', v: '1.0.0', ...headers },
+    payload: body,
   });
   return { status: res.statusCode, env: JSON.parse(res.body) as Envelope, token: undefined, body: res.body };
 }

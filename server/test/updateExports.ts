@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import tar from 'tar-stream';
+import { multipartForm } from './helpers.ts';
 
 export const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
 export const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('base64url');
@@ -90,19 +91,8 @@ export function uploadForm(
   archive: Buffer,
   fields: Record<string, string>,
 ): { body: Buffer; headers: Record<string, string> } {
-  const boundary = '----quolvyUpdateBoundary';
-  const parts = Object.entries(fields).map(
-    ([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
-  );
-  return {
-    body: Buffer.concat([
-      Buffer.from(parts.join('')),
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="export"; filename="export.tar.gz"\r\nContent-Type: application/gzip\r\n\r\n`,
-      ),
-      archive,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  };
+  return multipartForm([
+    ...Object.entries(fields).map(([name, data]) => ({ name, data })),
+    { name: 'export', filename: 'export.tar.gz', type: 'application/gzip', data: archive },
+  ]);
 }
