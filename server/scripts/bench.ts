@@ -4,7 +4,10 @@
 // (signed in, SQLite) at least 0.28×, p99 at most 20 ms at 100 connections, no errors. Sign-in is
 // scrypt-bound on purpose and has no target. The server logs every request as in production.
 // A ratio means something only while the hello is what limits it: the table shows how busy the
-// load generator's threads and the measured processes were.
+// load generator's threads and the measured processes were, and gives no verdict on a row whose
+// hello was held back (by its client, or by other work on the machine). The CPU each request took the measured processes is shown beside it,
+// and its ratio to the hello's: that figure holds whether or not the client was the limit.
+// BENCH_ONLY=news,carViolation,signIn measures only those (the hello always).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -27,6 +30,15 @@ const DEMO_PHONE = '13800000000';
 const DEMO_PASSWORD = 'bench-only-Pw1';
 // The server's own default when WORKERS is not set.
 const WORKERS = loadSettings({ WORKERS: process.env.WORKERS ?? '' }).workers;
+const FIGURES = ['news', 'carViolation', 'signIn'] as const;
+const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
+for (const name of ONLY) {
+  if (!(FIGURES as readonly string[]).includes(name)) throw new Error(`BENCH_ONLY: ${name} is not one of ${FIGURES}`);
+}
+const wanted = (name: (typeof FIGURES)[number]) => ONLY.length === 0 || ONLY.includes(name);
+/** A hello below HELLO_BUSY was held back: by its client when that was past CLIENT_BUSY. */
+const CLIENT_BUSY = 0.85;
+const HELLO_BUSY = 0.9;
 
 /**
  * Starts a child process with its output in a file, as a server's log goes to one, and answers its
@@ -120,6 +132,8 @@ interface Figure {
   clientBusy: number;
   /** How busy the measured processes were, 0 to 1 of all of them (the busiest round). */
   serverBusy: number;
+  /** CPU time of the measured processes per answered request, in µs (the median round). */
+  cpuPerRequest: number;
 }
 
 /**
@@ -145,12 +159,14 @@ async function once(load: Load, threads: number, duration: number): Promise<Figu
     workers: threads,
   });
   const wall = performance.now() - t0;
+  const serverMs = cpuMs(load.pids) - server0;
   return {
     reqPerSec: r.requests.average,
+    cpuPerRequest: (1000 * serverMs) / Math.max(1, r.requests.total),
     p99: r.latency.p99,
     errors: r.errors + r.timeouts + r.non2xx,
     clientBusy: (ownCpuMs() - client0) / (wall * threads),
-    serverBusy: (cpuMs(load.pids) - server0) / (wall * load.processes),
+    serverBusy: serverMs / (wall * load.processes),
   };
 }
 
@@ -166,6 +182,7 @@ async function measure(loads: Load[], threads: number): Promise<Figure[]> {
   }
   return rounds.map((rs) => ({
     reqPerSec: median(rs.map((r) => r.reqPerSec)),
+    cpuPerRequest: median(rs.map((r) => r.cpuPerRequest)),
     p99: Math.max(...rs.map((r) => r.p99)),
     errors: rs.reduce((n, r) => n + r.errors, 0),
     clientBusy: Math.max(...rs.map((r) => r.clientBusy)),
@@ -234,24 +251,33 @@ try {
       url: `${api}/carViolation?carNum=A12345`,
       headers: { t: login.token, f: '1', v: '1.0.0' },
     };
-    for (const { url, headers } of [news, violations]) {
+    const figures = [...(wanted('news') ? [news] : []), ...(wanted('carViolation') ? [violations] : [])];
+    for (const { url, headers } of figures) {
       const r = await envelope(url, { headers });
       if (r.ret !== 1) throw new Error(`${url}: ${r.msg}`);
     }
 
     const threads = clientThreads(processes);
-    const [h1, n, h2, v] = await measure([helloLoad, news, helloLoad, violations], threads);
+    // Each figure right after a round of the hello it is set against.
+    const measured = await measure(
+      figures.flatMap((f) => [helloLoad, f]),
+      threads,
+    );
     const common = { processes, connections: CONNECTIONS };
-    rows.push({ name: 'node:http hello (baseline)', ...common, figure: h1!, baseline: h1! });
-    rows.push({ name: 'GET /v1/news', ...common, figure: n!, baseline: h1!, target: NEWS_TARGET });
-    rows.push({
-      name: 'GET /v1/carViolation (signed in)',
-      ...common,
-      figure: v!,
-      baseline: h2!,
-      target: VIOLATIONS_TARGET,
+    const baselines = measured.filter((_, i) => i % 2 === 0);
+    const helloFigure = baselines.length ? baselines[0]! : (await measure([helloLoad], threads))[0]!;
+    rows.push({ name: 'node:http hello (baseline)', ...common, figure: helloFigure, baseline: helloFigure });
+    figures.forEach((f, k) => {
+      const isNews = f === news;
+      rows.push({
+        name: isNews ? 'GET /v1/news' : 'GET /v1/carViolation (signed in)',
+        ...common,
+        figure: measured[2 * k + 1]!,
+        baseline: measured[2 * k]!,
+        target: isNews ? NEWS_TARGET : VIOLATIONS_TARGET,
+      });
     });
-    if (processes === WORKERS) {
+    if (processes === WORKERS && wanted('signIn')) {
       // scrypt runs on libuv's four threads per process; more connections would only queue.
       const signIn: Load = {
         ...serving,
@@ -271,19 +297,47 @@ try {
   }
 
   const loadAfter = os.loadavg()[0]!;
-  const cols = [34, 5, 5, 8, 6, 5, 6, 6, 6];
+  const cols = [34, 5, 5, 8, 6, 5, 6, 6, 6, 7, 7];
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(cols[i] ?? 0)).join(' | ');
   console.log(
     `\nAPI on loopback, WORKERS=${WORKERS}, ${ROUNDS} rounds of ${SECONDS} s per figure (req/s: median round, p99: worst),` +
       ` Node ${process.version}, ${os.availableParallelism()} CPUs,` +
       ` load average ${loadBefore.toFixed(1)} before the run and ${loadAfter.toFixed(1)} after it (with its own processes)`,
   );
-  console.log(line(['figure', 'procs', 'conns', 'req/s', 'p99 ms', 'ratio', 'errors', 'client', 'server', 'target']));
+  console.log(
+    line([
+      'figure',
+      'procs',
+      'conns',
+      'req/s',
+      'p99 ms',
+      'ratio',
+      'errors',
+      'client',
+      'server',
+      'µs/req',
+      'CPU ×',
+      'target',
+    ]),
+  );
   let missed = 0;
+  let heldBack = 0;
   for (const r of rows) {
     const ratio = r.baseline ? r.figure.reqPerSec / r.baseline.reqPerSec : NaN;
+    // The hello's CPU per request over the figure's: what the ratio would be were both CPU-bound.
+    const cpuRatio = r.baseline ? r.baseline.cpuPerRequest / r.figure.cpuPerRequest : NaN;
+    // A hello short of its CPUs was held back by its client, or by the machine's other work.
+    const heldBy =
+      r.baseline && r.baseline.serverBusy < HELLO_BUSY
+        ? r.baseline.clientBusy >= CLIENT_BUSY
+          ? 'the client'
+          : 'other load'
+        : undefined;
     let verdict = '';
-    if (r.target !== undefined) {
+    if (r.target !== undefined && heldBy) {
+      heldBack += 1;
+      verdict = `no verdict: ${heldBy} held the hello back (CPU × ${cpuRatio.toFixed(2)} against ≥ ${r.target})`;
+    } else if (r.target !== undefined) {
       const misses = [
         ratio < r.target && `ratio < ${r.target}`,
         r.figure.p99 > P99_MS && `p99 > ${P99_MS} ms`,
@@ -303,6 +357,8 @@ try {
         String(r.figure.errors),
         percent(r.figure.clientBusy),
         percent(r.figure.serverBusy),
+        r.figure.cpuPerRequest.toFixed(1),
+        Number.isNaN(cpuRatio) ? '–' : cpuRatio.toFixed(2),
         verdict,
       ]),
     );
@@ -310,8 +366,15 @@ try {
   console.log(
     `(load generator: autocannon, ${clientThreads(1)} threads against 1 process${WORKERS > 1 ? `, ${clientThreads(WORKERS)} against ${WORKERS}` : ''};` +
       ' client: how busy its threads were, server: how busy the measured processes were, in the busiest round.' +
-      ' A hello that is not near 100% while its client is was limited by the client, and flatters the ratios.)',
+      ' A hello that is not near 100% while its client is was limited by the client, and flatters the ratios.' +
+      ' µs/req: CPU time of the measured processes per request; CPU ×: the hello’s µs/req over the figure’s.)',
   );
+  if (heldBack) {
+    console.log(
+      `${heldBack} row(s) without a verdict: the hello's processes were not busy, so its pace was set by the load` +
+        ' generator (no more of its threads fit beside them on these CPUs) or by other work on the machine; the CPU × column stands for their ratio.',
+    );
+  }
   // The figures are the result; a miss is reported, not raised, so the root benchmark goes on.
   if (missed) console.log(`\n${missed} read target(s) missed (see the last column).`);
 } finally {
