@@ -80,7 +80,7 @@ async function servedBundle(headers = {}) {
   });
   assert.equal(res.status, 200, await res.clone().text());
   const manifest = await res.json();
-  return { id: manifest.id, bundle: manifest.launchAsset.hash };
+  return { id: manifest.id, bundle: manifest.launchAsset.hash, url: manifest.launchAsset.url };
 }
 
 test('an update uploaded in the console, staged, raised and rolled back, as the manifest endpoint answers', async () => {
@@ -107,8 +107,12 @@ test('an update uploaded in the console, staged, raised and rolled back, as the 
 
     await publish(first, '9.0.1 修复', 100);
     await row('9.0.1 修复').getByText('当前', { exact: true }).waitFor();
-    assert.equal((await servedBundle()).bundle, first.bundleHash);
-    const { id: firstId } = await servedBundle();
+    const { id: firstId, bundle, url } = await servedBundle();
+    assert.equal(bundle, first.bundleHash);
+    // The bytes, from the blob store, are the ones the signed manifest names.
+    const asset = await fetch(url);
+    assert.equal(asset.status, 200);
+    assert.equal(sha256(Buffer.from(await asset.arrayBuffer())), first.bundleHash);
 
     // Half the devices: one without an id keeps the first.
     await publish(second, '9.0.2 新功能', 50);

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { openBlobStore } from '../src/blobs/open.ts';
 import { migrate, openDatabase } from '../src/db/database.ts';
 import { updateService } from '../src/services/updates.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -54,7 +55,8 @@ async function main(): Promise<number> {
   const database = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile });
   try {
     await migrate(database.db);
-    const service = updateService({ db: database.db, dialect: database.dialect, settings, now: Date.now });
+    const blobs = await openBlobStore(settings);
+    const service = updateService({ db: database.db, dialect: database.dialect, blobs, settings, now: Date.now });
     const results = await service.publish(exported, {
       ...(runtimeVersion === undefined ? {} : { runtimeVersion }),
       name: values.name,

@@ -2,6 +2,7 @@
 // takes the newest hot update of that runtime version out of service; the one named, by default the one
 // before it, runs again, or the app's own embedded code when there is none. Uses the same settings as the server.
 import { parseArgs } from 'node:util';
+import { openBlobStore } from '../src/blobs/open.ts';
 import { migrate, openDatabase } from '../src/db/database.ts';
 import { PLATFORMS, updateService, type Platform } from '../src/services/updates.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -30,7 +31,8 @@ async function main(): Promise<number> {
   const database = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile });
   try {
     await migrate(database.db);
-    const service = updateService({ db: database.db, dialect: database.dialect, settings, now: Date.now });
+    const blobs = await openBlobStore(settings);
+    const service = updateService({ db: database.db, dialect: database.dialect, blobs, settings, now: Date.now });
     const r = await service.rollback({
       platform,
       runtimeVersion,

@@ -4,12 +4,24 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { inRollout, rolloutBucket } from '../src/services/updates.ts';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { inRollout, rolloutBucket, updateService } from '../src/services/updates.ts';
 import { ArchiveRefused, unpackExport } from '../src/updates/exportArchive.ts';
 import { readExport, readExportFrom } from '../src/updates/exportFolder.ts';
 import { makeApp, type TestApp } from './helpers.ts';
 import { addOperator, makeConsole, send, signIn, type Operator } from './consoleHelpers.ts';
-import { entriesOf, exportFiles, makeExport, md5, picture, tarGz, uploadForm, type Entry } from './updateExports.ts';
+import { startS3, type LocalS3 } from './localS3.ts';
+import {
+  entriesOf,
+  exportFiles,
+  makeExport,
+  md5,
+  picture,
+  sha256,
+  tarGz,
+  uploadForm,
+  type Entry,
+} from './updateExports.ts';
 
 interface Answer {
   kind: 'manifest' | 'directive';
@@ -73,13 +85,19 @@ describe('hot updates from the console', () => {
     return (res.json() as { items: Record<string, unknown>[] }).items;
   };
 
+  const blobFiles = () => {
+    const dir = path.join(t.settings.uploadDir, 'updates');
+    return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+  };
+
   const state = async () =>
     JSON.stringify(
       await Promise.all([
         t.db.selectFrom('update_releases').selectAll().orderBy('seq').execute(),
         t.db.selectFrom('updates').select('id').orderBy('id').execute(),
-        t.db.selectFrom('update_assets').select('hash').orderBy('hash').execute(),
+        t.db.selectFrom('update_files').select('hash').orderBy('hash').execute(),
         t.db.selectFrom('audit_log').select('id').orderBy('id').execute(),
+        blobFiles(),
       ]),
     );
 
@@ -344,5 +362,99 @@ describe('hot updates from the console', () => {
       fromArchive[0]!.assets.map((a) => a.md5),
       pictures.map(md5),
     );
+  });
+});
+
+/** Whether the store has the key; the file is not read. */
+async function stored(t: TestApp, key: string): Promise<boolean> {
+  const blob = await t.app.ctx.blobs.get(key);
+  blob?.body.destroy();
+  return blob !== undefined;
+}
+
+describe('update files in the blob store', () => {
+  let s3: LocalS3 | undefined;
+  before(async () => (s3 = await startS3()));
+  after(() => s3?.stop());
+
+  const modes: [string, () => Record<string, string> | undefined][] = [
+    ['folder, streamed', () => ({})],
+    ['bucket, streamed', () => s3?.env],
+    ['bucket, by redirect', () => s3 && { ...s3.env, MEDIA_REDIRECT: '1', MEDIA_URL_TTL_SECONDS: '600' }],
+  ];
+  for (const [mode, env] of modes) {
+    it(mode, async (ctx) => {
+      const settings = env();
+      if (!settings) return ctx.skip('no S3-compatible server here');
+      const t = await makeApp({ env: settings });
+      after(() => t.close());
+      const pic = picture(42);
+      const { files, bundle } = exportFiles('stored', [pic], '6.0.0');
+      await updateService(t.app.ctx).publish(readExportFrom(await unpackExport(await tarGz(entriesOf(files)))), {
+        name: 'stored',
+        description: '',
+      });
+      // In the store, by hash, with a compressed copy of the bundle; nothing in the old table.
+      assert.ok(await stored(t, `updates/${sha256(bundle)}`));
+      assert.ok(await stored(t, `updates/${sha256(bundle)}.br`));
+      assert.equal(await stored(t, `updates/${sha256(pic)}.br`), false, 'a picture is packed already');
+      assert.equal((await t.db.selectFrom('update_assets').select('hash').execute()).length, 0);
+
+      const get = (hash: string, encoding = 'br, gzip') =>
+        t.app.inject({ method: 'GET', url: `/v1/updates/assets/${hash}`, headers: { 'accept-encoding': encoding } });
+      if (settings.MEDIA_REDIRECT) {
+        const res = await get(sha256(bundle));
+        assert.equal(res.statusCode, 302);
+        assert.equal(res.headers['cache-control'], 'public, max-age=300');
+        // The plain bytes, whose hash the signed manifest holds.
+        const signed = await fetch(String(res.headers.location));
+        assert.deepEqual(Buffer.from(await signed.arrayBuffer()), bundle);
+        return;
+      }
+      const cases: [string, Buffer, string, string | undefined, (b: Buffer) => Buffer][] = [
+        ['the bundle, brotli', bundle, 'br, gzip', 'br', brotliDecompressSync],
+        ['the bundle, gzip', bundle, 'gzip', 'gzip', gunzipSync],
+        ['the bundle, plain', bundle, 'identity', undefined, (b) => b],
+        ['a picture, plain whatever is taken', pic, 'br, gzip', undefined, (b) => b],
+      ];
+      for (const [what, bytes, encoding, expected, decode] of cases) {
+        const res = await get(sha256(bytes), encoding);
+        assert.equal(res.statusCode, 200, what);
+        assert.equal(res.headers['content-encoding'], expected, what);
+        assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable', what);
+        assert.equal(res.headers['content-type'], bytes === bundle ? 'application/javascript' : 'image/png', what);
+        assert.equal(Number(res.headers['content-length']), res.rawPayload.length, what);
+        assert.deepEqual(decode(res.rawPayload), bytes, what);
+      }
+    });
+  }
+
+  it('still serves a file published before the blob store from its row, and stores it no second time', async () => {
+    const t = await makeApp();
+    after(() => t.close());
+    const pic = picture(43);
+    await t.db
+      .insertInto('update_assets')
+      .values({
+        hash: sha256(pic),
+        md5: md5(pic),
+        content_type: 'image/png',
+        size: pic.length,
+        body: pic,
+        body_gzip: null,
+        body_br: null,
+        created_at: 0,
+      })
+      .execute();
+    const res = await t.app.inject({ method: 'GET', url: `/v1/updates/assets/${sha256(pic)}` });
+    assert.equal(res.statusCode, 200);
+    assert.deepEqual(res.rawPayload, pic);
+    const { files } = exportFiles('old', [pic], '6.1.0');
+    const [r] = await updateService(t.app.ctx).publish(
+      readExportFrom(await unpackExport(await tarGz(entriesOf(files)))),
+      { name: 'old', description: '' },
+    );
+    assert.equal(r?.newFiles, 1, 'the bundle only');
+    assert.equal(await stored(t, `updates/${sha256(pic)}`), false);
   });
 });

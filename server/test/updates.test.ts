@@ -336,7 +336,7 @@ describe('hot-update service, against the real server', () => {
       Number(
         (
           await database.db
-            .selectFrom('update_assets')
+            .selectFrom('update_files')
             .select((eb) => eb.fn.countAll<number>().as('n'))
             .executeTakeFirstOrThrow()
         ).n,
@@ -389,7 +389,7 @@ describe('hot-update service, against the real server', () => {
         await Promise.all([
           database.db.selectFrom('update_releases').selectAll().orderBy('seq').execute(),
           database.db.selectFrom('updates').select('id').orderBy('id').execute(),
-          database.db.selectFrom('update_assets').select('hash').orderBy('hash').execute(),
+          database.db.selectFrom('update_files').select('hash').orderBy('hash').execute(),
         ]),
       );
     const before = await state();

@@ -29,6 +29,7 @@ import * as violationAlerts from './migrations/2026_12_24_0006_violation_alerts.
 import * as vehicleNumbers from './migrations/2026_12_24_0007_vehicle_numbers.ts';
 import * as updateAppConfig from './migrations/2026_12_24_0008_update_app_config.ts';
 import * as updateRollout from './migrations/2026_12_24_0095_update_rollout.ts';
+import * as updateFiles from './migrations/2026_12_24_0096_update_files.ts';
 import * as oneWindowCounter from './migrations/2026_12_24_0010_one_window_counter.ts';
 import * as serviceRequestsUser from './migrations/2026_12_24_0030_service_requests_user.ts';
 import * as operators from './migrations/2026_12_24_0040_operators.ts';
@@ -74,6 +75,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '2026_12_24_0083_announcements': announcements,
   '2026_12_24_0090_banner_desk': bannerDesk,
   '2026_12_24_0095_update_rollout': updateRollout,
+  '2026_12_24_0096_update_files': updateFiles,
 };
 
 class StaticProvider implements MigrationProvider {

@@ -256,6 +256,17 @@ export interface UpdateAssetsTable {
   created_at: number;
 }
 
+/** An update file whose bytes are in the blob store. */
+export interface UpdateFilesTable {
+  hash: string;
+  md5: string;
+  content_type: string;
+  size: number;
+  /** The compressed copies stored beside it, e.g. "br,gzip". */
+  encodings: Generated<string>;
+  created_at: number;
+}
+
 export interface UpdatesTable {
   id: string;
   platform: string;
@@ -364,6 +375,7 @@ export interface DB {
   push_outbox: PushOutboxTable;
   rate_events: RateEventsTable;
   update_assets: UpdateAssetsTable;
+  update_files: UpdateFilesTable;
   updates: UpdatesTable;
   update_releases: UpdateReleasesTable;
   operators: OperatorsTable;
@@ -397,6 +409,7 @@ export const TABLES: (keyof DB)[] = [
   'push_outbox',
   'rate_events',
   'update_assets',
+  'update_files',
   'updates',
   'update_releases',
   'operators',

@@ -16,40 +16,55 @@ export interface StoredAssets {
   assets: ListedAsset[];
 }
 
-export interface NewAsset {
+/** Which of these hashes are stored already, in the blob store or (published before it) in the database. */
+export async function storedHashes(db: Db, hashes: string[]): Promise<Set<string>> {
+  if (hashes.length === 0) return new Set();
+  const [files, rows] = await Promise.all([
+    db.selectFrom('update_files').select('hash').where('hash', 'in', hashes).execute(),
+    db.selectFrom('update_assets').select('hash').where('hash', 'in', hashes).execute(),
+  ]);
+  return new Set([...files, ...rows].map((r) => r.hash));
+}
+
+export interface NewFile {
   hash: string;
   md5: string;
   contentType: string;
-  body: Buffer;
-  gzip: Buffer | null;
-  br: Buffer | null;
+  size: number;
+  encodings: Encoding[];
 }
 
-/** Which of these hashes are stored already. */
-export async function storedHashes(db: Db, hashes: string[]): Promise<Set<string>> {
-  if (hashes.length === 0) return new Set();
-  const rows = await db.selectFrom('update_assets').select('hash').where('hash', 'in', hashes).execute();
-  return new Set(rows.map((r) => r.hash));
-}
-
-/** Stores each asset unless its hash is there already (another publish may have stored it meanwhile). */
-export async function insertAssets(db: Db, assets: NewAsset[], now: number): Promise<void> {
-  for (const a of assets) {
+/** Records files whose bytes are in the blob store, unless another publish recorded them meanwhile. */
+export async function insertFiles(db: Db, files: NewFile[], now: number): Promise<void> {
+  for (const f of files) {
     await db
-      .insertInto('update_assets')
+      .insertInto('update_files')
       .values({
-        hash: a.hash,
-        md5: a.md5,
-        content_type: a.contentType,
-        size: a.body.length,
-        body: a.body,
-        body_gzip: a.gzip,
-        body_br: a.br,
+        hash: f.hash,
+        md5: f.md5,
+        content_type: f.contentType,
+        size: f.size,
+        encodings: f.encodings.join(','),
         created_at: now,
       })
       .onConflict((oc) => oc.column('hash').doNothing())
       .execute();
   }
+}
+
+/** A file in the blob store: its type and the compressed copies beside it. */
+export async function findFile(
+  db: Db,
+  hash: string,
+): Promise<{ contentType: string; size: number; encodings: Encoding[] } | undefined> {
+  const row = await db
+    .selectFrom('update_files')
+    .select(['content_type', 'size', 'encodings'])
+    .where('hash', '=', hash)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const encodings = row.encodings.split(',').filter((e): e is Encoding => e === 'br' || e === 'gzip');
+  return { contentType: row.content_type, size: Number(row.size), encodings };
 }
 
 export async function insertUpdate(
@@ -166,7 +181,7 @@ export function assetsOf(assetsJson: string): StoredAssets {
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
-/** An asset's bytes in the first of these encodings that is stored (the plain bytes always are). */
+/** A file published before the blob store, from its row: the first of these encodings stored (the plain bytes always are). */
 export async function assetBody(
   db: Db,
   hash: string,

@@ -73,6 +73,8 @@ const checkQuery = params({
 /** The Expo Updates protocol: plain HTTP statuses and JSON errors, not envelopes. */
 function protocolRoutes(keys: UpdateKeys, updates: UpdateService, assetBase: string) {
   return async (app: FastifyInstance) => {
+    const { blobs } = app.ctx;
+    const { redirect, urlTtlSeconds } = app.ctx.settings.blobs;
     app.setErrorHandler((err, req, reply) => {
       if (err instanceof ProtocolError) {
         return reply.code(err.status).type('application/json').send({ error: err.message });
@@ -83,6 +85,8 @@ function protocolRoutes(keys: UpdateKeys, updates: UpdateService, assetBase: str
     // The app-wide hook marks every /v1 reply no-store; these replies say for themselves.
     app.addHook('onSend', async (req, reply) => {
       const wanted = req.routeOptions.config.cacheControl;
+      // A redirect to a signed address says for itself how long it holds.
+      if (reply.statusCode === 302) return;
       reply.header('cache-control', reply.statusCode === 200 && wanted ? wanted : 'no-store');
     });
 
@@ -164,9 +168,23 @@ function protocolRoutes(keys: UpdateKeys, updates: UpdateService, assetBase: str
           throw new ProtocolError(400, 'an asset is named by the base64url SHA-256 of its bytes');
         const found = await updates.asset(hash, acceptedEncodings(header(req, 'accept-encoding')));
         if (!found) throw new ProtocolError(404, 'no such asset');
+        if ('body' in found) {
+          reply.header('vary', 'accept-encoding');
+          if (found.encoding !== 'identity') reply.header('content-encoding', found.encoding);
+          return reply.type(found.contentType).send(found.body);
+        }
+        if (redirect && blobs.signedUrl) {
+          // The plain bytes: a bucket's address cannot answer by the request's accept-encoding. A cached
+          // redirect must not outlive the address it points to.
+          const url = await blobs.signedUrl(found.plainKey, urlTtlSeconds);
+          return reply.header('cache-control', `public, max-age=${Math.floor(urlTtlSeconds / 2)}`).redirect(url, 302);
+        }
+        const blob = await blobs.get(found.key);
+        // Recorded but not in the store: ours to mend, not the phone's (it tries again later).
+        if (!blob) throw new Error(`update file ${found.key} is missing from the blob store`);
         reply.header('vary', 'accept-encoding');
         if (found.encoding !== 'identity') reply.header('content-encoding', found.encoding);
-        return reply.type(found.contentType).send(found.body);
+        return reply.type(found.contentType).header('content-length', blob.length).send(blob.body);
       },
     );
   };

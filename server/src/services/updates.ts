@@ -1,5 +1,6 @@
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import type { BlobStore } from '../blobs/store.ts';
 import type { Db } from '../db/schema.ts';
 import type { Dialect } from '../db/database.ts';
 import { Refusal } from '../envelope.ts';
@@ -15,6 +16,7 @@ export const PLATFORMS: readonly Platform[] = ['android', 'ios'];
 export interface UpdateDeps {
   db: Db;
   dialect: Dialect;
+  blobs: BlobStore;
   settings: Settings;
   now: () => number;
 }
@@ -69,6 +71,15 @@ function sameKey(expected: string, given: string): boolean {
   const a = Buffer.from(expected);
   const b = Buffer.from(given);
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * Update files in the blob store, by hash, with their compressed copies beside them. The store keeps
+ * them as plain bytes (a folder store knows no types but a picture's); the type a reply gives is ours.
+ */
+const BLOB_TYPE = 'application/octet-stream';
+export function blobKey(hash: string, encoding: repo.Encoding): string {
+  return `updates/${hash}${encoding === 'br' ? '.br' : encoding === 'gzip' ? '.gz' : ''}`;
 }
 
 // Pictures and fonts of these kinds are compressed already.
@@ -228,8 +239,27 @@ export function updateService(deps: UpdateDeps) {
       };
     },
 
-    asset(hash: string, wanted: repo.Encoding[]) {
-      return repo.assetBody(db, hash, wanted);
+    /**
+     * Where an asset's bytes are: a key of the blob store, in the first encoding wanted that is
+     * stored, or the bytes themselves for a file published before the blob store.
+     */
+    async asset(
+      hash: string,
+      wanted: repo.Encoding[],
+    ): Promise<
+      | { contentType: string; encoding: repo.Encoding; key: string; plainKey: string }
+      | { contentType: string; encoding: repo.Encoding; body: Buffer }
+      | undefined
+    > {
+      const file = await repo.findFile(db, hash);
+      if (!file) return repo.assetBody(db, hash, wanted);
+      const encoding = wanted.find((e) => e === 'identity' || file.encodings.includes(e)) ?? 'identity';
+      return {
+        contentType: file.contentType,
+        encoding,
+        key: blobKey(hash, encoding),
+        plainKey: blobKey(hash, 'identity'),
+      };
     },
 
     /**
@@ -271,11 +301,17 @@ export function updateService(deps: UpdateDeps) {
       for (const { p, runtimeVersion } of planned) {
         const files = [p.launchAsset, ...p.assets];
         const have = await repo.storedHashes(db, [...new Set(files.map((f) => f.hash))]);
-        const fresh = new Map<string, repo.NewAsset>();
+        const fresh = new Map<string, repo.NewFile>();
         for (const f of files) {
           if (have.has(f.hash) || fresh.has(f.hash)) continue;
-          // Compressed outside the transaction, which must stay short.
-          fresh.set(f.hash, { hash: f.hash, md5: f.md5, contentType: f.contentType, body: f.bytes, ...compressed(f) });
+          // Stored before the transaction, which must stay short. A file stored by a publish that then
+          // fails is named by its hash, so the next publish of it writes the same bytes over it.
+          const { gzip, br } = compressed(f);
+          await deps.blobs.put(blobKey(f.hash, 'identity'), f.bytes, BLOB_TYPE);
+          if (br) await deps.blobs.put(blobKey(f.hash, 'br'), br, BLOB_TYPE);
+          if (gzip) await deps.blobs.put(blobKey(f.hash, 'gzip'), gzip, BLOB_TYPE);
+          const encodings: repo.Encoding[] = [...(br ? ['br' as const] : []), ...(gzip ? ['gzip' as const] : [])];
+          fresh.set(f.hash, { hash: f.hash, md5: f.md5, contentType: f.contentType, size: f.bytes.length, encodings });
         }
         const updateId = randomUUID();
         await withLock(db, deps.dialect, channelKey(p.platform, runtimeVersion), async (trx) => {
@@ -283,7 +319,7 @@ export function updateService(deps: UpdateDeps) {
           // Another publish may have staged one meanwhile.
           if (top && top.rollout_percent < 100) throw stagedRefusal(p.platform, runtimeVersion, top);
           const at = releaseTime(top);
-          await repo.insertAssets(trx, [...fresh.values()], at);
+          await repo.insertFiles(trx, [...fresh.values()], at);
           await repo.insertUpdate(trx, {
             id: updateId,
             platform: p.platform,
