@@ -8,7 +8,13 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { importVehicles, type VehicleImport } from '../src/authority/importer.ts';
 import { openDatabase, type Database } from '../src/db/database.ts';
+import { openBlobStore } from '../src/blobs/open.ts';
+import { updateService } from '../src/services/updates.ts';
+import { loadSettings } from '../src/settings.ts';
+import { unpackExport } from '../src/updates/exportArchive.ts';
+import { readExportFrom } from '../src/updates/exportFolder.ts';
 import { CARS, engine } from './helpers.ts';
+import { entriesOf, exportFiles, picture, sha256, tarGz } from './updateExports.ts';
 import { startS3, type LocalS3 } from './localS3.ts';
 import { api, serverEnv, startServer, type Running } from './serverProcess.ts';
 
@@ -68,6 +74,7 @@ describe(
     let b: Running;
     let database: Database;
     let token = '';
+    let serverA: Record<string, string>;
     const dirs: string[] = [];
     let drop: (() => Promise<void>) | undefined;
 
@@ -94,6 +101,7 @@ describe(
       };
       const first = await serverEnv(dir('server-a'), common);
       drop = first.drop;
+      serverA = first.env;
       a = await startServer(first.env);
       b = await startServer({ ...first.env, DATA_DIR: dir('server-b') });
       database = openDatabase({ databaseUrl: first.env.DATABASE_URL! });
@@ -134,6 +142,21 @@ describe(
       assert.equal(fromB.status, 200);
       assert.equal(fromB.headers.get('content-type'), 'image/png');
       assert.deepEqual(Buffer.from(await fromB.arrayBuffer()), Buffer.from(await fromA.arrayBuffer()));
+    });
+
+    test('an update published beside one is served by the other', async () => {
+      const settings = loadSettings(serverA);
+      const updates = updateService({ ...database, blobs: await openBlobStore(settings), settings, now: Date.now });
+      const { files, bundle } = exportFiles('two servers', [picture(5)], '4.0.0');
+      await updates.publish(readExportFrom(await unpackExport(await tarGz(entriesOf(files)))), {
+        name: 'both',
+        description: '',
+      });
+      const fromB = await fetch(`${b.base}/v1/updates/assets/${sha256(bundle)}`, {
+        headers: { 'accept-encoding': 'identity' },
+      });
+      assert.equal(fromB.status, 200);
+      assert.deepEqual(Buffer.from(await fromB.arrayBuffer()), bundle);
     });
 
     test('an SMS wait begun on one holds on the other', async () => {
