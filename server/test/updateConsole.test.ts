@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { randomUUID, X509Certificate } from 'node:crypto';
+import { randomBytes, randomUUID, X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -322,6 +322,10 @@ describe('hot updates from the console', () => {
     // Packed the way `tar czf export.tar.gz dist` does, under one folder: that folder is the export.
     const nested = await upload(await tarGz(entriesOf(good.files, 'dist/')), { name: 'nested' });
     assert.equal(nested.statusCode, 200, nested.body);
+    // Far past the console's limit for a JSON body: an export's bundle is megabytes.
+    const big = exportFiles('big', [randomBytes(3 * 1024 * 1024)], '5.3.1');
+    const large = await upload(await tarGz(entriesOf(big.files)), { name: 'large' });
+    assert.equal(large.statusCode, 200, large.body);
   });
 
   it('stops unpacking at the limits, however small the archive', async () => {
@@ -456,5 +460,24 @@ describe('update files in the blob store', () => {
     );
     assert.equal(r?.newFiles, 1, 'the bundle only');
     assert.equal(await stored(t, `updates/${sha256(pic)}`), false);
+  });
+});
+
+describe('an export archive over the size the console takes', () => {
+  it('is refused with the limit, and nothing is stored', async () => {
+    const t = await makeApp({ env: { UPDATE_ARCHIVE_MAX_BYTES: '4096' } });
+    const c = await makeConsole(t);
+    after(async () => {
+      await c.close();
+      await t.close();
+    });
+    await addOperator(t, 'pub', 'publisher');
+    const who = await signIn(t, c, 'pub');
+    const { files } = exportFiles('too big', [randomBytes(8192)], '5.5.0');
+    const form = uploadForm(await tarGz(entriesOf(files)), { name: 'too big' });
+    const res = await send(c, 'POST', '/updates', who, form.body, form.headers);
+    assert.equal(res.statusCode, 413);
+    assert.match(res.json().message, /超过 4096 字节/);
+    assert.equal((await t.db.selectFrom('updates').select('id').execute()).length, 0);
   });
 });
