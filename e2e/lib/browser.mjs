@@ -16,13 +16,20 @@ export const PHONE = { width: 390, height: 844 };
 /** A fresh browser with its own profile; close() removes the profile. */
 /** `desktop`: a mouse and a keyboard, no touch, as a computer's browser. */
 /** `bypassCSP`: lets a test put its own script into pages whose policy allows none (the server's pages). */
-export async function launchPhone({ guideSeen = true, viewport = PHONE, desktop = false, bypassCSP = false } = {}) {
+/** `deviceScaleFactor`: device pixels per CSS pixel (a phone's 2 unless told; a zoomed page has more). */
+export async function launchPhone({
+  guideSeen = true,
+  viewport = PHONE,
+  desktop = false,
+  bypassCSP = false,
+  deviceScaleFactor = desktop ? 1 : 2,
+} = {}) {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quolvy-chromium-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,
     viewport,
-    deviceScaleFactor: desktop ? 1 : 2,
+    deviceScaleFactor,
     isMobile: !desktop,
     hasTouch: !desktop,
     locale: 'zh-CN',

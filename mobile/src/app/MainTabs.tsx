@@ -4,9 +4,12 @@ import { useMemo } from 'react';
 import { StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { BAR_TEXT_MAX_SCALE } from '../core/theme';
 import { platformFlavour } from '../platform/flavour';
+import { textMultiplier, useFontScale } from '../platform/fontScale';
 import { KzSkipLink } from '../ui/KzSkipLink';
-import { KzTabBarIcon, TAB_ACTIVE_TINT, TAB_INACTIVE_TINT } from '../ui/KzTabBarIcon';
+import { IOS_TITLE_LINE_HEIGHT, KzTabBarIcon, TAB_ACTIVE_TINT, TAB_INACTIVE_TINT } from '../ui/KzTabBarIcon';
+import { KzTabBarLabel, TAB_LABEL_LINE_HEIGHT } from '../ui/KzTabBarLabel';
 import { NavigatorProvider } from './navigation';
 import { defaultStacks } from './routeTable';
 import { TAB_ORDER, type StackTable, type TabName } from './routes';
@@ -62,7 +65,7 @@ const styles = StyleSheet.create({ fill: { flex: 1 } });
 const ANDROID_TAB_ICON = { height: 23 };
 // iOS: the icon's column (picture, 4, title) is 41 high, 3 more than the item's padding leaves; centred in
 // the bar instead of running into its bottom edge.
-const IOS_TAB_ICON = { height: 41, marginVertical: -1.5 };
+const IOS_TAB_ICON_HEIGHT = 41;
 
 export function MainTabs({ stacks = defaultStacks }: { stacks?: StackTable }) {
   const insets = useSafeAreaInsets();
@@ -72,7 +75,11 @@ export function MainTabs({ stacks = defaultStacks }: { stacks?: StackTable }) {
     [stacks],
   );
 
-  const tabBarStyle = { backgroundColor: 'white', height: 49 + insets.bottom, paddingBottom: insets.bottom };
+  // With large system text the titles grow up to the bars' cap, and the bar by as much as their line.
+  const titleScale = textMultiplier(useFontScale(), { maxFontSizeMultiplier: BAR_TEXT_MAX_SCALE });
+  const grown = (android ? TAB_LABEL_LINE_HEIGHT : IOS_TITLE_LINE_HEIGHT) * (titleScale - 1);
+  const tabBarStyle = { backgroundColor: 'white', height: 49 + grown + insets.bottom, paddingBottom: insets.bottom };
+  const iosTabIcon = { height: IOS_TAB_ICON_HEIGHT + grown, marginVertical: -1.5 };
 
   return (
     <NavigatorProvider table={stacks}>
@@ -93,10 +100,8 @@ export function MainTabs({ stacks = defaultStacks }: { stacks?: StackTable }) {
               tabBarActiveTintColor: TAB_ACTIVE_TINT,
               tabBarInactiveTintColor: TAB_INACTIVE_TINT,
               tabBarShowLabel: android,
-              tabBarLabel: info.label,
-              // Icon and label share the 49-point bar: a tight line height keeps both margins.
-              tabBarLabelStyle: { fontSize: 10, lineHeight: 11, marginTop: 2, marginBottom: 2 },
-              tabBarIconStyle: android ? ANDROID_TAB_ICON : IOS_TAB_ICON,
+              tabBarLabel: ({ color }: { color: string }) => <KzTabBarLabel title={info.label} color={color} />,
+              tabBarIconStyle: android ? ANDROID_TAB_ICON : iosTabIcon,
               tabBarAccessibilityLabel: info.label,
               tabBarButtonTestID: `tab-${tab}`,
               // A pushed screen hides the tab bar while it is on top.

@@ -58,6 +58,12 @@ export const Colors = {
 
 export type Palette = typeof Colors;
 
+/**
+ * The most that text in a bar of fixed height (the navigation bar, the tab bar) grows with the system's text
+ * size, as on iOS, where bars keep their size: the screens' own text grows without a cap.
+ */
+export const BAR_TEXT_MAX_SCALE = 1.3;
+
 const STANDARD: Readonly<Palette> = { ...Colors };
 
 /**

@@ -46,18 +46,28 @@ test('without onPress a tap still bounces', () => {
   expect(scale()).toBe(0.9);
 });
 
+// Sizes are the least the button takes, so that large system text grows it instead of spilling out.
 test.each([
-  ['the default look', undefined, { backgroundColor: '#4193C5', borderRadius: 4, height: 36 }],
+  ['the default look', undefined, { backgroundColor: '#4193C5', borderRadius: 4, minHeight: 36 }],
   [
     "the caller's look",
     { backgroundColor: '#2D9EFF', height: 48, width: 300, borderRadius: 6, borderColor: '#fff', borderWidth: 1 },
-    { backgroundColor: '#2D9EFF', height: 48, width: 300, borderRadius: 6, borderColor: '#fff', borderWidth: 1 },
+    {
+      backgroundColor: '#2D9EFF',
+      minHeight: 48,
+      minWidth: 300,
+      borderRadius: 6,
+      borderColor: '#fff',
+      borderWidth: 1,
+    },
   ],
 ])('the face repeats %s; the touch area draws neither colour nor border', (_name, style, face) => {
   render(<KzBounceButton title="点我添加车辆" style={style} />);
   expect(faceStyle()).toMatchObject(face);
+  expect(faceStyle().height).toBeUndefined();
   const outer = StyleSheet.flatten(button().props.style);
-  expect(outer).toMatchObject({ height: face.height });
+  expect(outer).toMatchObject({ minHeight: face.minHeight });
+  expect(outer.height).toBeUndefined();
   expect(outer.backgroundColor).toBeUndefined();
   expect(outer.borderWidth).toBeUndefined();
 });

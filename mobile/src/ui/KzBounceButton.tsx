@@ -28,7 +28,27 @@ export interface KzBounceButtonProps {
   sending?: boolean;
 }
 
-const FACE_KEYS = ['backgroundColor', 'height', 'width', 'borderRadius', 'borderColor', 'borderWidth'] as const;
+const FACE_KEYS = [
+  'backgroundColor',
+  'minHeight',
+  'minWidth',
+  'paddingHorizontal',
+  'borderRadius',
+  'borderColor',
+  'borderWidth',
+] as const;
+
+/**
+ * The look's size is the least the button takes: with large text from the system's settings the face grows
+ * around its title (and the title wraps inside the screen) instead of spilling over its edges.
+ */
+function grown({ width, height, ...look }: ViewStyle): ViewStyle {
+  return {
+    ...look,
+    ...(width !== undefined && { minWidth: width, paddingHorizontal: look.paddingHorizontal ?? FACE_INSET }),
+    ...(height !== undefined && { minHeight: height }),
+  };
+}
 
 /** A coloured button whose face shrinks and springs back on each tap. */
 export function KzBounceButton({
@@ -45,10 +65,16 @@ export function KzBounceButton({
   const [shownTitle] = useState(title);
   const [scale] = useState(() => new Animated.Value(1));
 
-  const flat: ViewStyle = { ...DEFAULT_LOOK, ...StyleSheet.flatten(style) };
+  const flat: ViewStyle = grown({ ...DEFAULT_LOOK, ...StyleSheet.flatten(style) });
   // The face carries the colour and the border. A touch area painted as well would hide the shrink behind
   // a full-size background of the same colour.
-  const outer: ViewStyle = { ...flat, backgroundColor: undefined, borderColor: undefined, borderWidth: undefined };
+  const outer: ViewStyle = {
+    ...flat,
+    backgroundColor: undefined,
+    borderColor: undefined,
+    borderWidth: undefined,
+    paddingHorizontal: undefined,
+  };
   const face: ViewStyle = {};
   for (const key of FACE_KEYS) {
     if (flat[key] !== undefined) Object.assign(face, { [key]: flat[key] });
@@ -85,6 +111,9 @@ export function KzBounceButton({
   );
 }
 
+// Keeps a grown title clear of the rounded ends.
+const FACE_INSET = 8;
+
 const DEFAULT_LOOK: ViewStyle = {
   backgroundColor: Colors.retry,
   borderRadius: 4,
@@ -95,7 +124,7 @@ const DEFAULT_LOOK: ViewStyle = {
 
 const styles = StyleSheet.create({
   face: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  title: { color: Colors.white, fontSize: 14, textAlign: 'center' },
+  title: { flexShrink: 1, color: Colors.white, fontSize: 14, textAlign: 'center' },
   dimmed: { opacity: 0.5 },
   spinner: { marginRight: 8 },
 });

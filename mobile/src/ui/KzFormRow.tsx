@@ -59,7 +59,7 @@ export function KzFormRow({
     >
       {icon ? <Image source={icon} style={[styles.icon, alignTop && styles.iconTop]} resizeMode="contain" /> : null}
       {label !== undefined ? (
-        <Text style={[styles.label, { width: labelWidth }, alignTop && styles.labelTop, labelStyle]}>{label}</Text>
+        <Text style={[styles.label, { minWidth: labelWidth }, alignTop && styles.labelTop, labelStyle]}>{label}</Text>
       ) : null}
       {children}
     </View>
@@ -74,6 +74,7 @@ const styles = StyleSheet.create({
   separator: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: Colors.hairline },
   icon: { width: ICON_SIZE, height: ICON_SIZE, marginRight: 12 },
   iconTop: { marginTop: TOP_INSET - 2 },
-  label: { fontSize: 15, color: Colors.text },
+  // The label's column is at least the width asked for, and as wide as its text (and a gap) with large system text.
+  label: { flexShrink: 0, paddingRight: 8, fontSize: 15, color: Colors.text },
   labelTop: { marginTop: TOP_INSET },
 });

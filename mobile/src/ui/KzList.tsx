@@ -321,7 +321,7 @@ const styles = StyleSheet.create({
   emptyArea: { flex: 1, backgroundColor: Colors.white, alignItems: 'center', justifyContent: 'center' },
   emptyText: { fontSize: 14, color: Colors.textLight },
   footer: {
-    height: 50,
+    minHeight: 50,
     backgroundColor: Colors.white,
     borderTopWidth: 1,
     borderTopColor: Colors.line,

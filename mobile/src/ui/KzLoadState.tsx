@@ -77,8 +77,9 @@ const styles = StyleSheet.create({
   retryBeside: { marginTop: 0, marginLeft: 12 },
   retry: {
     marginTop: 12,
-    width: 100,
-    height: 36,
+    minWidth: 100,
+    minHeight: 36,
+    paddingHorizontal: 8,
     borderRadius: 18,
     backgroundColor: Colors.retry,
     alignItems: 'center',

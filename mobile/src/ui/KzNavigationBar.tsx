@@ -13,7 +13,7 @@ import { Image, Pressable, StyleSheet, Text, TextInput, TouchableOpacity, View }
 
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { Colors } from '../core/theme';
+import { BAR_TEXT_MAX_SCALE, Colors } from '../core/theme';
 import { platformFlavour } from '../platform/flavour';
 import { FOCUS_TARGET, moveFocusTo } from '../platform/keys';
 
@@ -77,7 +77,10 @@ const shareWhite = require('../../application/Images/navigation/share_white.png'
 const magnifier = require('../../application/Images/navigation/search.png');
 const clearIcon = require('../../application/Images/navigation/clear.png');
 
-/** The app's own top bar: a status strip and a 44-high row of three pieces chosen by `type`. */
+/**
+ * The app's own top bar: a status strip and a 44-high row of three pieces chosen by `type`. Its text grows with
+ * the system's text size only up to the bars' cap, so that it stays inside the row.
+ */
 export const KzNavigationBar = forwardRef<KzNavigationBarHandle, KzNavigationBarProps>(function KzNavigationBar(
   {
     type,
@@ -197,7 +200,12 @@ export const KzNavigationBar = forwardRef<KzNavigationBarHandle, KzNavigationBar
             onPress={() => send({ type: 'btnClick' })}
             style={[styles.side, styles.sideEnd]}
           >
-            <Text style={[styles.buttonText, styles.bold, { color: tintRightColor }]}>{itemBtnTitle}</Text>
+            <Text
+              style={[styles.buttonText, styles.bold, { color: tintRightColor }]}
+              maxFontSizeMultiplier={BAR_TEXT_MAX_SCALE}
+            >
+              {itemBtnTitle}
+            </Text>
           </TouchableOpacity>
         );
       case 'imageButton':
@@ -221,7 +229,11 @@ export const KzNavigationBar = forwardRef<KzNavigationBarHandle, KzNavigationBar
             onPress={() => send({ type: 'select' })}
             style={styles.side}
           >
-            <Text style={[styles.buttonText, styles.bold, { color: tintColor }]} numberOfLines={1}>
+            <Text
+              style={[styles.buttonText, styles.bold, { color: tintColor }]}
+              numberOfLines={1}
+              maxFontSizeMultiplier={BAR_TEXT_MAX_SCALE}
+            >
               {selectTitle}
             </Text>
           </TouchableOpacity>
@@ -240,6 +252,7 @@ export const KzNavigationBar = forwardRef<KzNavigationBarHandle, KzNavigationBar
             {...FOCUS_TARGET}
             style={[styles.title, styles.bold, { color: tintColor }]}
             numberOfLines={1}
+            maxFontSizeMultiplier={BAR_TEXT_MAX_SCALE}
             accessibilityRole="header"
           >
             {title}
@@ -256,7 +269,7 @@ export const KzNavigationBar = forwardRef<KzNavigationBarHandle, KzNavigationBar
             style={[styles.middle, styles.searchBox, { backgroundColor: searchViewBackgroundColor }]}
           >
             <Image source={magnifier} style={styles.searchIcon} resizeMode="contain" />
-            <Text style={styles.fixedSearchText} numberOfLines={1}>
+            <Text style={styles.fixedSearchText} numberOfLines={1} maxFontSizeMultiplier={BAR_TEXT_MAX_SCALE}>
               {FIXED_SEARCH_TEXT}
             </Text>
             <View style={styles.clearControl} />
@@ -277,6 +290,7 @@ export const KzNavigationBar = forwardRef<KzNavigationBarHandle, KzNavigationBar
               underlineColorAndroid="transparent"
               autoFocus={autoFocus}
               numberOfLines={1}
+              maxFontSizeMultiplier={BAR_TEXT_MAX_SCALE}
               style={[styles.searchField, { backgroundColor: searchViewBackgroundColor }]}
             />
             {showClear ? (
@@ -310,7 +324,9 @@ export const KzNavigationBar = forwardRef<KzNavigationBarHandle, KzNavigationBar
             {renderSide(layout[2])}
           </>
         ) : (
-          <Text style={[styles.title, { color: tintColor }]}>未设置类型</Text>
+          <Text style={[styles.title, { color: tintColor }]} maxFontSizeMultiplier={BAR_TEXT_MAX_SCALE}>
+            未设置类型
+          </Text>
         )}
       </View>
     </View>

@@ -67,9 +67,10 @@ export function KzSalutationPills({ value, onChange, style, testID }: KzSalutati
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center' },
+  // On a narrow screen, or with large system text, the second pill goes under the first instead of off the edge.
+  row: { flexDirection: 'row', flexWrap: 'wrap', flexShrink: 1, rowGap: 8, alignItems: 'center' },
   pill: {
-    height: 28,
+    minHeight: 28,
     minWidth: 56,
     paddingHorizontal: 14,
     marginRight: 12,

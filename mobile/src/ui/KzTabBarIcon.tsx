@@ -1,7 +1,7 @@
 import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
 import { platformFlavour } from '../platform/flavour';
-import { Colors } from '../core/theme';
+import { BAR_TEXT_MAX_SCALE, Colors } from '../core/theme';
 
 export interface KzTabBarIconProps {
   image: ImageSourcePropType;
@@ -11,6 +11,8 @@ export interface KzTabBarIconProps {
 
 export const TAB_ACTIVE_TINT = Colors.accent;
 export const TAB_INACTIVE_TINT = Colors.tabInactive;
+/** The iOS title's line under the picture. */
+export const IOS_TITLE_LINE_HEIGHT = 12;
 
 // On Android the tab bar draws the label itself; on iOS the icon carries its title.
 export function KzTabBarIcon({ image, isSelected, title }: KzTabBarIconProps) {
@@ -20,7 +22,12 @@ export function KzTabBarIcon({ image, isSelected, title }: KzTabBarIconProps) {
   return (
     <View style={styles.column}>
       <Image source={image} style={styles.iosImage} accessibilityIgnoresInvertColors />
-      <Text style={[styles.title, { color: isSelected ? TAB_ACTIVE_TINT : TAB_INACTIVE_TINT }]}>{title}</Text>
+      <Text
+        maxFontSizeMultiplier={BAR_TEXT_MAX_SCALE}
+        style={[styles.title, { color: isSelected ? TAB_ACTIVE_TINT : TAB_INACTIVE_TINT }]}
+      >
+        {title}
+      </Text>
     </View>
   );
 }
@@ -29,5 +36,5 @@ const styles = StyleSheet.create({
   androidImage: { width: 23, height: 23 },
   column: { alignItems: 'center', justifyContent: 'center' },
   iosImage: { width: 25, height: 25 },
-  title: { marginTop: 4, fontSize: 10, lineHeight: 12 },
+  title: { marginTop: 4, fontSize: 10, lineHeight: IOS_TITLE_LINE_HEIGHT },
 });

@@ -144,7 +144,8 @@ const styles = StyleSheet.create({
   prefix: { fontSize: 15, color: Colors.text, marginRight: 4 },
   prefixTop: { marginTop: 15 },
   // No padding of the platform's own: the row sets the height, and Android's default padding would shift the text.
-  input: { flex: 1, alignSelf: 'stretch', fontSize: 15, color: Colors.text, padding: 0 },
+  // It gives way to the label and the accessory (a browser's field would keep its own least width).
+  input: { flex: 1, minWidth: 0, alignSelf: 'stretch', fontSize: 15, color: Colors.text, padding: 0 },
   inputTop: { paddingTop: 14, paddingBottom: 10 },
   eye: { marginLeft: 8 },
   eyeTop: { marginTop: 13 },

@@ -1,5 +1,5 @@
 import { createContext, createElement, useContext, type ReactNode } from 'react';
-import { StyleSheet, Text, TextInput, type TextStyle } from 'react-native';
+import { StyleSheet, Text, TextInput, useWindowDimensions, type TextStyle } from 'react-native';
 
 import { buildSettings } from '../../core/settings';
 import { DEFAULT_FONT_SIZE, scaledSizes, textMultiplier, type ScalingProps } from './rule';
@@ -41,4 +41,10 @@ export function followFontScale(): void {
   following = true;
   drawScaled(Text, webFontScale, true);
   drawScaled(TextInput, webFontScale, false);
+}
+
+/** The build's font scale when it draws at one, else the browser's own (1). */
+export function useFontScale(): number {
+  const { fontScale } = useWindowDimensions();
+  return buildSettings.webFontScale === 1 ? fontScale : buildSettings.webFontScale;
 }

@@ -88,7 +88,8 @@ const styles = StyleSheet.create({
   appName: { marginTop: 8, marginBottom: 14, fontSize: 14, color: Colors.textLight },
   choice: {
     alignSelf: 'stretch',
-    height: 40,
+    // At least the design's height; with large system text the choice grows around its title.
+    minHeight: 40,
     marginVertical: 6,
     borderRadius: 20,
     borderWidth: StyleSheet.hairlineWidth,
@@ -97,7 +98,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   choiceIcon: { position: 'absolute', left: 14, width: 22, height: 22 },
-  choiceTitle: { textAlign: 'center', fontSize: 15, color: Colors.text },
+  choiceTitle: { textAlign: 'center', marginHorizontal: 40, fontSize: 15, color: Colors.text },
   agreement: { marginTop: 12, fontSize: 11, color: Colors.textLight },
   agreementTitle: { color: Colors.textMuted },
 });

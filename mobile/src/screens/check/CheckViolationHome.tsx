@@ -17,6 +17,7 @@ import { useSignedInGuard } from '../account/loginReminder';
 import { useStoredUser } from '../account/useStoredUser';
 import { NewsCell } from '../content/NewsCell';
 import { HomeBanner } from './HomeBanner';
+import { PlateAndBadge, plateLine } from './PlateAndBadge';
 
 const { width } = KzFramework.size;
 const newsKey = (item: NewsItem) => String(item.id);
@@ -100,15 +101,13 @@ export function CheckViolationHome() {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`桂${carNumberText} 查看详情`}
-      style={styles.card}
+      style={[styles.card, plateLine]}
       onPress={openCar}
       testID="plate-card"
     >
-      <Text style={styles.plate}>桂{carNumberText}</Text>
-      {/* Drawn as a button, but the card takes the tap: one target for a screen reader, no button in a button. */}
-      <View style={styles.details}>
-        <Text style={styles.detailsText}>查看详情</Text>
-      </View>
+      {/* The badge is drawn as a button, but the card takes the tap: one target for a screen reader, no button in
+          a button. */}
+      <PlateAndBadge plate={carNumberText} fontSize={26} />
     </Pressable>
   );
 
@@ -206,23 +205,14 @@ const styles = StyleSheet.create({
   powerfulIcon: { width: 44, height: 44 },
   powerfulName: { marginTop: 8, fontSize: 13, color: Colors.text },
   strip: { height: 10, backgroundColor: Colors.band },
+  // The design's height is the least: with large system text the card grows.
   card: {
-    height: 76,
+    minHeight: 76,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: Colors.white,
   },
-  plate: { fontSize: 26, fontWeight: 'bold', color: Colors.textDark, letterSpacing: 1 },
-  details: {
-    marginLeft: 14,
-    paddingHorizontal: 10,
-    height: 24,
-    borderRadius: 12,
-    justifyContent: 'center',
-    backgroundColor: Colors.alert,
-  },
-  detailsText: { color: Colors.white, fontSize: 12 },
   addCar: { width: width - 30, height: 48, borderRadius: 6, backgroundColor: Colors.accent },
   addCarTitle: { fontSize: 16, fontWeight: 'bold' },
   addCarIcon: { width: 20, height: 20, marginRight: 8 },

@@ -37,6 +37,14 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.white,
   },
   separator: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: Colors.hairline },
-  label: { width: LABEL_WIDTH, fontSize: 14, lineHeight: 20, color: Colors.textLight },
+  // At least a quarter wide, and as wide as the label with large system text: the value wraps instead.
+  label: {
+    minWidth: LABEL_WIDTH,
+    flexShrink: 0,
+    paddingRight: 8,
+    fontSize: 14,
+    lineHeight: 20,
+    color: Colors.textLight,
+  },
   value: { flex: 1, fontSize: 14, lineHeight: 20, textAlign: 'right' },
 });

@@ -1,7 +1,7 @@
 import { BEHIND_SIGN_IN } from '../../app/routes';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useNavigator } from '../../app/navigation';
 import { useList } from '../../app/useList';
@@ -17,6 +17,7 @@ import { KzLoadState } from '../../ui/KzLoadState';
 import { KzPromptBox, type KzPromptBoxHandle, type PromptAnswer } from '../../ui/KzPromptBox';
 import { KzScreen } from '../../ui/KzScreen';
 import { carsAdded } from './carsAdded';
+import { PlateAndBadge, plateLine } from './PlateAndBadge';
 
 const { width } = KzFramework.size;
 const BADGE = 30;
@@ -130,10 +131,7 @@ function CarRow({
         onPress={() => onOpen(plate)}
         style={styles.rowBody}
       >
-        <Text style={styles.plate}>桂{plate}</Text>
-        <View style={styles.details}>
-          <Text style={styles.detailsText}>查看详情</Text>
-        </View>
+        <PlateAndBadge plate={plate} fontSize={24} />
       </Pressable>
       <Pressable
         accessibilityRole="button"
@@ -149,18 +147,9 @@ function CarRow({
 
 const styles = StyleSheet.create({
   body: { backgroundColor: Colors.band },
-  row: { marginTop: 10, height: 76, backgroundColor: Colors.white, overflow: 'hidden' },
-  rowBody: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  plate: { fontSize: 24, fontWeight: 'bold', color: Colors.textDark, letterSpacing: 1 },
-  details: {
-    marginLeft: 14,
-    paddingHorizontal: 10,
-    height: 24,
-    borderRadius: 12,
-    justifyContent: 'center',
-    backgroundColor: Colors.alert,
-  },
-  detailsText: { color: Colors.white, fontSize: 12 },
+  // At least the design's height, growing with large system text; the sides keep the delete badge's corner free.
+  row: { marginTop: 10, minHeight: 76, backgroundColor: Colors.white, overflow: 'hidden' },
+  rowBody: { ...plateLine, flexGrow: 1, paddingHorizontal: BADGE },
   // A quarter circle in the top-right corner: a circle whose centre is the corner.
   badge: {
     position: 'absolute',

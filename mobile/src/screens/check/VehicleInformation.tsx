@@ -113,7 +113,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 15,
     backgroundColor: Colors.white,
   },
-  firstName: { width: LABEL_WIDTH, fontSize: 15, color: Colors.textDark },
+  firstName: { minWidth: LABEL_WIDTH, flexShrink: 0, paddingRight: 8, fontSize: 15, color: Colors.textDark },
   firstValue: { flex: 1, fontSize: 15, textAlign: 'right' },
   chevron: { width: 14, height: 14, marginLeft: 8 },
 });

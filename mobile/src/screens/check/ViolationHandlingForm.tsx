@@ -1,5 +1,5 @@
 import { forwardRef, useEffect, useImperativeHandle, useRef, useState, type ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { isEmpty, submitForm } from '../../core/formChecks';
 import { KzFramework } from '../../core/KzFramework';
@@ -121,11 +121,12 @@ export const ViolationHandlingForm = forwardRef<ViolationHandlingFormHandle, Vio
       <KzOverlayModal visible={visible} label="违章处理" onDismiss={_close}>
         <KzOverlayBackdrop testID="handling-backdrop" onClose={_close} style={styles.screen}>
           <View style={styles.panel} testID="handling-form">
-            {/* iOS keeps the focused field above the keyboard; Android resizes the window itself. */}
+            {/* iOS keeps the focused field above the keyboard; Android resizes the window itself. Both scroll
+                when large system text makes the form taller than the screen. */}
             {platformFlavour() === 'ios' ? (
               <KzKeyboardScroll contentContainerStyle={styles.content}>{content}</KzKeyboardScroll>
             ) : (
-              <View style={styles.content}>{content}</View>
+              <ScrollView contentContainerStyle={styles.content}>{content}</ScrollView>
             )}
             <CloseButton onPress={_close} />
           </View>
@@ -151,7 +152,8 @@ function CloseButton({ onPress }: { onPress: () => void }): ReactNode {
 
 const styles = StyleSheet.create({
   screen: { justifyContent: 'flex-end' },
-  panel: { width, height: height / 2, backgroundColor: Colors.white },
+  // Half the screen, or as much of it as the form needs with large system text.
+  panel: { width, minHeight: height / 2, maxHeight: '100%', backgroundColor: Colors.white },
   content: { flexGrow: 1, justifyContent: 'center', paddingVertical: 12 },
   title: { alignSelf: 'center', marginBottom: 12, fontSize: 17, fontWeight: 'bold', color: Colors.textDark },
   plate: { fontSize: 15, color: Colors.text },

@@ -163,14 +163,15 @@ const styles = StyleSheet.create({
   mark: {
     marginLeft: 8,
     paddingHorizontal: 7,
-    height: 18,
+    minHeight: 18,
     borderRadius: 9,
     justifyContent: 'center',
     backgroundColor: Colors.alert,
   },
   markText: { fontSize: 11, color: Colors.white },
   more: { fontSize: 13, color: Colors.link },
-  label: { width: 64, fontSize: 14, color: Colors.textLight },
+  // The label's column is as wide as the design's at least, and as its text with large system text.
+  label: { minWidth: 64, flexShrink: 0, paddingRight: 6, fontSize: 14, color: Colors.textLight },
   value: { flex: 1, fontSize: 14, color: Colors.text },
   bottom: {
     alignItems: 'center',

@@ -129,7 +129,12 @@ export function MineHome() {
   };
 
   const headerView = () => (
-    <ImageBackground source={headerBackground} style={styles.header} resizeMode="cover">
+    <ImageBackground
+      source={headerBackground}
+      style={styles.header}
+      imageStyle={styles.headerPicture}
+      resizeMode="cover"
+    >
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="设置"
@@ -242,14 +247,17 @@ const styles = StyleSheet.create({
   centreState: { backgroundColor: Colors.white },
   content: { flexGrow: 1 },
   // The picture's own blue until it is drawn: white text is never left on the grey below.
+  // The design's heights are the least: with large system text the header and the cars pill grow.
   header: {
     width,
-    height: height * 0.3,
+    minHeight: height * 0.3,
     alignItems: 'center',
     justifyContent: 'center',
     paddingTop: 16,
     backgroundColor: Colors.bar,
   },
+  // As high as the header, which has no height of its own for the picture to take.
+  headerPicture: { height: '100%' },
   settings: { position: 'absolute', right: 15 },
   settingsIcon: { width: 24, height: 24 },
   avatar: {
@@ -264,8 +272,10 @@ const styles = StyleSheet.create({
   name: { fontSize: 16, color: Colors.white, fontWeight: 'bold' },
   editIcon: { width: 16, height: 16, marginLeft: 6 },
   cars: {
-    width: width / 2,
-    height: 32,
+    minWidth: width / 2,
+    maxWidth: width - 30,
+    minHeight: 32,
+    paddingHorizontal: 12,
     marginTop: 12,
     borderRadius: 16,
     backgroundColor: Colors.white,
@@ -274,7 +284,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   carIcon: { width: 20, height: 20, marginRight: 6 },
-  carsText: { fontSize: 14, color: Colors.link },
+  carsText: { flexShrink: 1, fontSize: 14, color: Colors.link },
   apart: { marginTop: 10 },
   badge: {
     minWidth: 20,
