@@ -160,6 +160,10 @@ async function tour(page, app, look) {
   await back(page);
   await shown(page.getByTestId('car-row')).first().waitFor();
   await look('my-cars');
+  await button(page, '点我添加车辆').click();
+  await shown(page.getByTestId('add-car-phone')).waitFor();
+  await look('add-car');
+  await back(page);
   await back(page);
 
   await page.getByRole('tab', { name: '我的' }).click();
