@@ -66,6 +66,15 @@ describe('hot updates from the console', () => {
     return { kind: m[1] as Answer['kind'], body: JSON.parse(m[2]!) as Answer['body'] };
   }
 
+  /** The app's own check, as a phone running `updateId` asks it. */
+  async function check(runtimeVersion: string, updateId: string) {
+    const q = new URLSearchParams({ appKey, platform: 'android', runtimeVersion, updateId });
+    const res = await t.app.inject({ method: 'GET', url: `/v1/updates/check?${q}` });
+    const env = res.json() as { ret: number; data: { upToDate: boolean; name: string } };
+    assert.equal(env.ret, 1, res.body);
+    return { upToDate: env.data.upToDate, name: env.data.name };
+  }
+
   async function upload(archive: Buffer, fields: Record<string, string>) {
     const form = uploadForm(archive, fields);
     return send(c, 'POST', '/updates', publisher, form.body, form.headers);
@@ -201,6 +210,10 @@ describe('hot updates from the console', () => {
       ['分批发布中（10%）', '其余设备'],
     );
 
+    // The app's check carries no device id: it offers the staged update to nobody yet.
+    assert.deepEqual(await check('5.2.0', old), { upToDate: true, name: 'before' });
+    assert.deepEqual(await check('5.2.0', staged), { upToDate: true, name: 'before' });
+
     const raise = (percent: number) =>
       send(c, 'POST', '/updates/rollout', publisher, { platform: 'android', runtimeVersion: '5.2.0', percent });
     assert.equal((await raise(50)).statusCode, 200);
@@ -226,6 +239,7 @@ describe('hot updates from the console', () => {
       devices.map(() => staged),
     );
     assert.equal((await manifest('5.2.0')).body.id, staged);
+    assert.deepEqual(await check('5.2.0', old), { upToDate: false, name: 'staged' });
     assert.equal((await raise(100)).statusCode, 400, 'nothing staged any more');
 
     const actions = await t.db
@@ -238,6 +252,18 @@ describe('hot updates from the console', () => {
       actions.map((a) => JSON.parse(a.after_json!).rolloutPercent),
       [50, 100],
     );
+  });
+
+  it('tells a phone that took a staged update over the embedded code that it is up to date', async () => {
+    await publish('gone', '5.6.0');
+    const back = await send(c, 'POST', '/updates/rollback', publisher, {
+      platform: 'android',
+      runtimeVersion: '5.6.0',
+    });
+    assert.equal(back.json().restored, 'embedded');
+    const staged = await publish('staged again', '5.6.0', { rolloutPercent: '10' });
+    assert.equal((await check('5.6.0', staged)).upToDate, true);
+    assert.equal((await check('5.6.0', '')).upToDate, true, 'a phone on its own code stays there');
   });
 
   it('gives a device a stable place, and about the share of 10,000 devices', () => {

@@ -160,8 +160,8 @@ export function updateService(deps: UpdateDeps) {
   /** The release this device is to run: the newest, unless it is staged and the device is not among its share. */
   const releaseFor = async (platform: Platform, runtimeVersion: string, clientId: string | undefined) => {
     const [top, below] = await repo.liveReleases(db, platform, runtimeVersion, 2);
-    if (!top || inRollout(top.rollout_percent, top.manifest_id, clientId)) return top;
-    return below;
+    const release = !top || inRollout(top.rollout_percent, top.manifest_id, clientId) ? top : below;
+    return { release, newest: top };
   };
 
   /** A release must be newer than the one it replaces even if the clock has not moved on. */
@@ -187,10 +187,13 @@ export function updateService(deps: UpdateDeps) {
         const url = q.platform === 'android' ? settings.updates.androidDownloadUrl : '';
         return { expired: true, ...(url ? { downloadUrl: url } : {}), upToDate: true, name: '', description: '' };
       }
-      const top = await releaseFor(q.platform, q.runtimeVersion, q.clientId);
+      const { release: top, newest } = await releaseFor(q.platform, q.runtimeVersion, q.clientId);
       if (!top) return { expired: false, upToDate: true, name: '', description: '' };
       let upToDate: boolean;
-      if (top.update_id === null) {
+      if (q.updateId !== '' && q.updateId === newest?.manifest_id) {
+        // It took a staged update that this check, without the device's id, does not place it in.
+        upToDate = true;
+      } else if (top.update_id === null) {
         // Back to the build's own code: only a phone that runs one of our updates has to move.
         upToDate = q.updateId === '' || !(await repo.isOurManifest(db, q.platform, q.runtimeVersion, q.updateId));
       } else {
@@ -211,7 +214,7 @@ export function updateService(deps: UpdateDeps) {
     }): Promise<ProtocolAnswer> {
       const none: ProtocolAnswer = { kind: 'directive', directive: { type: 'noUpdateAvailable' } };
       if (expired(q.runtimeVersion)) return none;
-      const top = await releaseFor(q.platform, q.runtimeVersion, q.clientId);
+      const { release: top } = await releaseFor(q.platform, q.runtimeVersion, q.clientId);
       if (!top) return none;
       if (top.update_id === null) {
         return {
