@@ -1,6 +1,7 @@
 // The day's content and support work from the console: an editor writes an article with an uploaded
 // picture and publishes it, and the app's news tab shows it; the authority's file is tried, then run; an announcement reaches 我的消息; support switches a user's account off
 // and the app's sign-in is refused until an administrator switches it back on.
+import assert from 'node:assert/strict';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
@@ -55,11 +56,12 @@ test('an article written and published in the console shows in the news tab; a d
       await preview.getByText('免费通行', { exact: true }).waitFor();
       await expectAccessible(page, 'console article form');
       await page.getByRole('radio', { name: '发布', exact: true }).check();
+      // Saved once the server has answered the create.
+      const saved = page.waitForResponse(
+        (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/admin/api/news',
+      );
       await page.getByRole('button', { name: '保存' }).click();
-      await page
-        .getByText('已发布', { exact: true })
-        .waitFor({ timeout: 15000 })
-        .catch(() => undefined);
+      assert.equal((await saved).status(), 200);
       const row = page.getByRole('row').filter({ hasText: TITLE });
       await openResource(page, '资讯', row.getByText('已发布', { exact: true }));
       await desk.screenshot('console-news');
