@@ -7,6 +7,8 @@ import { readImport, type ImportUpload } from '../src/authority/importFile.ts';
 import { migrate, openDatabase } from '../src/db/database.ts';
 import { pushGatewayFor } from '../src/push/gateway.ts';
 import { needsSeed, seedDemo } from '../src/seed/demo.ts';
+import { moveBundledPictures } from '../src/seed/bundledPictures.ts';
+import { openBlobStore } from '../src/blobs/open.ts';
 import { deliverPushes } from '../src/services/violationAlerts.ts';
 import { commandActor } from '../src/services/audit.ts';
 import { imports } from '../src/services/imports.ts';
@@ -49,6 +51,7 @@ async function main(): Promise<number> {
         });
         console.log(`Demo data loaded; demo account ${settings.demoPhone}.`);
       }
+      await moveBundledPictures(database.db, await openBlobStore(settings));
     }
     let alerts = 0;
     for (const [i, upload] of batches.entries()) {

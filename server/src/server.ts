@@ -7,6 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { migrate, openDatabase, type Database } from './db/database.ts';
 import { needsSeed, seedDemo } from './seed/demo.ts';
+import { moveBundledPictures } from './seed/bundledPictures.ts';
+import { openBlobStore } from './blobs/open.ts';
 import { seedDemoOperator } from './seed/demoOperator.ts';
 import { buildConsoleApp } from './admin/app.ts';
 import { operatorKey } from './security/sealed.ts';
@@ -74,6 +76,8 @@ async function prepare(settings: Settings): Promise<void> {
       });
       out.info('Demo data loaded (first start).');
     }
+    const moved = await moveBundledPictures(database.db, await openBlobStore(settings));
+    if (moved > 0) out.info(`Bundled news and banner pictures moved into the blob store (${moved} rows).`);
     if (
       settings.seedDemo &&
       (await seedDemoOperator(database.db, {

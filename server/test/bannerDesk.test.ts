@@ -37,9 +37,10 @@ describe('banners from the console', () => {
     const up = await upload(c, editor, await jpeg(2000, 900));
     assert.equal(up.statusCode, 200, up.body);
     pic = up.json<{ name: string }>().name;
+    // The article shows the banners' picture too, so it stays stored as the banners come and go.
     const cover = await t.db
       .insertInto('news')
-      .values({ title: '文章', title_pics: '[]', body: '<p>b</p>', read_count: 7, published_at: 0 })
+      .values({ title: '文章', title_pics: JSON.stringify([pic]), body: '<p>b</p>', read_count: 7, published_at: 0 })
       .returning('id')
       .executeTakeFirstOrThrow();
     articleId = cover.id;

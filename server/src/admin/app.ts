@@ -21,6 +21,7 @@ import announcementRoutes from './announcements/routes.ts';
 import consoleUpdateRoutes from './updates/routes.ts';
 import { pushGatewayFor, type PushGateway } from '../push/gateway.ts';
 import { registerBlobFolder } from '../plugins/web.ts';
+import { redirectOrigin } from '../blobs/open.ts';
 import { deliverPushes } from '../services/violationAlerts.ts';
 
 declare module 'fastify' {
@@ -32,20 +33,23 @@ declare module 'fastify' {
 
 /**
  * The console's page: its own scripts and nothing else; MUI writes its styles into the page at run
- * time, hence inline styles. Pictures are ours or data: (the enrolment QR code). Never framed.
+ * time, hence inline styles. Pictures are ours or data: (the enrolment QR code), and the bucket's when
+ * pictures are answered with a redirect to it. Never framed.
  */
-export const CONSOLE_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+export function consolePolicy(storeOrigin: string | null): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    ["img-src 'self' data:", ...(storeOrigin ? [storeOrigin] : [])].join(' '),
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 const isConsoleApi = (url: string) =>
   url === '/admin/api' || url.startsWith('/admin/api/') || url.startsWith('/admin/api?');
@@ -123,8 +127,9 @@ export async function buildConsoleApp(opts: ConsoleOptions): Promise<FastifyInst
     reply.headers(helmet);
     done();
   });
+  const policy = consolePolicy(await redirectOrigin(ctx.settings, ctx.blobs));
   app.addHook('onSend', async (req, reply) => {
-    reply.header(CSP, CONSOLE_POLICY);
+    reply.header(CSP, policy);
     if (isConsoleApi(req.url)) reply.header('cache-control', 'no-store');
   });
   app.removeContentTypeParser('text/plain');

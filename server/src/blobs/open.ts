@@ -14,3 +14,14 @@ export async function openBlobStore(settings: Settings): Promise<BlobStore> {
   const { s3Store } = await import('./s3Store.ts');
   return s3Store(settings.blobs.s3);
 }
+
+/**
+ * Where browsers fetch pictures from when they are answered with a redirect to a signed address of the
+ * bucket: that address's origin, as the SDK writes it (path-style or not), for the pages' img-src.
+ * None when pictures come from our own address.
+ */
+export async function redirectOrigin(settings: Settings, blobs: BlobStore): Promise<string | null> {
+  if (!settings.blobs.redirect || !blobs.signedUrl) return null;
+  // Signing is done here, without a request: any key of ours gives the same origin.
+  return new URL(await blobs.signedUrl('news/origin.jpg', 60)).origin;
+}

@@ -3,18 +3,20 @@ import path from 'node:path';
 import helmetHeaders from 'helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isApi } from './errors.ts';
+import { redirectOrigin } from '../blobs/open.ts';
 
 export const CSP = 'content-security-policy';
 
 /**
- * Our HTML pages (articles, banners, messages, about, errors): pictures from our own address and
- * inline styles, no script of any kind, framed only by the app's own web build on our origin. A
- * sandboxed frame without allow-same-origin still has our origin as its parent, so 'self' holds.
+ * Our HTML pages (articles, banners, messages, about, errors): pictures from our own address (and
+ * the bucket's, when our picture addresses redirect there) and inline styles, no script of any kind,
+ * framed only by the app's own web build on our origin. A sandboxed frame without allow-same-origin
+ * still has our origin as its parent, so 'self' holds.
  */
-export function pagePolicy(publicOrigin: string): string {
+export function pagePolicy(publicOrigin: string, storeOrigin: string | null = null): string {
   return [
     "default-src 'none'",
-    `img-src 'self' ${publicOrigin}`,
+    [`img-src 'self' ${publicOrigin}`, ...(storeOrigin ? [storeOrigin] : [])].join(' '),
     "style-src 'unsafe-inline'",
     "script-src 'none'",
     "base-uri 'none'",
@@ -112,7 +114,7 @@ function hasBody(req: FastifyRequest): boolean {
  */
 export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
   const publicOrigin = new URL(app.ctx.settings.publicUrl).origin;
-  const page = pagePolicy(publicOrigin);
+  const page = pagePolicy(publicOrigin, await redirectOrigin(app.ctx.settings, app.ctx.blobs));
   const { lifecycle } = app.ctx;
   const fixed = fixedHelmetHeaders();
   // The API's answers are for the one request only; the update protocol's routes say for themselves.

@@ -6,7 +6,7 @@ import { beijingDate } from '../pages/html.ts';
 import * as desk from '../repos/bannerDesk.ts';
 import type { Drawing } from '../uploads/avatar.ts';
 import { audit, type Actor } from './audit.ts';
-import { storeConsolePicture } from './consolePictures.ts';
+import { dropUnnamedPictures, picturesIn, storeConsolePicture } from './consolePictures.ts';
 import { adPage } from './pages.ts';
 
 /** Names the console gives the banner pictures it stores. */
@@ -199,7 +199,7 @@ export function bannerDesk(ctx: AppContext) {
 
     /** Changes what is given and keeps the rest. */
     async update(actor: Actor, id: number, b: Partial<BannerInput>) {
-      await ctx.db.transaction().execute(async (trx) => {
+      const had = await ctx.db.transaction().execute(async (trx) => {
         const before = await find(trx, id);
         if (b.pic !== undefined) await checkPic(b.pic, before.pic);
         const w = await toWrite(trx, { ...fieldsOf(before), ...b }, before);
@@ -212,12 +212,14 @@ export function bannerDesk(ctx: AppContext) {
           before: summary(fieldsOf(before)),
           after: { ...summary(w), sourceChanged: before.source !== w.source },
         });
+        return picturesIn(before.pic, before.body, before.source);
       });
+      await dropUnnamedPictures(ctx, had);
       return this.one(id);
     },
 
     async remove(actor: Actor, id: number) {
-      await ctx.db.transaction().execute(async (trx) => {
+      const had = await ctx.db.transaction().execute(async (trx) => {
         const before = await find(trx, id);
         await desk.deleteBanner(trx, id);
         await audit(trx, actor, {
@@ -227,7 +229,9 @@ export function bannerDesk(ctx: AppContext) {
           targetId: id,
           before: summary(fieldsOf(before)),
         });
+        return picturesIn(before.pic, before.body, before.source);
       });
+      await dropUnnamedPictures(ctx, had);
       return { id };
     },
 

@@ -5,7 +5,7 @@ import { renderArticle } from '../pages/markdown.ts';
 import * as desk from '../repos/newsDesk.ts';
 import type { Drawing } from '../uploads/avatar.ts';
 import { audit, type Actor } from './audit.ts';
-import { storeConsolePicture } from './consolePictures.ts';
+import { dropUnnamedPictures, picturesIn, storeConsolePicture } from './consolePictures.ts';
 import { articlePage } from './pages.ts';
 
 /** Names the console gave the pictures it stored. */
@@ -122,7 +122,7 @@ export function newsDesk(ctx: AppContext) {
 
     /** Changes what is given; a draft published with no time given is published now. */
     async update(actor: Actor, id: number, a: Partial<ArticleInput>) {
-      await ctx.db.transaction().execute(async (trx) => {
+      const had = await ctx.db.transaction().execute(async (trx) => {
         const before = await desk.findArticle(trx, id);
         if (!before) throw new ConsoleRefusal(404, NOT_FOUND);
         const had = JSON.parse(before.title_pics) as string[];
@@ -155,13 +155,15 @@ export function newsDesk(ctx: AppContext) {
             sourceChanged: before.source !== w.source,
           },
         });
+        return picturesIn(before.title_pics, before.body, before.source);
       });
       changed();
+      await dropUnnamedPictures(ctx, had);
       return this.one(id);
     },
 
     async remove(actor: Actor, id: number) {
-      await ctx.db.transaction().execute(async (trx) => {
+      const had = await ctx.db.transaction().execute(async (trx) => {
         const before = await desk.findArticle(trx, id);
         if (!before) throw new ConsoleRefusal(404, NOT_FOUND);
         await desk.deleteArticle(trx, id);
@@ -172,8 +174,10 @@ export function newsDesk(ctx: AppContext) {
           targetId: id,
           before: summary(before),
         });
+        return picturesIn(before.title_pics, before.body, before.source);
       });
       changed();
+      await dropUnnamedPictures(ctx, had);
       return { id };
     },
 
