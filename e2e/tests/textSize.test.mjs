@@ -210,6 +210,16 @@ for (const { name, scale, viewport, zoom = 1 } of CASES) {
           await phone.screenshot(`${prefix}-${where}`, { settle: false });
         });
         assert.deepEqual(found, []);
+        // The phones' rule, as the build draws it: the screen's text at the scale, the bar's title at the bars' cap.
+        const sizes = await page.evaluate(() => {
+          const px = (text) =>
+            [...document.querySelectorAll('body *')]
+              .filter((el) => el.textContent === text && el.children.length === 0 && !el.closest('[inert]'))
+              .filter((el) => el.checkVisibility())
+              .map((el) => parseFloat(getComputedStyle(el).fontSize));
+          return { title: px('手机号注册'), button: px('注册') };
+        });
+        assert.deepEqual(sizes, { title: [17 * Math.min(scale, 1.3)], button: [16 * scale] });
       },
       { viewport, deviceScaleFactor: 2 * zoom },
     );

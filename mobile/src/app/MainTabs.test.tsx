@@ -52,6 +52,33 @@ describe('MainTabs', () => {
     }
   });
 
+  describe("the system's text size", () => {
+    afterEach(() => jest.restoreAllMocks());
+    // The bar's own box: the nearest one around a tab that sets a height.
+    const barHeight = () => {
+      for (let node = screen.getByTestId('tab-CheckViolation').parent; node; node = node.parent) {
+        const height = StyleSheet.flatten(node.props.style)?.height;
+        if (typeof height === 'number') return height;
+      }
+      return undefined;
+    };
+    const titleLine = flavour === 'android' ? 11 : 12;
+
+    it.each([
+      ['the default', 1, 49],
+      ['a smaller size, which keeps the bar', 0.85, 49],
+      ['200%, the titles held at 1.3 times', 2, 49 + titleLine * 0.3],
+    ])('at %s the bar makes room for its titles', async (_name, fontScale, height) => {
+      const reactNative = jest.requireActual<{ useWindowDimensions: unknown }>('react-native');
+      jest
+        .spyOn(reactNative, 'useWindowDimensions', 'get')
+        .mockReturnValue(() => ({ width: 390, height: 844, scale: 2, fontScale }));
+      await start();
+      expect(barHeight()).toBeCloseTo(height);
+      for (const title of screen.getAllByText('门店')) expect(title.props.maxFontSizeMultiplier).toBe(1.3);
+    });
+  });
+
   it('hides the tab bar while a pushed screen is on top, and shows it again after going back', async () => {
     await start();
     expect(screen.getByTestId('tab-CheckViolation')).toBeVisible();

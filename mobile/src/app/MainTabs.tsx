@@ -75,9 +75,10 @@ export function MainTabs({ stacks = defaultStacks }: { stacks?: StackTable }) {
     [stacks],
   );
 
-  // With large system text the titles grow up to the bars' cap, and the bar by as much as their line.
+  // With large system text the titles grow up to the bars' cap, and the bar by as much as their line; smaller
+  // text leaves the bar as it is.
   const titleScale = textMultiplier(useFontScale(), { maxFontSizeMultiplier: BAR_TEXT_MAX_SCALE });
-  const grown = (android ? TAB_LABEL_LINE_HEIGHT : IOS_TITLE_LINE_HEIGHT) * (titleScale - 1);
+  const grown = Math.max(0, (android ? TAB_LABEL_LINE_HEIGHT : IOS_TITLE_LINE_HEIGHT) * (titleScale - 1));
   const tabBarStyle = { backgroundColor: 'white', height: 49 + grown + insets.bottom, paddingBottom: insets.bottom };
   const iosTabIcon = { height: IOS_TAB_ICON_HEIGHT + grown, marginVertical: -1.5 };
 
