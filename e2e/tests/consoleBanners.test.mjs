@@ -39,6 +39,13 @@ async function homeBanners(app, url) {
   return data.list;
 }
 
+/** Presses 保存 and waits for the server to have taken the change. */
+async function save(page, method, pathname) {
+  const saved = page.waitForResponse((r) => r.request().method() === method && new URL(r.url()).pathname === pathname);
+  await page.getByRole('button', { name: '保存' }).click();
+  assert.equal((await saved).status(), 200);
+}
+
 test('a banner added in the console leads to its article in the app, and switched off it is gone', async () => {
   const editor = await addOperator(server, { name: 'bianji', role: '编辑' });
   await withPhone(async (phone) => {
@@ -56,7 +63,7 @@ test('a banner added in the console leads to its article in the app, and switche
       await page.getByRole('combobox', { name: '资讯' }).fill('Quolvy 上线啦');
       await page.getByRole('option', { name: ARTICLE }).click();
       await expectAccessible(page, 'console banner form');
-      await page.getByRole('button', { name: '保存' }).click();
+      await save(page, 'POST', '/admin/api/banners');
 
       // New banners go last: three arrows up bring it to the front.
       const rowOf = () => page.getByRole('row').filter({ hasText: TITLE });
@@ -87,7 +94,7 @@ test('a banner added in the console leads to its article in the app, and switche
       // Switched off in the console: the next home screen has the three demo banners only.
       await rowOf().click();
       await page.getByLabel('启用', { exact: true }).uncheck();
-      await page.getByRole('button', { name: '保存' }).click();
+      await save(page, 'PUT', `/admin/api/banners/${shown[0].id}`);
       await rowOf().getByText('已停用', { exact: true }).waitFor();
       const after = await homeBanners(app, server.baseUrl);
       assert.deepEqual(after.map((b) => b.id).includes(shown[0].id), false);
