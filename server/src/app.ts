@@ -158,7 +158,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
   registerHealth(app);
   registerAuth(app);
-  await registerUploads(app);
+  registerUploads(app);
 
   await app.register(
     async (v1) => {

@@ -25,21 +25,10 @@ class UnreadBody extends Error {
  * and within the avatar limits. Registered after the sign-in hook, so a refused token still answers
  * as such.
  */
-export async function registerUploads(app: FastifyInstance): Promise<void> {
-  // No attachFieldsToBody: the parser only marks the request, and the route streams the parts.
-  await app.register(multipart, {
-    limits: {
-      fileSize: app.ctx.settings.avatarMaxBytes,
-      files: 1,
-      fields: 10,
-      parts: 11,
-      fieldSize: 16 * 1024,
-      headerPairs: 100,
-    },
-  });
-
+export function registerUploads(app: FastifyInstance): void {
+  // The header first: the route's options are an object made anew at each look.
   app.addHook('onRequest', (req, _reply, done) => {
-    if (!req.routeOptions.config.upload && isMultipart(req)) done(new UnreadBody('multipart body refused'));
+    if (isMultipart(req) && !req.routeOptions.config.upload) done(new UnreadBody('multipart body refused'));
     else done();
   });
 
@@ -52,5 +41,23 @@ export async function registerUploads(app: FastifyInstance): Promise<void> {
     if (!route.config?.upload) return;
     const own = route.preValidation;
     route.preValidation = own === undefined ? [emptyBody] : [...(Array.isArray(own) ? own : [own]), emptyBody];
+  });
+}
+
+/**
+ * The multipart parser, for the upload routes registered on this scope only: its hooks (a promise
+ * each, before validation and after the answer) would otherwise run for every request.
+ */
+export async function acceptUploads(scope: FastifyInstance): Promise<void> {
+  // No attachFieldsToBody: the parser only marks the request, and the route streams the parts.
+  await scope.register(multipart, {
+    limits: {
+      fileSize: scope.ctx.settings.avatarMaxBytes,
+      files: 1,
+      fields: 10,
+      parts: 11,
+      fieldSize: 16 * 1024,
+      headerPairs: 100,
+    },
   });
 }

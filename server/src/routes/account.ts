@@ -7,6 +7,7 @@ import { avatarService } from '../services/avatars.ts';
 import { smsService } from '../services/sms.ts';
 import { readPicture } from '../uploads/avatar.ts';
 import { requireUser } from '../plugins/auth.ts';
+import { acceptUploads } from '../plugins/uploads.ts';
 
 const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.ctx;
@@ -80,24 +81,29 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ok(await accounts.record(requireUser(req).id)),
   );
 
-  // One path, two uses: a multipart body with the picture `pic`, or a form with `nick`.
-  app.post(
-    '/userInfo',
-    {
-      config: { auth: 'required', upload: true },
-      schema: { body: params({ nick: optional(F.nick) }), response: replyOf(UserRecord) },
-    },
-    async (req) => {
-      const me = requireUser(req);
-      const body = req.body ?? {};
-      if (req.isMultipart()) {
-        const record = await avatars.change(me.id, () => readPicture(req, ctx.settings.avatarMaxBytes));
-        return ok(record, '头像上传成功！');
-      }
-      if (body.nick === undefined) throw new Refusal('请输入昵称', RET.BAD_INPUT);
-      return ok(await accounts.changeNick(me.id, body.nick), '昵称修改成功！');
-    },
-  );
+  // One path, two uses: a multipart body with the picture `pic`, or a form with `nick`. In a scope of
+  // its own: the only route that parses multipart.
+  const uploadRoutes: FastifyPluginAsyncTypebox = async (uploads) => {
+    await acceptUploads(uploads);
+    uploads.post(
+      '/userInfo',
+      {
+        config: { auth: 'required', upload: true },
+        schema: { body: params({ nick: optional(F.nick) }), response: replyOf(UserRecord) },
+      },
+      async (req) => {
+        const me = requireUser(req);
+        const body = req.body ?? {};
+        if (req.isMultipart()) {
+          const record = await avatars.change(me.id, () => readPicture(req, ctx.settings.avatarMaxBytes));
+          return ok(record, '头像上传成功！');
+        }
+        if (body.nick === undefined) throw new Refusal('请输入昵称', RET.BAD_INPUT);
+        return ok(await accounts.changeNick(me.id, body.nick), '昵称修改成功！');
+      },
+    );
+  };
+  await app.register(uploadRoutes);
 };
 
 export default accountRoutes;
