@@ -210,6 +210,19 @@ describe('banners from the console', () => {
       '资讯未发布',
     );
     await t.db.updateTable('news').set({ status: 'published' }).where('id', '=', articleId).execute();
+    const gone = await t.db
+      .insertInto('news')
+      .values({ title: '将删除', title_pics: '[]', body: '', read_count: 0, published_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const orphan = await made({ target: 'article', newsId: gone.id });
+    assert.equal((await send(c, 'DELETE', `/news/${gone.id}`, editor)).statusCode, 200);
+    assert.equal(
+      (await send(c, 'GET', `/banners/${orphan.id}`, editor)).json<{ stateLabel: string }>().stateLabel,
+      '资讯已删除',
+    );
+    assert.ok(!(await appBanners()).some((b) => b.id === orphan.id));
+    await drop(orphan.id);
     await send(c, 'PUT', `/banners/${ad.id}`, editor, { enabled: false });
     assert.equal((await t.app.inject({ method: 'GET', url: `/pages/ads/${ad.id}` })).statusCode, 404);
 

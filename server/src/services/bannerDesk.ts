@@ -66,6 +66,7 @@ function stateOf(r: desk.BannerRow, today: string, now: number): { shown: boolea
   if (r.enabled !== 1) return { shown: false, label: '已停用' };
   if (r.starts_on !== null && r.starts_on > today) return { shown: false, label: '未开始' };
   if (r.ends_on !== null && r.ends_on < today) return { shown: false, label: '已结束' };
+  if (r.target === 'article' && r.news_status === null) return { shown: false, label: '资讯已删除' };
   if (r.target === 'article' && (r.news_status !== 'published' || (r.news_at ?? Infinity) > now)) {
     return { shown: false, label: '资讯未发布' };
   }
