@@ -5,10 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { openBlobStore } from '../src/blobs/open.ts';
-import { migrate, openDatabase } from '../src/db/database.ts';
-import { updateService } from '../src/services/updates.ts';
-import { loadSettings } from '../src/settings.ts';
+import { runCommand, withUpdateService } from './updateCommand.ts';
 import { unpackExport } from '../src/updates/exportArchive.ts';
 import { APP_CONFIG_FILE, appConfigOf, readExport, readExportFrom } from '../src/updates/exportFolder.ts';
 
@@ -31,11 +28,11 @@ async function main(): Promise<number> {
   const [folder, ...extra] = positionals;
   const runtimeVersion = values['runtime-version'];
   const rolloutPercent = Number(values.rollout);
-  if (!folder || extra.length > 0 || !values.name || !/^[0-9]{1,3}$/.test(values.rollout ?? '')) {
+  const name = values.name;
+  if (!folder || extra.length > 0 || !name || !/^[0-9]{1,3}$/.test(values.rollout ?? '')) {
     console.error(USAGE);
     return 2;
   }
-  const settings = loadSettings();
   // Read and checked in full before the database is touched: a broken export publishes nothing.
   // npm runs workspace scripts in server/; a relative path means one from where the command was typed.
   const here = (p: string) => path.resolve(process.env.INIT_CWD ?? process.cwd(), p);
@@ -52,32 +49,20 @@ async function main(): Promise<number> {
             : appConfigOf(fs.existsSync(configFile) ? fs.readFileSync(configFile) : undefined, configFile),
       })
     : readExport(given, values.platform, configFile);
-  const database = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile });
-  try {
-    await migrate(database.db);
-    const blobs = await openBlobStore(settings);
-    const service = updateService({ db: database.db, dialect: database.dialect, blobs, settings, now: Date.now });
+  await withUpdateService(async (service) => {
     const results = await service.publish(exported, {
       ...(runtimeVersion === undefined ? {} : { runtimeVersion }),
-      name: values.name,
+      name,
       description: values.description ?? '',
       rolloutPercent,
     });
     for (const r of results) {
       console.log(
-        `Published update ${r.updateId} for ${r.platform} ${r.runtimeVersion} ("${values.name}"): ${r.files} files, ${r.newFiles} stored anew${rolloutPercent < 100 ? `, for ${rolloutPercent} % of devices` : ''}.`,
+        `Published update ${r.updateId} for ${r.platform} ${r.runtimeVersion} ("${name}"): ${r.files} files, ${r.newFiles} stored anew${rolloutPercent < 100 ? `, for ${rolloutPercent} % of devices` : ''}.`,
       );
     }
-    return 0;
-  } finally {
-    await database.close();
-  }
+  });
+  return 0;
 }
 
-main().then(
-  (code) => process.exit(code),
-  (err: unknown) => {
-    console.error((err as Error).message);
-    process.exit(1);
-  },
-);
+runCommand(main);

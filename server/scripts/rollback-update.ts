@@ -2,10 +2,8 @@
 // takes the newest hot update of that runtime version out of service; the one named, by default the one
 // before it, runs again, or the app's own embedded code when there is none. Uses the same settings as the server.
 import { parseArgs } from 'node:util';
-import { openBlobStore } from '../src/blobs/open.ts';
-import { migrate, openDatabase } from '../src/db/database.ts';
-import { PLATFORMS, updateService, type Platform } from '../src/services/updates.ts';
-import { loadSettings } from '../src/settings.ts';
+import { PLATFORMS, type Platform } from '../src/services/updates.ts';
+import { runCommand, withUpdateService } from './updateCommand.ts';
 
 const USAGE =
   'usage: npm run rollback-update -w server -- --runtime-version <version> [--platform android|ios] [--to <update id>] [--name <name>] [--description <text>]';
@@ -27,12 +25,7 @@ async function main(): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const settings = loadSettings();
-  const database = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile });
-  try {
-    await migrate(database.db);
-    const blobs = await openBlobStore(settings);
-    const service = updateService({ db: database.db, dialect: database.dialect, blobs, settings, now: Date.now });
+  await withUpdateService(async (service) => {
     const r = await service.rollback({
       platform,
       runtimeVersion,
@@ -45,16 +38,8 @@ async function main(): Promise<number> {
         ? `Rolled back ${platform} ${runtimeVersion}: update ${r.updateId} ("${r.name}") runs again, as manifest ${r.manifestId}.`
         : `Rolled back ${platform} ${runtimeVersion}: phones go back to the code embedded in their package.`,
     );
-    return 0;
-  } finally {
-    await database.close();
-  }
+  });
+  return 0;
 }
 
-main().then(
-  (code) => process.exit(code),
-  (err: unknown) => {
-    console.error((err as Error).message);
-    process.exit(1);
-  },
-);
+runCommand(main);

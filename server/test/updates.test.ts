@@ -330,6 +330,35 @@ describe('hot-update service, against the real server', () => {
     assert.equal((await manifestOf('3.4.0')).id, idC);
   });
 
+  it('stages, raises and rolls back to a chosen update from the commands', async () => {
+    const root = fs.mkdtempSync(path.join(dataDir, 'staged-'));
+    const a = makeExport(root, 'a', [picture(20)], '3.8.0');
+    const idA = await publish(a.dir, 'A');
+    const staged = await command('publish-update', [
+      makeExport(root, 'b', [picture(21)], '3.8.0').dir,
+      '--name',
+      'B',
+      '--rollout',
+      '30',
+    ]);
+    assert.match(staged.out, /for 30 % of devices/, staged.err);
+    const idB = /Published update ([0-9a-f-]{36})/.exec(staged.out)?.[1];
+    // A request without a device id keeps the update before.
+    assert.equal((await manifestOf('3.8.0')).id, idA);
+
+    const raised = await command('rollout-update', ['--runtime-version', '3.8.0', '--percent', '100']);
+    assert.equal(raised.code, 0, raised.err);
+    assert.equal((await manifestOf('3.8.0')).id, idB);
+    const again = await command('rollout-update', ['--runtime-version', '3.8.0', '--percent', '100']);
+    assert.equal(again.code, 1);
+    assert.match(again.err, /not staged/);
+
+    const back = await command('rollback-update', ['--runtime-version', '3.8.0', '--to', idA]);
+    assert.equal(back.code, 0, back.err);
+    const restored = await manifestOf('3.8.0', { 'expo-current-update-id': idB! });
+    assert.equal(restored.launchAsset.hash, sha256(a.bundle));
+  });
+
   it('stores the files of an export published twice once', async () => {
     const { dir } = makeExport(dataDir, 'twice', [picture(8), picture(9)], '3.5.0');
     const count = async () =>
