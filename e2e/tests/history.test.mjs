@@ -107,8 +107,70 @@ describe('signed out', () => {
   });
 });
 
+/** A dialog is open; `open: false` waits until none is. */
+const dialog = (page, open = true) =>
+  page.waitForFunction(
+    (open) => [...document.querySelectorAll('[aria-modal="true"]')].some((d) => d.getClientRects().length) === open,
+    open,
+  );
+
+describe('dialogs, signed out', () => {
+  // However the share sheet closes, one back then pops the article: no entry is left for back to spend.
+  for (const [way, close] of [
+    ['the browser back', (page) => page.goBack()],
+    ['its 取消', (page) => button(page, '取消').click()],
+    ['Escape', (page) => page.keyboard.press('Escape')],
+    ['a tap outside', (page) => page.getByTestId('kz-share-backdrop').click({ position: { x: 20, y: 20 } })],
+  ]) {
+    test(`the share sheet closed by ${way} leaves the article, and the next back pops it`, async () => {
+      await withPhone(async ({ page }) => {
+        await page.goto(server.baseUrl);
+        await page.getByTestId('home-list').getByTestId('news-cell').first().click();
+        await see(page, '资讯详情');
+        await page.waitForURL(/\/information-details\?id=\d+$/);
+        const article = page.url();
+        await button(page, '分享').click();
+        await dialog(page);
+        await close(page);
+        await dialog(page, false);
+        await see(page, '资讯详情');
+        assert.equal(page.url(), article);
+
+        await page.goBack();
+        await at(page, '/');
+        await see(page, '汽车资讯');
+        await page.waitForFunction(() => document.querySelectorAll('[data-testid="kz-nav-bar"]').length === 0);
+      });
+    });
+  }
+
+  test('the sign-in chooser: back closes it; its answer opens the sign-in form, which one back pops', async () => {
+    await withPhone(async ({ page }) => {
+      await page.goto(server.baseUrl);
+      await page.getByRole('tab', { name: '我的' }).click();
+      await at(page, '/mine');
+      await button(page, '我的消息').click();
+      await dialog(page);
+      await page.goBack();
+      await dialog(page, false);
+      await onMine(page);
+      await at(page, '/mine');
+
+      await button(page, '我的消息').click();
+      await button(page, '手机号登录').click();
+      await see(page, '手机登录');
+      await at(page, '/mine/login?type=Mine');
+      await page.goBack();
+      await onMine(page);
+      await at(page, '/mine');
+      await page.goBack();
+      await onTab(page, '查违章');
+    });
+  });
+});
+
 describe('signed in', () => {
-  test('an address behind the sign-in gate opens its screen, and the plate never shows in an address', async () => {
+  test('an address behind the sign-in gate opens its screen, no plate shows in an address, and back closes the handling form, the delete prompt and the avatar sheet', async () => {
     await withPhone(
       async ({ page }) => {
         await page.goto(`${server.baseUrl}/mine/my-car`);
@@ -118,11 +180,36 @@ describe('signed in', () => {
         await at(page, '/mine/violations-list');
         assert.doesNotMatch(page.url(), /桂|%E6%A1%82|carNumber/);
 
+        // The handling form: back closes it, the next back pops the list.
+        await button(page, '一键处理违章').click();
+        await page.getByTestId('handling-form').waitFor();
+        await page.goBack();
+        await dialog(page, false);
+        await at(page, '/mine/violations-list');
         await page.goBack();
         await see(page, '我的车辆');
         await at(page, '/mine/my-car');
+
+        // The delete prompt: back closes it and deletes nothing.
+        await button(page, '删除桂A12345').click();
+        await page.getByText('确定删除A12345车辆吗？').waitFor();
         await page.goBack();
-        await at(page, '/mine');
+        await dialog(page, false);
+        await shown(page.getByRole('button', { name: '桂A12345 查看详情' })).waitFor();
+        await page.goBack();
+        await onMine(page);
+
+        // The avatar's source sheet: back cancels it and leaves personal information open; one more back pops it.
+        await button(page, '我的资料').click();
+        await see(page, '个人信息');
+        await at(page, '/mine/personal');
+        await button(page, '头像').click();
+        await see(page, '从相册选取');
+        await page.goBack();
+        await page.getByText('从相册选取', { exact: true }).waitFor({ state: 'hidden' });
+        await see(page, '个人信息');
+        await at(page, '/mine/personal');
+        await page.goBack();
         await onMine(page);
       },
       { signedIn: demo },

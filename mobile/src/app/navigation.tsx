@@ -10,6 +10,7 @@ import {
 import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
 
 import { debugLog } from '../core/log';
+import { afterDialogEntry } from '../platform/browserHistory';
 import { TAB_ORDER, type RouteName, type RouteParams, type StackTable, type TabName } from './routes';
 
 export const navigationRef = createNavigationContainerRef<ParamListBase>();
@@ -95,7 +96,7 @@ export function createNavigator(table: StackTable, ref = navigationRef): Navigat
     );
   };
   const currentStack = () => shownStack(ref);
-  return {
+  const navigator: Navigator = {
     push: (...args: Push) => push(args[0], args[1]),
     back: () => {
       const stack = currentStack();
@@ -119,6 +120,18 @@ export function createNavigator(table: StackTable, ref = navigationRef): Navigat
       const pending = new Map<TabName, PendingRoutes>();
       pushes.forEach((args) => push(args[0], args[1], pending));
     },
+  };
+  // A dialog's answer may navigate: the dialog's own history entry goes first (web).
+  const after =
+    <A extends unknown[]>(step: (...args: A) => void) =>
+    (...args: A) =>
+      afterDialogEntry(() => step(...args));
+  return {
+    push: after(navigator.push),
+    pushAll: after(navigator.pushAll),
+    back: after(navigator.back),
+    backPast: after(navigator.backPast),
+    popToTop: after(navigator.popToTop),
   };
 }
 

@@ -1,6 +1,7 @@
 import { useCallback, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { useBackCloses } from '../platform/browserHistory';
 import { useDialogKeys } from '../platform/keys';
 import { appColumn } from '../platform/windowSize';
 import { Colors } from '../core/theme';
@@ -25,8 +26,8 @@ export function useOverlay<A>(ref: Ref<KzOverlayHandle>, callback?: (answer: A) 
 }
 
 /**
- * A modal that fades in over the screen; the back key is ignored. `label` names it for a screen reader.
- * `onDismiss`, for overlays that a tap outside closes, is what Escape does on a keyboard.
+ * A modal that fades in over the screen; a phone's back key is ignored. `label` names it for a screen reader.
+ * `onDismiss`, for overlays that a tap outside closes, is what Escape and the browser's back do.
  */
 export function KzOverlayModal({
   visible,
@@ -41,6 +42,7 @@ export function KzOverlayModal({
 }) {
   const column = useRef<View>(null);
   const onRequestClose = useDialogKeys(column, visible, onDismiss);
+  useBackCloses(visible, onDismiss);
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onRequestClose} aria-label={label}>
       {/* In the app's column, like the screens: a wide browser window does not stretch the overlay. */}

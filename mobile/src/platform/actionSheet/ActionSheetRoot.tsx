@@ -3,10 +3,10 @@ import { createRef, type ReactElement } from 'react';
 
 import { debugLog } from '../../core/log';
 import type { ActionSheetService } from './index';
-import { quietBackKey } from './quietBackKey';
+import { sheetTakesBrowserBack } from './sheetBack';
 
 const provider = createRef<ActionSheetProviderRef>();
-quietBackKey();
+sheetTakesBrowserBack();
 
 /** The sheet library draws from the root of the app (around one child); screens reach it through the service. */
 export function ActionSheetRoot({ children }: { children: ReactElement }) {

@@ -1,2 +1,2 @@
 // Phones have the back key the sheet library listens to: nothing to change there.
-export function quietBackKey(): void {}
+export function sheetTakesBrowserBack(): void {}
