@@ -114,6 +114,33 @@ const dialog = (page, open = true) =>
     open,
   );
 
+describe('a finished detour', () => {
+  test('after registration the user is back on Mine, and back goes on to the tab before, past the forms', async () => {
+    await withPhone(async ({ page }) => {
+      await page.goto(server.baseUrl);
+      await onTab(page, '查违章');
+      await page.getByRole('tab', { name: '我的' }).click();
+      await button(page, '登录').click();
+      await button(page, '手机号登录').click();
+      await see(page, '手机登录');
+      await page.getByRole('link', { name: '注册' }).click();
+      await see(page, '手机号注册');
+      await at(page, '/mine/phone-registration');
+      await page.getByTestId('code-form-phone').fill('13700005555');
+      const code = await server.smsCodeAfter(() => button(page, '获取验证码').click());
+      await page.getByTestId('code-form-code').fill(code);
+      await page.getByTestId('code-form-password').fill('pass-5555');
+      await button(page, '注册').click();
+      await shown(page.getByTestId('msg-badge')).waitFor();
+      await at(page, '/mine');
+
+      await page.goBack();
+      await at(page, '/');
+      await onTab(page, '查违章');
+    });
+  });
+});
+
 describe('dialogs, signed out', () => {
   // However the share sheet closes, one back then pops the article: no entry is left for back to spend.
   for (const [way, close] of [
