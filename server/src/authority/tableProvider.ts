@@ -20,9 +20,11 @@ export function tableProvider(db: Db): AuthorityProvider {
       if (fast) {
         // Imports change them, rarely; a car's owner asks for them every time the screen shows.
         const key = `violations:${carNum}`;
+        const held = fast.held<ViolationRecord[]>(key);
+        if (held) return held;
         // Frozen: every later request gets these very rows.
-        const read = () => Object.freeze(fast.all<ViolationRecord>(VIOLATIONS, carNum).map((v) => Object.freeze(v)));
-        return (fast.held<ViolationRecord[]>(key) ?? fast.hold(key, read())) as ViolationRecord[];
+        const rows = fast.all<ViolationRecord>(VIOLATIONS, carNum).map((v) => Object.freeze(v));
+        return fast.hold(key, Object.freeze(rows)) as ViolationRecord[];
       }
       return db
         .selectFrom('violations')

@@ -1,4 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type {
+  FastifyContextConfig,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+} from 'fastify';
 import type { AuthUser } from '../context.ts';
 import { fail, Refusal, RET } from '../envelope.ts';
 import { resolveToken, type TokenState } from '../services/sessions.ts';
@@ -15,23 +21,31 @@ const NO_TOKEN: TokenState = { kind: 'none' };
 export function registerAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null);
   app.decorateRequest('tokenState', null);
-  // Callback style: routes open to all go on without a promise made for them.
+  // Callback style: routes open to all go on without a promise made for them, and no function is
+  // made per request but the one that waits for a token's lookup.
   app.addHook('onRequest', (req, reply, done) => {
-    const mode = req.routeOptions.config.auth;
-    if (!mode) return done();
-    const settle = (state: TokenState) => {
-      req.tokenState = state;
-      if (state.kind === 'live') req.user = state.user;
-      if (state.kind === 'live' || mode === 'optional') return done();
-      if (state.kind === 'signedOut' && req.routeOptions.config.signedOutToo) return done();
-      const refusal = refusalFor(state);
-      reply.send(fail(refusal.message, refusal.ret));
-    };
+    const config = req.routeOptions.config;
+    if (!config.auth) return done();
     const token = tokenOf(req);
     // Most readers of open pages have no token: nothing to look up.
-    if (token === '') settle(NO_TOKEN);
-    else resolveToken(app.ctx, token).then(settle, done);
+    if (token === '') settle(req, reply, done, config, NO_TOKEN);
+    else resolveToken(app.ctx, token).then((state) => settle(req, reply, done, config, state), done);
   });
+}
+
+function settle(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+  config: FastifyContextConfig,
+  state: TokenState,
+): void {
+  req.tokenState = state;
+  if (state.kind === 'live') req.user = state.user;
+  if (state.kind === 'live' || config.auth === 'optional') return done();
+  if (state.kind === 'signedOut' && config.signedOutToo) return done();
+  const refusal = refusalFor(state);
+  reply.send(fail(refusal.message, refusal.ret));
 }
 
 function refusalFor(state: Exclude<TokenState, { kind: 'live' }>): Refusal {

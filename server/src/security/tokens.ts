@@ -1,12 +1,13 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 /** 256 random bits; only the hash is stored, so a copy of the database signs nobody in. */
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+// The one-shot form: every signed-in request hashes its token, and a Hash object costs three times as much.
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export function randomId(bytes = 16): string {
