@@ -82,8 +82,10 @@ function textProblems() {
         if (outside && !scrolls[axis]) cut ??= 'cut off by the screen';
       }
       const visible = shows.right - shows.left > TOLERANCE && shows.bottom - shows.top > TOLERANCE;
-      // Drawn over by something else: a box of the next row, a picture.
-      const hit = visible && document.elementFromPoint((shows.left + shows.right) / 2, (shows.top + shows.bottom) / 2);
+      // Drawn over by something else: a box of the next row, a picture (what is see-through, such as the copy of
+      // a tab's icon that fades in when it is chosen, draws nothing).
+      const middle = [(shows.left + shows.right) / 2, (shows.top + shows.bottom) / 2];
+      const hit = visible && document.elementsFromPoint(...middle).find(seen);
       if (hit && hit !== element && !element.contains(hit) && !hit.contains(element)) cut ??= `covered by ${name(hit)}`;
       if (cut) problems.push(`"${text}" ${cut}`);
       if (visible) drawn.push({ text, node, shows });
@@ -177,6 +179,8 @@ async function tour(page, app, look) {
   await page.getByRole('tab', { name: '我的' }).click();
   await look('mine-signed-out');
   await button(page, '登录').click();
+  await button(page, '手机号登录').waitFor();
+  await look('sign-in-chooser');
   await button(page, '手机号登录').click();
   await see(page, '手机登录');
   await field(page, '手机号码').fill(DEMO.phone);

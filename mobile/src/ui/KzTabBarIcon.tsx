@@ -34,7 +34,8 @@ export function KzTabBarIcon({ image, isSelected, title }: KzTabBarIconProps) {
 
 const styles = StyleSheet.create({
   androidImage: { width: 23, height: 23 },
-  column: { alignItems: 'center', justifyContent: 'center' },
+  // Wider than the bar's slot for the icon, centred on it: a title grown with large system text stays on one line.
+  column: { minWidth: 64, alignItems: 'center', justifyContent: 'center' },
   iosImage: { width: 25, height: 25 },
   title: { marginTop: 4, fontSize: 10, lineHeight: IOS_TITLE_LINE_HEIGHT },
 });
