@@ -115,6 +115,14 @@ async function startOnce(extraEnv) {
     error.message = `${error.message}\n${output}`;
     throw error;
   }
+  // A server that dies under a journey shows up as refused connections in every later step: say why, once.
+  let stopping = false;
+  child.once('exit', (code, signal) => {
+    if (!stopping)
+      console.error(
+        `the test server exited (code ${code}, signal ${signal}); its last output:\n${output.slice(-8000)}`,
+      );
+  });
   const baseUrl = addresses.app;
   const server = {
     baseUrl,
@@ -193,7 +201,11 @@ async function startOnce(extraEnv) {
     /** `npm run operator -w server -- ...args`, with `input` on its stdin (a password, say). */
     operatorCommand: (args, input) => runCommand(dataDir, 'operator.ts', args, input),
     async stop() {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
+      stopping = true;
+      const exited =
+        child.exitCode === null && child.signalCode === null
+          ? new Promise((resolve) => child.once('exit', resolve))
+          : Promise.resolve();
       child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
       await exited;
