@@ -87,6 +87,7 @@ describe('bad input: updates', () => {
           'quolvy-app-key': value(appKey),
           'expo-expect-signature': value('sig, keyid="main", alg="rsa-v1_5-sha256"', 'sig=?1'),
           'expo-current-update-id': value(updateId, updateId.toUpperCase()),
+          'eas-client-id': value('6f1c1a54-5b1e-4c0e-9a43-2f0d8c1b7e21'),
         }),
         async (picked) => {
           const headers = Object.fromEntries(Object.entries(picked).filter(([, v]) => v !== undefined)) as Record<
