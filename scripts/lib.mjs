@@ -160,16 +160,55 @@ export function exportWeb(cwd, outputDir, { clear = false, quiet = false, env = 
 export async function ensureWebBuild({ force = false } = {}) {
   const marker = path.join(webDist, '.build-hash');
   const wanted = webBuildHash();
-  if (!force && fs.existsSync(marker) && fs.readFileSync(marker, 'utf8') === wanted) return false;
-  // Metro's cache keeps the app config it embedded: a change of build settings needs a clean build.
-  const envMarker = path.join(mobileDir, '.web-build-env');
-  const settings = WEB_ENV.map((name) => `${name}=${process.env[name] ?? ''}`).join('\n');
-  const clear = !fs.existsSync(envMarker) || fs.readFileSync(envMarker, 'utf8') !== settings;
-  log('building the web app…');
-  await exportWeb(mobileDir, 'dist', { clear });
-  fs.writeFileSync(marker, wanted);
-  fs.writeFileSync(envMarker, settings);
-  return true;
+  const fresh = () => !force && fs.existsSync(marker) && fs.readFileSync(marker, 'utf8') === wanted;
+  if (fresh()) return false;
+  return withBuildLock(webDist, async () => {
+    if (fresh()) return false;
+    // Metro's cache keeps the app config it embedded: a change of build settings needs a clean build.
+    const envMarker = path.join(mobileDir, '.web-build-env');
+    const settings = WEB_ENV.map((name) => `${name}=${process.env[name] ?? ''}`).join('\n');
+    const clear = !fs.existsSync(envMarker) || fs.readFileSync(envMarker, 'utf8') !== settings;
+    log('building the web app…');
+    await exportWeb(mobileDir, 'dist', { clear });
+    fs.writeFileSync(marker, wanted);
+    fs.writeFileSync(envMarker, settings);
+    return true;
+  });
+}
+
+/**
+ * Runs `build` while holding `<dir>.lock`: test files started together each want the same build, and
+ * two builds writing one folder break both. A lock left by a process that has died is taken over.
+ */
+export async function withBuildLock(dir, build) {
+  const lock = `${dir}.lock`;
+  fs.mkdirSync(path.dirname(lock), { recursive: true });
+  for (;;) {
+    try {
+      fs.mkdirSync(lock);
+      break;
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+      const holder = Number(fs.readFileSync(path.join(lock, 'pid'), { encoding: 'utf8', flag: 'a+' }));
+      if (holder > 0 && !isAlive(holder)) fs.rmSync(lock, { recursive: true, force: true });
+      else await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+  try {
+    fs.writeFileSync(path.join(lock, 'pid'), String(process.pid));
+    return await build();
+  } finally {
+    fs.rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+function isAlive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
 }
 
 export const adminDir = path.join(root, 'admin');
@@ -182,11 +221,15 @@ export async function ensureConsoleBuild() {
   hashTree(hash, path.join(root, 'package-lock.json'));
   const wanted = hash.digest('hex');
   const marker = path.join(adminDir, 'dist', '.build-hash');
-  if (fs.existsSync(marker) && fs.readFileSync(marker, 'utf8') === wanted) return false;
-  log('building the operator console…');
-  await mustRun('npm', ['run', 'build', '-w', 'admin']);
-  fs.writeFileSync(marker, wanted);
-  return true;
+  const fresh = () => fs.existsSync(marker) && fs.readFileSync(marker, 'utf8') === wanted;
+  if (fresh()) return false;
+  return withBuildLock(path.join(adminDir, 'dist'), async () => {
+    if (fresh()) return false;
+    log('building the operator console…');
+    await mustRun('npm', ['run', 'build', '-w', 'admin']);
+    fs.writeFileSync(marker, wanted);
+    return true;
+  });
 }
 
 /**
@@ -195,17 +238,23 @@ export async function ensureConsoleBuild() {
  * and never clears the one the main build uses.
  */
 export async function ensureWebVariant(name, settings) {
-  const home = path.join(os.tmpdir(), `quolvy-web-${name}`);
+  // One folder per checkout: two checkouts on one machine would otherwise overwrite each other's build.
+  const checkout = createHash('sha256').update(root).digest('hex').slice(0, 8);
+  const home = path.join(os.tmpdir(), `quolvy-web-${name}-${checkout}`);
   const outputDir = path.join(home, 'dist');
   const env = { ...process.env, ...settings };
   const marker = path.join(outputDir, '.build-hash');
   const wanted = webBuildHash(env);
-  if (fs.existsSync(marker) && fs.readFileSync(marker, 'utf8') === wanted) return outputDir;
-  log(`building the web app with ${Object.keys(settings).join(', ')}…`);
-  const tmp = path.join(home, 'tmp');
-  fs.mkdirSync(tmp, { recursive: true });
-  await exportWeb(mobileDir, outputDir, { env: { ...settings, TMPDIR: tmp }, quiet: true });
-  fs.writeFileSync(marker, wanted);
+  const fresh = () => fs.existsSync(marker) && fs.readFileSync(marker, 'utf8') === wanted;
+  if (fresh()) return outputDir;
+  await withBuildLock(outputDir, async () => {
+    if (fresh()) return;
+    log(`building the web app with ${Object.keys(settings).join(', ')}…`);
+    const tmp = path.join(home, 'tmp');
+    fs.mkdirSync(tmp, { recursive: true });
+    await exportWeb(mobileDir, outputDir, { env: { ...settings, TMPDIR: tmp }, quiet: true });
+    fs.writeFileSync(marker, wanted);
+  });
   return outputDir;
 }
 
