@@ -168,6 +168,10 @@ async function tour(page, app, look) {
   await back(page);
   await back(page);
 
+  await page.getByRole('tab', { name: '资讯' }).click();
+  await shown(page.getByTestId('welfare-news-cell')).first().waitFor();
+  await look('news');
+
   await page.getByRole('tab', { name: '我的' }).click();
   await see(page, '客服微信：QVLAPP');
   await shown(page.getByTestId('msg-badge')).waitFor();
