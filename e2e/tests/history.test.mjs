@@ -242,4 +242,26 @@ describe('signed in', () => {
       { signedIn: demo },
     );
   });
+
+  test('a message opens from its key, as a push leads to it, and back goes to Mine', async () => {
+    const messages = await server.call('GET', '/userMsg', {}, demo.token);
+    const [message] = messages.envelope.data.content;
+    const id = message.contentUrl.split('/').pop();
+    await withPhone(
+      async ({ page }) => {
+        await page.goto(`${server.baseUrl}/mine/news-details?id=${id}`);
+        await see(page, '消息详情');
+        await page
+          .getByTestId('html-page')
+          .locator('iframe')
+          .contentFrame()
+          .getByRole('heading', { name: message.title })
+          .waitFor();
+        await page.goBack();
+        await onMine(page);
+        await at(page, '/mine');
+      },
+      { signedIn: demo },
+    );
+  });
 });

@@ -51,6 +51,19 @@ describe('an address opens what the app would show', () => {
     ],
     ['/mine/login?type=Other', false, { tab: 'Mine', stack: ['Mine'] }],
     ['/mine/about-us?ref=push', false, { tab: 'Mine', stack: ['Mine', 'AboutUS'] }],
+    // A message opens from its key, on our own server; only for its signed-in owner.
+    [
+      '/mine/news-details?id=c80dac56456b7f68',
+      true,
+      {
+        tab: 'Mine',
+        stack: ['Mine', 'NewsDetails'],
+        params: { url: expect.stringMatching(/^https?:\/\/[^/]+\/pages\/messages\/c80dac56456b7f68$/) },
+      },
+    ],
+    ['/mine/news-details?id=42', false, { tab: 'Mine', stack: ['Mine'] }],
+    ['/mine/news-details?id=..%2F..%2Fv1%2Fx', true, { tab: 'Mine', stack: ['Mine'] }],
+    ['/mine/news-details?url=https%3A%2F%2Fevil.example', true, { tab: 'Mine', stack: ['Mine'] }],
   ])('%s (signed in: %s)', (path, signedIn, expected) => {
     expect(open(path, signedIn)).toEqual(expected);
   });
@@ -79,6 +92,11 @@ describe('the address of what is shown', () => {
       'CheckViolation',
       [{ name: 'CheckViolation' }, { name: 'HomeLogin', params: { type: 'Home' } }],
       '/login?type=Home',
+    ],
+    [
+      'Mine',
+      [{ name: 'Mine' }, { name: 'MyNewsVC' }, { name: 'NewsDetails', params: { url: 'https://x/pages/messages/42' } }],
+      '/mine/news-details?id=42',
     ],
     [
       'Welfare',

@@ -1,5 +1,6 @@
 import { ApiPaths, type ApiKey } from './ApiPaths';
 import type { UserRecord } from './LocalStore';
+import { httpService } from '../platform/http';
 import { NetRequest, type Failure, type Params, type ServerEnvelope } from './NetRequest';
 import type {
   AdItem,
@@ -130,6 +131,20 @@ export function callEndpoint<P extends object, D>(
 /** The absolute address of a path on the API server, for the pages it serves. */
 export function serverAddress(path: string): string {
   return `${NetRequest.getMainURL()}${path}`;
+}
+
+// A message's key: letters and digits only, so that it cannot lead anywhere but to a message's page.
+const MESSAGE_KEY = '[A-Za-z0-9]{1,64}';
+const MESSAGE_PAGE = new RegExp(`/pages/messages/(${MESSAGE_KEY})$`);
+
+/** A message's page on our own server, from its key: an address from outside names a key, never a page. */
+export function messagePageAddress(id: string): string | undefined {
+  return new RegExp(`^${MESSAGE_KEY}$`).test(id) ? `${httpService().apiOrigin()}/pages/messages/${id}` : undefined;
+}
+
+/** The key of the message a page address shows, if it is one of ours. */
+export function messageNumber(address: string): string | undefined {
+  return MESSAGE_PAGE.exec(address)?.[1];
 }
 
 /** How a page's HTML is fetched: `get` through the pinned client, `getWithHTTP` through the plain one. */

@@ -2,8 +2,8 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
-import { NOT_FROM_ADDRESS, type RouteParams } from '../../app/routes';
-import { serverAddress, type PageOperation } from '../../core/endpoints';
+import { NOT_FROM_ADDRESS, type RouteParams, type ScreenAddress } from '../../app/routes';
+import { messageNumber, messagePageAddress, serverAddress, type PageOperation } from '../../core/endpoints';
 import { escapeURI } from '../../core/escapeURI';
 import { LocalStore } from '../../core/LocalStore';
 import { LoginSuccessSignal } from '../../core/signals';
@@ -85,4 +85,16 @@ const styles = StyleSheet.create({
 
 // The address must not choose an outside page for the app to frame.
 AdWeb.address = NOT_FROM_ADDRESS;
-NewsDetails.address = { ...NOT_FROM_ADDRESS, signedIn: true };
+// A message opens from its key: a push can lead straight to it.
+const MESSAGE_ADDRESS: ScreenAddress = {
+  signedIn: true,
+  toQuery: ({ url }: RouteParams['NewsDetails']): Record<string, string> => {
+    const id = messageNumber(url);
+    return id ? { id } : {};
+  },
+  fromQuery: ({ id }) => {
+    const url = id ? messagePageAddress(id) : undefined;
+    return url ? { url } : null;
+  },
+};
+NewsDetails.address = MESSAGE_ADDRESS;
