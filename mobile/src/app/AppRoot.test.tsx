@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
@@ -6,12 +6,14 @@ import { KzFramework } from '../core/KzFramework';
 import { LocalStore, type UserRecord } from '../core/LocalStore';
 import { platformFlavour } from '../platform/flavour';
 import { memoryKeyValueStore } from '../platform/keyValue';
+import type { LinkingService } from '../platform/linking';
 import { setPlatformService } from '../platform/registry';
 import { CheckViolationHome } from '../screens/check/CheckViolationHome';
 import { installFakeServer } from '../testing/fakeServer';
-import { stackTable } from '../testing/renderTabs';
+import { probeScreen, stackOf, stackTable } from '../testing/renderTabs';
 import { AppRoot } from './AppRoot';
 import { GUIDE_SEEN } from './FirstInstallGuide';
+import { BEHIND_SIGN_IN } from './routes';
 import { LoginSuccessSignal, useSignal } from '../core/signals';
 
 // Each Jest project runs its own flavour: the launcher exists on Android only.
@@ -213,5 +215,41 @@ describe('a fresh install', () => {
     expect(server.requests.map((r) => r.path).sort()).toEqual(
       ['/main/carNum', '/main/pics', ...startUp, '/news'].sort(),
     );
+  });
+});
+
+describe('deep links', () => {
+  // The gate is the screen's own: the probe carries it as My cars does.
+  const linkStacks = stackTable({
+    Mine: {
+      Mine: MineProbe,
+      AboutUS: 'probe',
+      MyCarVC: Object.assign(probeScreen('MyCarVC'), { address: BEHIND_SIGN_IN }),
+    },
+  });
+  const startAt = async (url: string) => {
+    setPlatformService<LinkingService>('linking', {
+      openUrl: () => undefined,
+      initialUrl: async () => url,
+      onUrl: () => () => undefined,
+    });
+    render(<AppRoot stacks={linkStacks} />);
+    await storeAnswers();
+    if (flavour === 'android') await later(2000);
+  };
+
+  it('the address that started the app opens its screen above its tab, once the tabs show', async () => {
+    await startAt('quolvy://mine/about-us');
+    await screen.findByText('screen:AboutUS');
+    expect(stackOf('Mine')).toEqual(['Mine', 'AboutUS']);
+  });
+
+  it.each([
+    ['nobody is signed in', false, ['Mine']],
+    ['someone is', true, ['Mine', 'MyCarVC']],
+  ])('a screen behind the sign-in gate opens when %s: %j', async (_who, signedIn, stack) => {
+    if (signedIn) LocalStore.createData('userData', user);
+    await startAt('quolvy://mine/my-car');
+    await waitFor(() => expect(stackOf('Mine')).toEqual(stack));
   });
 });
