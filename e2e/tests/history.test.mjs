@@ -36,6 +36,8 @@ describe('signed out', () => {
       await button(page, '关于').click();
       await see(page, '关于我们');
       await at(page, '/mine/about-us');
+      // The history menu names the app, not the screen's route.
+      assert.equal(await page.title(), 'Quolvy');
 
       await page.goBack();
       await at(page, '/mine');

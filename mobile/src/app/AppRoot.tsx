@@ -7,7 +7,7 @@ import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LocalStore } from '../core/LocalStore';
-import { appLinkPrefixes } from '../core/settings';
+import { appLinkPrefixes, appName } from '../core/settings';
 import { SocialShare } from '../core/SocialShare';
 import { ActionSheetRoot } from '../platform/actionSheet';
 import { addEntriesBeneath } from '../platform/browserHistory';
@@ -26,6 +26,9 @@ import { setupJPush } from './pushRegistration';
 import { defaultStacks } from './routeTable';
 import type { StackTable } from './routes';
 import { LoginSuccessSignal } from '../core/signals';
+
+// The browser's tab and history menu show the app's name, as a phone shows it, not the route names.
+const DOCUMENT_TITLE = { formatter: () => appName };
 
 export const LAUNCHER_MS = 2000;
 export const ANNOUNCE_STORED_USER_MS = 5000;
@@ -138,7 +141,7 @@ export function AppRoot({ stacks, launcher }: { stacks?: StackTable; launcher?: 
           accessibilityElementsHidden={isFirstInstall}
           importantForAccessibility={isFirstInstall ? 'no-hide-descendants' : 'auto'}
         >
-          <NavigationContainer ref={navigationRef} linking={linking}>
+          <NavigationContainer ref={navigationRef} linking={linking} documentTitle={DOCUMENT_TITLE}>
             <MainTabs stacks={table} />
           </NavigationContainer>
         </View>

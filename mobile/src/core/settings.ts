@@ -57,6 +57,9 @@ export const buildSettings: BuildSettings = {
   push: { ...defaults.push, ...(extra.push ?? {}) },
 };
 
+/** The app's own name, as the phone shows it under the icon. */
+export const appName = Constants.expoConfig?.name ?? 'Quolvy';
+
 const scheme = Constants.expoConfig?.scheme;
 /** Where the app's own deep links start (a push's message opens the app on its address, e.g. quolvy://mine). */
 export const appLinkPrefixes = [`${(Array.isArray(scheme) ? scheme[0] : scheme) ?? 'quolvy'}://`];
