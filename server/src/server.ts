@@ -9,6 +9,7 @@ import { migrate, openDatabase, type Database } from './db/database.ts';
 import { needsSeed, seedDemo } from './seed/demo.ts';
 import { moveBundledPictures } from './seed/bundledPictures.ts';
 import { openBlobStore } from './blobs/open.ts';
+import { moveDatabaseFiles } from './services/updates.ts';
 import { seedDemoOperator } from './seed/demoOperator.ts';
 import { buildConsoleApp } from './admin/app.ts';
 import { operatorKey } from './security/sealed.ts';
@@ -76,8 +77,11 @@ async function prepare(settings: Settings): Promise<void> {
       });
       out.info('Demo data loaded (first start).');
     }
-    const moved = await moveBundledPictures(database.db, await openBlobStore(settings));
+    const blobs = await openBlobStore(settings);
+    const moved = await moveBundledPictures(database.db, blobs);
     if (moved > 0) out.info(`Bundled news and banner pictures moved into the blob store (${moved} rows).`);
+    const files = await moveDatabaseFiles(database.db, blobs);
+    if (files > 0) out.info(`Hot-update files moved from the database into the blob store (${files} files).`);
     if (
       settings.seedDemo &&
       (await seedDemoOperator(database.db, {

@@ -4,8 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { inRollout, rolloutBucket, updateService } from '../src/services/updates.ts';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import {
+  inRollout,
+  moveDatabaseFiles,
+  rolloutBucket,
+  updateService,
+  type ManifestAsset,
+} from '../src/services/updates.ts';
 import { ArchiveRefused, unpackExport } from '../src/updates/exportArchive.ts';
 import { readExport, readExportFrom } from '../src/updates/exportFolder.ts';
 import { makeApp, type TestApp } from './helpers.ts';
@@ -459,33 +465,98 @@ describe('update files in the blob store', () => {
     });
   }
 
-  it('still serves a file published before the blob store from its row, and stores it no second time', async () => {
+  it('moves files published before it, bytes in the database, into the store at start, once', async () => {
     const t = await makeApp();
     after(() => t.close());
     const pic = picture(43);
-    await t.db
-      .insertInto('update_assets')
-      .values({
-        hash: sha256(pic),
-        md5: md5(pic),
-        content_type: 'image/png',
-        size: pic.length,
-        body: pic,
-        body_gzip: null,
-        body_br: null,
-        created_at: 0,
-      })
-      .execute();
-    const res = await t.app.inject({ method: 'GET', url: `/v1/updates/assets/${sha256(pic)}` });
-    assert.equal(res.statusCode, 200);
-    assert.deepEqual(res.rawPayload, pic);
-    const { files } = exportFiles('old', [pic], '6.1.0');
-    const [r] = await updateService(t.app.ctx).publish(
-      readExportFrom(await unpackExport(await tarGz(entriesOf(files)))),
-      { name: 'old', description: '' },
+    const { files, bundle } = exportFiles('old', [pic], '6.1.0');
+    const service = updateService(t.app.ctx);
+    await service.publish(readExportFrom(await unpackExport(await tarGz(entriesOf(files)))), {
+      name: 'old',
+      description: '',
+    });
+    // As a server before the store kept them: rows with the bytes and their compressed copies, nothing stored.
+    const old: [Buffer, string, Buffer | null, Buffer | null][] = [
+      [bundle, 'application/javascript', brotliCompressSync(bundle), gzipSync(bundle)],
+      [pic, 'image/png', null, null],
+    ];
+    for (const [body, type, br, gzip] of old) {
+      const hash = sha256(body);
+      await t.db.deleteFrom('update_files').where('hash', '=', hash).execute();
+      for (const suffix of ['', '.br', '.gz']) await t.app.ctx.blobs.delete(`updates/${hash}${suffix}`);
+      const row = { hash, md5: md5(body), content_type: type, size: body.length, created_at: 0 };
+      await t.db
+        .insertInto('update_assets')
+        .values({ ...row, body, body_br: br, body_gzip: gzip })
+        .execute();
+    }
+
+    // Two servers starting at once, then one starting again.
+    const puts: string[] = [];
+    const counted = {
+      ...t.app.ctx.blobs,
+      put: (key: string, body: Buffer, type: string) => {
+        puts.push(key);
+        return t.app.ctx.blobs.put(key, body, type);
+      },
+    };
+    await Promise.all([moveDatabaseFiles(t.db, counted), moveDatabaseFiles(t.db, counted)]);
+    assert.deepEqual(
+      new Set(puts),
+      new Set([
+        `updates/${sha256(bundle)}`,
+        `updates/${sha256(bundle)}.br`,
+        `updates/${sha256(bundle)}.gz`,
+        `updates/${sha256(pic)}`,
+      ]),
     );
-    assert.equal(r?.newFiles, 1, 'the bundle only');
-    assert.equal(await stored(t, `updates/${sha256(pic)}`), false);
+    puts.length = 0;
+    assert.equal(await moveDatabaseFiles(t.db, counted), 0);
+    assert.deepEqual(puts, [], 'nothing is stored again');
+    assert.equal((await t.db.selectFrom('update_assets').select('hash').execute()).length, 0);
+    const recorded = await t.db.selectFrom('update_files').select(['hash', 'encodings']).orderBy('hash').execute();
+    assert.deepEqual(
+      recorded,
+      [
+        { hash: sha256(bundle), encodings: 'br,gzip' },
+        { hash: sha256(pic), encodings: '' },
+      ].sort((x, y) => (x.hash < y.hash ? -1 : 1)),
+    );
+
+    // The manifest names the same files, and each is served from the store with its bytes and type.
+    const answer = await service.answer({
+      platform: 'android',
+      runtimeVersion: '6.1.0',
+      currentUpdateId: '',
+      assetUrl: (hash) => `/v1/updates/assets/${hash}`,
+    });
+    assert.ok(answer.kind === 'manifest');
+    const { manifest } = answer;
+    assert.equal(manifest.launchAsset.hash, sha256(bundle));
+    assert.deepEqual(
+      manifest.assets.map((a) => a.hash),
+      [sha256(pic)],
+    );
+    const cases: [string, Buffer, string, string | undefined, (b: Buffer) => Buffer][] = [
+      ['the bundle, brotli', bundle, 'br', 'br', brotliDecompressSync],
+      ['the bundle, gzip', bundle, 'gzip', 'gzip', gunzipSync],
+      ['the bundle, plain', bundle, 'identity', undefined, (b) => b],
+      ['the picture', pic, 'br, gzip', undefined, (b) => b],
+    ];
+    for (const [what, bytes, encoding, expected, decode] of cases) {
+      const listed: ManifestAsset = bytes === bundle ? manifest.launchAsset : manifest.assets[0]!;
+      const res = await t.app.inject({ method: 'GET', url: listed.url, headers: { 'accept-encoding': encoding } });
+      assert.equal(res.statusCode, 200, what);
+      assert.equal(res.headers['content-encoding'], expected, what);
+      assert.equal(res.headers['content-type'], listed.contentType, what);
+      assert.equal(sha256(decode(res.rawPayload)), listed.hash, what);
+    }
+    // A publish naming them again stores nothing but its own bundle.
+    const [again] = await service.publish(
+      readExportFrom(await unpackExport(await tarGz(entriesOf(exportFiles('again', [pic], '6.1.0').files)))),
+      { name: 'again', description: '' },
+    );
+    assert.equal(again?.newFiles, 1);
   });
 });
 

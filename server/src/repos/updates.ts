@@ -16,14 +16,11 @@ export interface StoredAssets {
   assets: ListedAsset[];
 }
 
-/** Which of these hashes are stored already, in the blob store or (published before it) in the database. */
+/** Which of these hashes are stored already. */
 export async function storedHashes(db: Db, hashes: string[]): Promise<Set<string>> {
   if (hashes.length === 0) return new Set();
-  const [files, rows] = await Promise.all([
-    db.selectFrom('update_files').select('hash').where('hash', 'in', hashes).execute(),
-    db.selectFrom('update_assets').select('hash').where('hash', 'in', hashes).execute(),
-  ]);
-  return new Set([...files, ...rows].map((r) => r.hash));
+  const rows = await db.selectFrom('update_files').select('hash').where('hash', 'in', hashes).execute();
+  return new Set(rows.map((r) => r.hash));
 }
 
 export interface NewFile {
@@ -181,30 +178,31 @@ export function assetsOf(assetsJson: string): StoredAssets {
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
-/** A file published before the blob store, from its row: the first of these encodings stored (the plain bytes always are). */
-export async function assetBody(
-  db: Db,
-  hash: string,
-  wanted: Encoding[],
-): Promise<{ contentType: string; body: Buffer; encoding: Encoding } | undefined> {
-  const found = await db
-    .selectFrom('update_assets')
-    .select((eb) => [
-      'content_type',
-      eb.case().when('body_br', 'is not', null).then(1).else(0).end().as('has_br'),
-      eb.case().when('body_gzip', 'is not', null).then(1).else(0).end().as('has_gzip'),
-    ])
-    .where('hash', '=', hash)
-    .executeTakeFirst();
-  if (!found) return undefined;
-  const stored = (e: Encoding) =>
-    e === 'identity' || (e === 'br' ? Number(found.has_br) === 1 : Number(found.has_gzip) === 1);
-  const encoding = wanted.find(stored) ?? 'identity';
-  const column = encoding === 'br' ? 'body_br' : encoding === 'gzip' ? 'body_gzip' : 'body';
-  const row = await db.selectFrom('update_assets').select(column).where('hash', '=', hash).executeTakeFirst();
-  const body = row ? ((row as Record<string, unknown>)[column] as Buffer | null) : null;
-  if (!body) return undefined;
-  return { contentType: found.content_type, body: Buffer.isBuffer(body) ? body : Buffer.from(body), encoding };
+/** Hashes of files still held as bytes in the database, published before the blob store. */
+export async function databaseFileHashes(db: Db): Promise<string[]> {
+  const rows = await db.selectFrom('update_assets').select('hash').orderBy('hash').execute();
+  return rows.map((r) => r.hash);
+}
+
+/** One such file, read whole (one at a time, so that the move holds one file in memory). */
+export async function databaseFile(db: Db, hash: string) {
+  const row = await db.selectFrom('update_assets').selectAll().where('hash', '=', hash).executeTakeFirst();
+  if (!row) return undefined;
+  const bytes = (b: Buffer | null) => (b === null ? null : Buffer.isBuffer(b) ? b : Buffer.from(b));
+  return {
+    hash: row.hash,
+    md5: row.md5,
+    contentType: row.content_type,
+    createdAt: Number(row.created_at),
+    body: bytes(row.body)!,
+    br: bytes(row.body_br),
+    gzip: bytes(row.body_gzip),
+  };
+}
+
+/** Drops a file's row once the blob store holds it and update_files records it. */
+export async function dropDatabaseFile(db: Db, hash: string): Promise<void> {
+  await db.deleteFrom('update_assets').where('hash', '=', hash).execute();
 }
 
 /** Every platform and runtime version anything was released for. */

@@ -168,11 +168,6 @@ function protocolRoutes(keys: UpdateKeys, updates: UpdateService, assetBase: str
           throw new ProtocolError(400, 'an asset is named by the base64url SHA-256 of its bytes');
         const found = await updates.asset(hash, acceptedEncodings(header(req, 'accept-encoding')));
         if (!found) throw new ProtocolError(404, 'no such asset');
-        if ('body' in found) {
-          reply.header('vary', 'accept-encoding');
-          if (found.encoding !== 'identity') reply.header('content-encoding', found.encoding);
-          return reply.type(found.contentType).send(found.body);
-        }
         if (redirect && blobs.signedUrl) {
           // The plain bytes: a bucket's address cannot answer by the request's accept-encoding. A cached
           // redirect must not outlive the address it points to.

@@ -82,6 +82,44 @@ export function blobKey(hash: string, encoding: repo.Encoding): string {
   return `updates/${hash}${encoding === 'br' ? '.br' : encoding === 'gzip' ? '.gz' : ''}`;
 }
 
+/** Puts a file and its compressed copies in the blob store; answers the encodings stored beside it. */
+async function storeFile(
+  blobs: BlobStore,
+  hash: string,
+  body: Buffer,
+  copies: { br: Buffer | null; gzip: Buffer | null },
+): Promise<repo.Encoding[]> {
+  await blobs.put(blobKey(hash, 'identity'), body, BLOB_TYPE);
+  if (copies.br) await blobs.put(blobKey(hash, 'br'), copies.br, BLOB_TYPE);
+  if (copies.gzip) await blobs.put(blobKey(hash, 'gzip'), copies.gzip, BLOB_TYPE);
+  return [...(copies.br ? ['br' as const] : []), ...(copies.gzip ? ['gzip' as const] : [])];
+}
+
+/**
+ * Moves the update files published before the blob store, still bytes in update_assets, into the store
+ * as publishes keep them, records them in update_files, and only then drops their rows. Keys come from
+ * the hash, so servers that run this at once write the same bytes under the same names and record each
+ * file once. The table stays: a server of the version before, mid-deploy, still asks it for hashes.
+ * Answers how many files moved.
+ */
+export async function moveDatabaseFiles(db: Db, blobs: BlobStore): Promise<number> {
+  let moved = 0;
+  for (const hash of await repo.databaseFileHashes(db)) {
+    const f = await repo.databaseFile(db, hash);
+    // Another server moved it meanwhile.
+    if (!f) continue;
+    const encodings = await storeFile(blobs, f.hash, f.body, f);
+    await repo.insertFiles(
+      db,
+      [{ hash: f.hash, md5: f.md5, contentType: f.contentType, size: f.body.length, encodings }],
+      f.createdAt,
+    );
+    await repo.dropDatabaseFile(db, f.hash);
+    moved += 1;
+  }
+  return moved;
+}
+
 // Pictures and fonts of these kinds are compressed already.
 const PACKED = /^(image\/(png|jpeg|gif|webp)|font\/woff2?|audio\/|video\/)/;
 
@@ -242,20 +280,13 @@ export function updateService(deps: UpdateDeps) {
       };
     },
 
-    /**
-     * Where an asset's bytes are: a key of the blob store, in the first encoding wanted that is
-     * stored, or the bytes themselves for a file published before the blob store.
-     */
+    /** Where an asset's bytes are: a key of the blob store, in the first encoding wanted that is stored. */
     async asset(
       hash: string,
       wanted: repo.Encoding[],
-    ): Promise<
-      | { contentType: string; encoding: repo.Encoding; key: string; plainKey: string }
-      | { contentType: string; encoding: repo.Encoding; body: Buffer }
-      | undefined
-    > {
+    ): Promise<{ contentType: string; encoding: repo.Encoding; key: string; plainKey: string } | undefined> {
       const file = await repo.findFile(db, hash);
-      if (!file) return repo.assetBody(db, hash, wanted);
+      if (!file) return undefined;
       const encoding = wanted.find((e) => e === 'identity' || file.encodings.includes(e)) ?? 'identity';
       return {
         contentType: file.contentType,
@@ -309,11 +340,7 @@ export function updateService(deps: UpdateDeps) {
           if (have.has(f.hash) || fresh.has(f.hash)) continue;
           // Stored before the transaction, which must stay short. A file stored by a publish that then
           // fails is named by its hash, so the next publish of it writes the same bytes over it.
-          const { gzip, br } = compressed(f);
-          await deps.blobs.put(blobKey(f.hash, 'identity'), f.bytes, BLOB_TYPE);
-          if (br) await deps.blobs.put(blobKey(f.hash, 'br'), br, BLOB_TYPE);
-          if (gzip) await deps.blobs.put(blobKey(f.hash, 'gzip'), gzip, BLOB_TYPE);
-          const encodings: repo.Encoding[] = [...(br ? ['br' as const] : []), ...(gzip ? ['gzip' as const] : [])];
+          const encodings = await storeFile(deps.blobs, f.hash, f.bytes, compressed(f));
           fresh.set(f.hash, { hash: f.hash, md5: f.md5, contentType: f.contentType, size: f.bytes.length, encodings });
         }
         const updateId = randomUUID();
