@@ -26,7 +26,7 @@ after(async () => {
 /**
  * What the page shows of its text, and where it does not fit: each text's line boxes, walked up through the
  * boxes around it. A box that clips (overflow other than visible) must hold the line, unless the box truncates
- * on purpose with an ellipsis (then only what it shows counts); a box that scrolls holds what it scrolls to;
+ * on purpose with an ellipsis (then only what it shows counts, and never for a title); a box that scrolls holds what it scrolls to;
  * the screen must hold what no box scrolls. Nothing else may be drawn over a line's middle, and two texts may
  * not share any part of the screen.
  */
@@ -68,7 +68,10 @@ function textProblems() {
             cut ??= `out of reach before the start of ${name(box)}`;
           }
           if (overflow === 'auto' || overflow === 'scroll') scrolls[axis] = true;
-          else if (outside && style.textOverflow === 'ellipsis') truncated.push(text);
+          // A screen's title is never shortened: it says where the user is.
+          else if (outside && style.textOverflow === 'ellipsis' && element.closest('[role="heading"]')) {
+            cut ??= `ends in an ellipsis in ${name(box)}`;
+          } else if (outside && style.textOverflow === 'ellipsis') truncated.push(text);
           else if (outside && !scrolls[axis]) cut ??= `cut off by ${name(box)}`;
           shows = { ...shows, [from]: Math.max(shows[from], rect[from]), [to]: Math.min(shows[to], rect[to]) };
         }
@@ -91,7 +94,9 @@ function textProblems() {
       if (visible) drawn.push({ text, node, shows });
     }
   }
-  // Inputs draw their text inside themselves: a text taller than the field is cut.
+  // Inputs draw their text inside themselves: a text taller or, for the placeholder of an empty field, wider
+  // than the field is cut.
+  const measure = document.createElement('canvas').getContext('2d');
   for (const input of scope.querySelectorAll('input, textarea')) {
     if (!seen(input)) continue;
     const style = getComputedStyle(input);
@@ -99,6 +104,13 @@ function textProblems() {
     const room = input.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
     if (input.tagName === 'INPUT' && lineHeight > room + TOLERANCE) {
       problems.push(`the field "${input.getAttribute('aria-label') ?? input.placeholder}" is lower than its text`);
+    }
+    if (input.tagName === 'INPUT' && input.value === '' && input.placeholder) {
+      measure.font = style.font;
+      const width = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      if (measure.measureText(input.placeholder).width > width + TOLERANCE) {
+        problems.push(`the placeholder "${input.placeholder}" is cut off by its field`);
+      }
     }
   }
   for (let i = 0; i < drawn.length; i++) {

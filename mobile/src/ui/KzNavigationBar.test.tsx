@@ -94,7 +94,7 @@ describe('layouts', () => {
     renderBar({ type: 'normal' });
     expect(screen.getByText('标题')).toHaveStyle({ color: 'white' });
     expect(screen.getByTestId('kz-nav-status-strip')).toHaveStyle({ height: 20, backgroundColor: '#2D9EFF' });
-    expect(screen.getByTestId('kz-nav-bar')).toHaveStyle({ height: 44, backgroundColor: '#2D9EFF' });
+    expect(screen.getByTestId('kz-nav-bar')).toHaveStyle({ minHeight: 44, backgroundColor: '#2D9EFF' });
   });
 
   test.each([

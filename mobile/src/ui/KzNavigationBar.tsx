@@ -78,8 +78,8 @@ const magnifier = require('../../application/Images/navigation/search.png');
 const clearIcon = require('../../application/Images/navigation/clear.png');
 
 /**
- * The app's own top bar: a status strip and a 44-high row of three pieces chosen by `type`. Its text grows with
- * the system's text size only up to the bars' cap, so that it stays inside the row.
+ * The app's own top bar: a status strip and a row, at least 44 high, of three pieces chosen by `type`. Its text
+ * grows with the system's text size only up to the bars' cap.
  */
 export const KzNavigationBar = forwardRef<KzNavigationBarHandle, KzNavigationBarProps>(function KzNavigationBar(
   {
@@ -251,7 +251,7 @@ export const KzNavigationBar = forwardRef<KzNavigationBarHandle, KzNavigationBar
             ref={titleText}
             {...FOCUS_TARGET}
             style={[styles.title, styles.bold, { color: tintColor }]}
-            numberOfLines={1}
+            numberOfLines={2}
             maxFontSizeMultiplier={BAR_TEXT_MAX_SCALE}
             accessibilityRole="header"
           >
@@ -334,7 +334,8 @@ export const KzNavigationBar = forwardRef<KzNavigationBarHandle, KzNavigationBar
 });
 
 const styles = StyleSheet.create({
-  bar: { height: 44, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
+  // A title too long for one line takes a second, and the bar grows by it.
+  bar: { minHeight: 44, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
   side: { minWidth: 44, height: 44, justifyContent: 'center', alignItems: 'flex-start' },
   sideEnd: { alignItems: 'flex-end' },
   middle: { flex: 1, marginHorizontal: 8 },

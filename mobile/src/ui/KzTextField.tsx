@@ -5,6 +5,7 @@ import {
   StyleSheet,
   Text,
   TextInput,
+  View,
   type ImageSourcePropType,
   type KeyboardTypeOptions,
   type ReturnKeyTypeOptions,
@@ -90,6 +91,30 @@ export function KzTextField({
 }: KzTextFieldProps) {
   const [shown, setShown] = useState(false);
   const hidden = secureTextEntry && !(eyeToggle && shown);
+  const wraps = !!placeholder && !multiline;
+  const input = (
+    <TextInput
+      testID={testID}
+      accessibilityLabel={accessibilityLabel ?? label ?? placeholder}
+      value={value}
+      onChangeText={onChangeText}
+      placeholder={placeholder}
+      placeholderTextColor={placeholderTextColor}
+      secureTextEntry={hidden}
+      clearButtonMode={clearButton && platformFlavour() === 'ios' ? 'while-editing' : 'never'}
+      maxLength={maxLength}
+      keyboardType={keyboardType}
+      returnKeyType={returnKeyType}
+      onSubmitEditing={onSubmitEditing ? () => onSubmitEditing() : undefined}
+      multiline={multiline}
+      editable={editable}
+      autoFocus={autoFocus}
+      autoCapitalize={autoCapitalize}
+      underlineColorAndroid="transparent"
+      textAlignVertical={multiline ? 'top' : 'center'}
+      style={[styles.input, multiline && styles.inputTop, inputStyle, wraps && styles.inputFill]}
+    />
+  );
 
   return (
     <KzFormRow
@@ -99,30 +124,23 @@ export function KzTextField({
       height={height}
       alignTop={multiline}
       separator={separator}
-      style={style}
+      style={wraps ? [styles.wrapRow, style] : style}
     >
       {prefix !== undefined ? <Text style={[styles.prefix, multiline && styles.prefixTop]}>{prefix}</Text> : null}
-      <TextInput
-        testID={testID}
-        accessibilityLabel={accessibilityLabel ?? label ?? placeholder}
-        value={value}
-        onChangeText={onChangeText}
-        placeholder={placeholder}
-        placeholderTextColor={placeholderTextColor}
-        secureTextEntry={hidden}
-        clearButtonMode={clearButton && platformFlavour() === 'ios' ? 'while-editing' : 'never'}
-        maxLength={maxLength}
-        keyboardType={keyboardType}
-        returnKeyType={returnKeyType}
-        onSubmitEditing={onSubmitEditing ? () => onSubmitEditing() : undefined}
-        multiline={multiline}
-        editable={editable}
-        autoFocus={autoFocus}
-        autoCapitalize={autoCapitalize}
-        underlineColorAndroid="transparent"
-        textAlignVertical={multiline ? 'top' : 'center'}
-        style={[styles.input, multiline && styles.inputTop, inputStyle]}
-      />
+      {wraps ? (
+        // The field is at least as wide as its placeholder: what does not fit beside it (the label, the accessory)
+        // leaves it a line of its own.
+        <View style={styles.fieldColumn}>
+          <View style={styles.measure} aria-hidden>
+            <Text numberOfLines={1} style={[styles.input, inputStyle, styles.measureText]}>
+              {placeholder}
+            </Text>
+          </View>
+          {input}
+        </View>
+      ) : (
+        input
+      )}
       {secureTextEntry && eyeToggle ? (
         <Pressable
           testID={testID ? `${testID}-eye` : undefined}
@@ -135,7 +153,7 @@ export function KzTextField({
           <Image source={shown ? eyeOpen : eyeClosed} style={styles.eyeImage} resizeMode="contain" />
         </Pressable>
       ) : null}
-      {accessory}
+      {wraps ? <View style={styles.accessoryEnd}>{accessory}</View> : accessory}
     </KzFormRow>
   );
 }
@@ -147,6 +165,13 @@ const styles = StyleSheet.create({
   // It gives way to the label and the accessory (a browser's field would keep its own least width).
   input: { flex: 1, minWidth: 0, alignSelf: 'stretch', fontSize: 15, color: Colors.text, padding: 0 },
   inputTop: { paddingTop: 14, paddingBottom: 10 },
+  // Each line of a wrapped row is at least as high as the row would be with one.
+  wrapRow: { flexWrap: 'wrap', alignContent: 'stretch' },
+  fieldColumn: { flexGrow: 1, flexShrink: 1, minWidth: 0, minHeight: 44, alignSelf: 'stretch' },
+  inputFill: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+  measure: { height: 0, overflow: 'hidden', opacity: 0 },
+  measureText: { flex: 0, alignSelf: 'flex-start' },
+  accessoryEnd: { marginLeft: 'auto' },
   eye: { marginLeft: 8 },
   eyeTop: { marginTop: 13 },
   eyeImage: { width: 22, height: 22 },
