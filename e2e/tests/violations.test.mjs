@@ -263,7 +263,7 @@ test('each service form reports its first empty field, then sends', async () => 
       await form.waitFor();
       await shown(page.getByText(title, { exact: true })).waitFor();
       await form.getByRole('button', { name: '提交' }).click();
-      await page.getByText('请输入车牌号', { exact: true }).waitFor();
+      await page.getByRole('alert').getByText('请输入车牌号', { exact: true }).waitFor();
       await form.getByTestId('service-plate').fill('py373');
       if (leaves) {
         await form.getByTestId('service-chejia').fill('lsvab2180k2123456');
