@@ -115,6 +115,29 @@ const CASES: [string, Case][] = [
       more: { '/carPhone': () => ({ ret: 1, data: { phone: '138****0000' } }) },
     },
   ],
+  ...(
+    [
+      ['a registration code', 'MinePhoneRegistration'],
+      ['a recovery code', 'MineRetrievePassword'],
+    ] as const
+  ).map(([name, route]): [string, Case] => [
+    name,
+    { route, fill: () => type('code-form-phone', '13800000000'), button: '获取验证码', sends: 'POST /sendSms' },
+  ]),
+  [
+    'a code for adding a car',
+    {
+      route: 'mineAddCarWithPhoneVC',
+      params: { gobackToMineVC: true },
+      fill: async () => {
+        type('add-car-plate', 'PY373');
+        await waitFor(() => expect(screen.getByTestId('add-car-phone-number').props.value).toBe('138****0000'));
+      },
+      button: '获取验证码',
+      sends: 'POST /sendSms',
+      more: { '/carPhone': () => ({ ret: 1, data: { phone: '138****0000' } }) },
+    },
+  ],
   [
     'adding a car by number',
     {

@@ -69,6 +69,8 @@ function PhoneCodeForm({ design, routeKey }: { design: Design; routeKey: string 
   }, [routeKey]);
 
   const requestSMSCodeData = (changeCountText: () => void) => {
+    // The button stays ready until the server accepts; a second tap meanwhile would be refused as too soon.
+    if (sms.status === 'loading') return;
     // An empty phone fails this check too: the code needs a number to go to.
     if (!Validator.Mobile(phone)) {
       KzFramework.showToast('请输入正确手机号！');

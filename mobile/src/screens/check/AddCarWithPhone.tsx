@@ -58,6 +58,8 @@ export function AddCarWithPhone({ route }: Props) {
   };
 
   const requestSMSCodeData = (changeCountText: () => void) => {
+    // The button stays ready until the server accepts; a second tap meanwhile would be refused as too soon.
+    if (sendCode.status === 'loading') return;
     if (isEmpty(phone)) {
       KzFramework.showToast('预留手机号不存在！');
       return;
