@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { call, makeApp, register, type TestApp } from './helpers.ts';
-import { addOperator, makeConsole, send, signIn, uploadPicture, type Operator } from './consoleHelpers.ts';
+import { call, register } from './helpers.ts';
+import { consoleSuite, type Operator, send, signIn, uploadPicture } from './consoleHelpers.ts';
 
 interface AppBanner {
   id: number;
@@ -24,45 +24,36 @@ async function jpeg(width: number, height: number): Promise<Buffer> {
 const upload = (c: FastifyInstance, who: Operator, pic: Buffer) => uploadPicture(c, '/banners/pictures', who, pic);
 
 describe('banners from the console', () => {
-  let t: TestApp;
-  let c: FastifyInstance;
-  let editor: Operator;
+  const w = consoleSuite({ editor: 'bianji' });
   let pic: string;
   let articleId: number;
   before(async () => {
-    t = await makeApp();
-    c = await makeConsole(t);
-    await addOperator(t, 'bianji', 'editor');
-    editor = await signIn(t, c, 'bianji');
-    const up = await upload(c, editor, await jpeg(2000, 900));
+    const up = await upload(w.c, w.ops.editor, await jpeg(2000, 900));
     assert.equal(up.statusCode, 200, up.body);
     pic = up.json<{ name: string }>().name;
     // The article shows the banners' picture too, so it stays stored as the banners come and go.
-    const cover = await t.db
+    const cover = await w.t.db
       .insertInto('news')
       .values({ title: '文章', title_pics: JSON.stringify([pic]), body: '<p>b</p>', read_count: 7, published_at: 0 })
       .returning('id')
       .executeTakeFirstOrThrow();
     articleId = cover.id;
   });
-  after(async () => {
-    await c.close();
-    await t.close();
-  });
 
   const appBanners = async (token = '') =>
-    (await call<{ list: AppBanner[] }>(t.app, 'GET', '/main/pics', {}, token)).env.data.list;
+    (await call<{ list: AppBanner[] }>(w.t.app, 'GET', '/main/pics', {}, token)).env.data.list;
   const create = (body: Record<string, unknown>) =>
-    send(c, 'POST', '/banners', editor, { title: '广告', pic, enabled: true, ...body });
+    send(w.c, 'POST', '/banners', w.ops.editor, { title: '广告', pic, enabled: true, ...body });
   const made = async (body: Record<string, unknown>) => {
     const res = await create(body);
     assert.equal(res.statusCode, 200, res.body);
     return res.json<{ id: number; url: string; stateLabel: string }>();
   };
-  const drop = async (id: number) => assert.equal((await send(c, 'DELETE', `/banners/${id}`, editor)).statusCode, 200);
+  const drop = async (id: number) =>
+    assert.equal((await send(w.c, 'DELETE', `/banners/${id}`, w.ops.editor)).statusCode, 200);
 
   it('draws the picture afresh at the banner shape, and refuses one never uploaded', async () => {
-    const media = await t.app.inject({ method: 'GET', url: `/media/${pic}` });
+    const media = await w.t.app.inject({ method: 'GET', url: `/media/${pic}` });
     assert.equal(media.statusCode, 200);
     const meta = await sharp(media.rawPayload).metadata();
     assert.deepEqual([meta.width, meta.height], [1125, 603]);
@@ -129,8 +120,8 @@ describe('banners from the console', () => {
 
   it('shows a banner only on its days in Beijing time, and only while switched on', async () => {
     // 2026-12-20 23:59 in Beijing.
-    t.clock.t = Date.UTC(2026, 11, 20, 15, 59);
-    editor = await signIn(t, c, 'bianji');
+    w.t.clock.t = Date.UTC(2026, 11, 20, 15, 59);
+    w.ops.editor = await signIn(w.t, w.c, 'bianji');
     const tomorrow = await made({ target: 'none', startsOn: '2026-12-21', endsOn: '2026-12-21' });
     const today = await made({ target: 'none', startsOn: '2026-12-20', endsOn: '2026-12-20' });
     const open = await made({ target: 'none', startsOn: '2026-12-21' });
@@ -138,27 +129,27 @@ describe('banners from the console', () => {
     const ids = async () => (await appBanners()).map((b) => b.id);
     assert.deepEqual(await ids(), [today.id]);
 
-    t.clock.t = Date.UTC(2026, 11, 20, 16, 0);
+    w.t.clock.t = Date.UTC(2026, 11, 20, 16, 0);
     assert.deepEqual(await ids(), [tomorrow.id, open.id]);
-    t.clock.t = Date.UTC(2026, 11, 21, 16, 0);
+    w.t.clock.t = Date.UTC(2026, 11, 21, 16, 0);
     assert.deepEqual(await ids(), [open.id]);
 
-    editor = await signIn(t, c, 'bianji');
-    const off = await send(c, 'PUT', `/banners/${open.id}`, editor, { enabled: false });
+    w.ops.editor = await signIn(w.t, w.c, 'bianji');
+    const off = await send(w.c, 'PUT', `/banners/${open.id}`, w.ops.editor, { enabled: false });
     assert.equal(off.json<{ stateLabel: string }>().stateLabel, '已停用');
     assert.deepEqual(await ids(), []);
     for (const id of [tomorrow.id, today.id, open.id]) await drop(id);
   });
 
   it('opens an article, an ad page or an address, in the order set with the arrows', async () => {
-    const user = await register(t);
-    await call(t.app, 'PUT', '/news/zan', { newsId: articleId }, user.token);
+    const user = await register(w.t);
+    await call(w.t.app, 'PUT', '/news/zan', { newsId: articleId }, user.token);
     const article = await made({ target: 'article', newsId: articleId });
     const ad = await made({ title: '车险优惠', target: 'ad', source: '**续保** 立减' });
     const link = await made({ target: 'url', url: 'https://quolvy.example/a' });
     const still = await made({ target: 'none' });
 
-    const base = t.settings.publicUrl;
+    const base = w.t.settings.publicUrl;
     const shown = await appBanners(user.token);
     assert.deepEqual(
       shown.map((b) => [b.id, b.target, b.canClick, b.clickUrl]),
@@ -183,50 +174,50 @@ describe('banners from the console', () => {
       },
     );
     assert.equal((await appBanners())[0]!.news?.zaned, false);
-    const page = await t.app.inject({ method: 'GET', url: `/pages/ads/${ad.id}` });
+    const page = await w.t.app.inject({ method: 'GET', url: `/pages/ads/${ad.id}` });
     assert.equal(page.statusCode, 200);
     assert.match(page.body, /<h1>车险优惠<\/h1>\n<p><strong>续保<\/strong> 立减<\/p>/);
     // Only an ad has a page of its own.
-    assert.equal((await t.app.inject({ method: 'GET', url: `/pages/ads/${link.id}` })).statusCode, 404);
+    assert.equal((await w.t.app.inject({ method: 'GET', url: `/pages/ads/${link.id}` })).statusCode, 404);
 
-    assert.equal((await send(c, 'POST', `/banners/${still.id}/move`, editor, { to: 'up' })).statusCode, 200);
-    assert.equal((await send(c, 'POST', `/banners/${article.id}/move`, editor, { to: 'up' })).statusCode, 200);
+    assert.equal((await send(w.c, 'POST', `/banners/${still.id}/move`, w.ops.editor, { to: 'up' })).statusCode, 200);
+    assert.equal((await send(w.c, 'POST', `/banners/${article.id}/move`, w.ops.editor, { to: 'up' })).statusCode, 200);
     const order = [article.id, ad.id, still.id, link.id];
     assert.deepEqual(
       (await appBanners()).map((b) => b.id),
       order,
     );
-    const listed = await send(c, 'GET', '/banners?page=1&size=25', editor);
+    const listed = await send(w.c, 'GET', '/banners?page=1&size=25', w.ops.editor);
     assert.deepEqual(
       listed.json<{ items: { id: number }[] }>().items.map((b) => b.id),
       order,
     );
 
     // An article taken off the news takes its banner with it; switched off, an ad's page goes too.
-    await t.db.updateTable('news').set({ status: 'draft' }).where('id', '=', articleId).execute();
+    await w.t.db.updateTable('news').set({ status: 'draft' }).where('id', '=', articleId).execute();
     assert.ok(!(await appBanners()).some((b) => b.id === article.id));
     assert.equal(
-      (await send(c, 'GET', `/banners/${article.id}`, editor)).json<{ stateLabel: string }>().stateLabel,
+      (await send(w.c, 'GET', `/banners/${article.id}`, w.ops.editor)).json<{ stateLabel: string }>().stateLabel,
       '资讯未发布',
     );
-    await t.db.updateTable('news').set({ status: 'published' }).where('id', '=', articleId).execute();
-    const gone = await t.db
+    await w.t.db.updateTable('news').set({ status: 'published' }).where('id', '=', articleId).execute();
+    const gone = await w.t.db
       .insertInto('news')
       .values({ title: '将删除', title_pics: '[]', body: '', read_count: 0, published_at: 0 })
       .returning('id')
       .executeTakeFirstOrThrow();
     const orphan = await made({ target: 'article', newsId: gone.id });
-    assert.equal((await send(c, 'DELETE', `/news/${gone.id}`, editor)).statusCode, 200);
+    assert.equal((await send(w.c, 'DELETE', `/news/${gone.id}`, w.ops.editor)).statusCode, 200);
     assert.equal(
-      (await send(c, 'GET', `/banners/${orphan.id}`, editor)).json<{ stateLabel: string }>().stateLabel,
+      (await send(w.c, 'GET', `/banners/${orphan.id}`, w.ops.editor)).json<{ stateLabel: string }>().stateLabel,
       '资讯已删除',
     );
     assert.ok(!(await appBanners()).some((b) => b.id === orphan.id));
     await drop(orphan.id);
-    await send(c, 'PUT', `/banners/${ad.id}`, editor, { enabled: false });
-    assert.equal((await t.app.inject({ method: 'GET', url: `/pages/ads/${ad.id}` })).statusCode, 404);
+    await send(w.c, 'PUT', `/banners/${ad.id}`, w.ops.editor, { enabled: false });
+    assert.equal((await w.t.app.inject({ method: 'GET', url: `/pages/ads/${ad.id}` })).statusCode, 404);
 
-    const audit = await t.db
+    const audit = await w.t.db
       .selectFrom('audit_log')
       .select(['action', 'before_json', 'after_json'])
       .where('target_id', '=', String(ad.id))
@@ -242,13 +233,13 @@ describe('banners from the console', () => {
   });
 
   it('keeps an ad page written as HTML until Markdown is given', async () => {
-    const row = await t.db
+    const row = await w.t.db
       .insertInto('banners')
       .values({ title: '旧广告', pic, body: '<p>旧的正文</p>', sort: 0, target: 'ad' })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await send(c, 'PUT', `/banners/${row.id}`, editor, { title: '新标题' });
-    const page = await t.app.inject({ method: 'GET', url: `/pages/ads/${row.id}` });
+    await send(w.c, 'PUT', `/banners/${row.id}`, w.ops.editor, { title: '新标题' });
+    const page = await w.t.app.inject({ method: 'GET', url: `/pages/ads/${row.id}` });
     assert.match(page.body, /<h1>新标题<\/h1>\n<p>旧的正文<\/p>/);
     await drop(row.id);
   });

@@ -1,18 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { sql } from 'kysely';
-import type { FastifyInstance } from 'fastify';
-import { call, makeApp, register, type TestApp } from './helpers.ts';
+import { call, register, type TestApp } from './helpers.ts';
 import {
   addOperator,
+  consoleSuite,
   cookieOf,
-  makeConsole,
   nextCode,
+  openConsole,
   ORIGIN,
   PASSWORD,
   send,
   signIn,
-  type Operator,
 } from './consoleHelpers.ts';
 import { sweepSessions } from '../src/services/sessions.ts';
 import { currentTotp } from '../src/security/totp.ts';
@@ -29,24 +28,17 @@ async function auditCount(t: TestApp): Promise<number> {
 }
 
 describe('console sign-in', () => {
-  let t: TestApp;
-  let c: FastifyInstance;
+  const w = consoleSuite();
   before(async () => {
-    t = await makeApp();
-    c = await makeConsole(t);
-    await addOperator(t, 'alice', 'support');
-  });
-  after(async () => {
-    await c.close();
-    await t.close();
+    await addOperator(w.t, 'alice', 'support');
   });
 
   it('asks for an authenticator at the first sign-in, then takes its codes once each', async () => {
-    const wrong = await send(c, 'POST', '/login', undefined, { name: 'alice', password: 'not-the-password' });
+    const wrong = await send(w.c, 'POST', '/login', undefined, { name: 'alice', password: 'not-the-password' });
     assert.equal(wrong.statusCode, 401);
     assert.equal(cookieOf(wrong), '');
 
-    const p = await send(c, 'POST', '/login', undefined, { name: 'alice', password: PASSWORD });
+    const p = await send(w.c, 'POST', '/login', undefined, { name: 'alice', password: PASSWORD });
     assert.equal(p.statusCode, 200);
     const step = p.json<{ stage: string; csrfToken: string; enrolment: { secret: string; uri: string; qr: string } }>();
     assert.equal(step.stage, 'enrol');
@@ -54,16 +46,16 @@ describe('console sign-in', () => {
     assert.match(step.enrolment.qr, /^data:image\/svg\+xml;base64,/);
     const pending = { cookie: cookieOf(p), csrf: step.csrfToken };
     // Half signed in opens nothing.
-    assert.equal((await send(c, 'GET', '/session', pending)).statusCode, 401);
+    assert.equal((await send(w.c, 'GET', '/session', pending)).statusCode, 401);
 
-    const bad = await send(c, 'POST', '/login/code', pending, { code: '000000' });
+    const bad = await send(w.c, 'POST', '/login/code', pending, { code: '000000' });
     assert.equal(bad.statusCode, 401);
-    const code = nextCode(t, step.enrolment.secret);
-    const good = await send(c, 'POST', '/login/code', pending, { code });
+    const code = nextCode(w.t, step.enrolment.secret);
+    const good = await send(w.c, 'POST', '/login/code', pending, { code });
     assert.equal(good.statusCode, 200);
     const full = { cookie: cookieOf(good), csrf: good.json<{ csrfToken: string }>().csrfToken };
     assert.notEqual(full.cookie, pending.cookie, 'a new token once the second factor is given');
-    const me = await send(c, 'GET', '/session', full);
+    const me = await send(w.c, 'GET', '/session', full);
     assert.equal(me.statusCode, 200);
     assert.deepEqual(me.json<{ operator: { name: string; role: string; enrolled: boolean } }>().operator, {
       ...me.json<{ operator: object }>().operator,
@@ -72,23 +64,23 @@ describe('console sign-in', () => {
       enrolled: true,
     });
     // The token seen before the code is worth nothing now.
-    assert.equal((await send(c, 'GET', '/session', pending)).statusCode, 401);
+    assert.equal((await send(w.c, 'GET', '/session', pending)).statusCode, 401);
 
     // The same code again, at once, for a second sign-in: refused; the next step's code passes.
-    const again = await send(c, 'POST', '/login', undefined, { name: 'alice', password: PASSWORD });
+    const again = await send(w.c, 'POST', '/login', undefined, { name: 'alice', password: PASSWORD });
     const second = { cookie: cookieOf(again), csrf: again.json<{ csrfToken: string }>().csrfToken };
     assert.equal(again.json<{ stage: string }>().stage, 'code');
-    assert.equal((await send(c, 'POST', '/login/code', second, { code })).statusCode, 401);
+    assert.equal((await send(w.c, 'POST', '/login/code', second, { code })).statusCode, 401);
     assert.equal(
-      (await send(c, 'POST', '/login/code', second, { code: nextCode(t, step.enrolment.secret) })).statusCode,
+      (await send(w.c, 'POST', '/login/code', second, { code: nextCode(w.t, step.enrolment.secret) })).statusCode,
       200,
     );
   });
 
   it('keeps the authenticator secret sealed in the database', async () => {
-    await addOperator(t, 'sealed', 'support');
-    const op = await signIn(t, c, 'sealed');
-    const row = await t.db
+    await addOperator(w.t, 'sealed', 'support');
+    const op = await signIn(w.t, w.c, 'sealed');
+    const row = await w.t.db
       .selectFrom('operators')
       .select('totp_secret')
       .where('name', '=', 'sealed')
@@ -99,24 +91,24 @@ describe('console sign-in', () => {
   });
 
   it('takes a code one step early or late, not two', async () => {
-    await addOperator(t, 'carol', 'support');
-    const first = await signIn(t, c, 'carol');
+    await addOperator(w.t, 'carol', 'support');
+    const first = await signIn(w.t, w.c, 'carol');
     const cases: [number, number][] = [
       [-30_000, 200],
       [60_000, 401],
       [30_000, 200],
     ];
     for (const [offset, status] of cases) {
-      t.clock.advance(90_000);
-      const p = await send(c, 'POST', '/login', undefined, { name: 'carol', password: PASSWORD });
+      w.t.clock.advance(90_000);
+      const p = await send(w.c, 'POST', '/login', undefined, { name: 'carol', password: PASSWORD });
       const who = { cookie: cookieOf(p), csrf: p.json<{ csrfToken: string }>().csrfToken };
-      const code = currentTotp(first.secret, t.clock.now() + offset);
-      assert.equal((await send(c, 'POST', '/login/code', who, { code })).statusCode, status, `offset ${offset}`);
+      const code = currentTotp(first.secret, w.t.clock.now() + offset);
+      assert.equal((await send(w.c, 'POST', '/login/code', who, { code })).statusCode, status, `offset ${offset}`);
     }
   });
 
   it('sets the session cookie HttpOnly, SameSite=Strict, and Secure with __Host- over HTTPS', async () => {
-    const plain = await send(c, 'POST', '/login', undefined, { name: 'alice', password: PASSWORD });
+    const plain = await send(w.c, 'POST', '/login', undefined, { name: 'alice', password: PASSWORD });
     const flags = String([plain.headers['set-cookie']].flat()[0]);
     assert.match(flags, /^qv_console=[A-Za-z0-9_-]{40,}; /);
     assert.match(flags, /; HttpOnly/);
@@ -124,11 +116,10 @@ describe('console sign-in', () => {
     assert.match(flags, /; Path=\//);
     assert.doesNotMatch(flags, /Secure/);
 
-    const tp = await makeApp({ env: { TRUST_PROXY: 'loopback' } });
-    const cp = await makeConsole(tp);
+    const proxied = await openConsole({}, { app: { env: { TRUST_PROXY: 'loopback' } } });
     try {
-      await addOperator(tp, 'dave', 'admin');
-      const res = await cp.inject({
+      await addOperator(proxied.t, 'dave', 'admin');
+      const res = await proxied.c.inject({
         method: 'POST',
         url: '/admin/api/login',
         headers: { host: 'ops.quolvy.test', origin: 'https://ops.quolvy.test', 'x-forwarded-proto': 'https' },
@@ -141,16 +132,16 @@ describe('console sign-in', () => {
       assert.match(secure, /; HttpOnly/);
       assert.match(secure, /; SameSite=Strict/);
     } finally {
-      await cp.close();
-      await tp.close();
+      await proxied.close();
     }
   });
 
   it('limits wrong passwords and codes per operator and per address', async () => {
-    const { operatorFailuresPerName: maxFailures, operatorFailuresPerClient: maxFailuresPerClient } = t.settings.limits;
-    await addOperator(t, 'erin', 'support');
+    const { operatorFailuresPerName: maxFailures, operatorFailuresPerClient: maxFailuresPerClient } =
+      w.t.settings.limits;
+    await addOperator(w.t, 'erin', 'support');
     const login = (name: string, password: string, ip = '10.0.0.1') =>
-      c.inject({
+      w.c.inject({
         method: 'POST',
         url: '/admin/api/login',
         headers: { host: '127.0.0.1:8090', origin: ORIGIN },
@@ -159,7 +150,7 @@ describe('console sign-in', () => {
       });
     for (let i = 0; i < maxFailures; i++) assert.equal((await login('erin', 'wrong-one')).statusCode, 401);
     assert.equal((await login('erin', PASSWORD, '10.0.0.2')).statusCode, 429, 'the right password waits too');
-    t.clock.advance(windowOf('operatorFailuresPerName'));
+    w.t.clock.advance(windowOf('operatorFailuresPerName'));
     assert.equal((await login('erin', PASSWORD)).statusCode, 200, 'the window passed');
 
     // One address guessing many names is stopped by its own count.
@@ -169,102 +160,98 @@ describe('console sign-in', () => {
   });
 
   it('ends a session left idle, one past its absolute age, and one signed out', async () => {
-    await addOperator(t, 'frank', 'support');
-    const s = t.settings.console;
-    const idle = await signIn(t, c, 'frank');
-    t.clock.advance(s.idleMs - 60_000);
-    assert.equal((await send(c, 'GET', '/session', idle)).statusCode, 200);
-    t.clock.advance(s.idleMs);
-    assert.equal((await send(c, 'GET', '/session', idle)).statusCode, 401, 'idle');
+    await addOperator(w.t, 'frank', 'support');
+    const s = w.t.settings.console;
+    const idle = await signIn(w.t, w.c, 'frank');
+    w.t.clock.advance(s.idleMs - 60_000);
+    assert.equal((await send(w.c, 'GET', '/session', idle)).statusCode, 200);
+    w.t.clock.advance(s.idleMs);
+    assert.equal((await send(w.c, 'GET', '/session', idle)).statusCode, 401, 'idle');
 
-    const busy = await signIn(t, c, 'frank');
-    const until = t.clock.now() + s.maxAgeMs;
-    while (t.clock.now() + s.idleMs / 2 < until) {
-      assert.equal((await send(c, 'GET', '/session', busy)).statusCode, 200);
-      t.clock.advance(s.idleMs / 2);
+    const busy = await signIn(w.t, w.c, 'frank');
+    const until = w.t.clock.now() + s.maxAgeMs;
+    while (w.t.clock.now() + s.idleMs / 2 < until) {
+      assert.equal((await send(w.c, 'GET', '/session', busy)).statusCode, 200);
+      w.t.clock.advance(s.idleMs / 2);
     }
-    t.clock.advance(s.idleMs / 2);
-    assert.equal((await send(c, 'GET', '/session', busy)).statusCode, 401, 'absolute age');
+    w.t.clock.advance(s.idleMs / 2);
+    assert.equal((await send(w.c, 'GET', '/session', busy)).statusCode, 401, 'absolute age');
 
-    const out = await signIn(t, c, 'frank');
-    const res = await send(c, 'POST', '/logout', out);
+    const out = await signIn(w.t, w.c, 'frank');
+    const res = await send(w.c, 'POST', '/logout', out);
     assert.equal(res.statusCode, 204);
     assert.match(String([res.headers['set-cookie']].flat()[0]), /^qv_console=;/);
-    assert.equal((await send(c, 'GET', '/session', out)).statusCode, 401);
+    assert.equal((await send(w.c, 'GET', '/session', out)).statusCode, 401);
 
     // The sweep removes the three dead rows and leaves the one in use working.
-    const live = await signIn(t, c, 'frank');
+    const live = await signIn(w.t, w.c, 'frank');
     const franks = () =>
-      t.db
+      w.t.db
         .selectFrom('operator_sessions')
         .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
         .select('operator_sessions.id')
         .where('operators.name', '=', 'frank')
         .execute();
     assert.equal((await franks()).length, 4);
-    await sweepSessions(t.app.ctx);
+    await sweepSessions(w.t.app.ctx);
     assert.equal((await franks()).length, 1);
-    assert.equal((await send(c, 'GET', '/session', live)).statusCode, 200);
+    assert.equal((await send(w.c, 'GET', '/session', live)).statusCode, 200);
   });
 
   it('keeps the app and the console apart: neither takes the other one’s credentials', async () => {
-    const user = await register(t);
-    const viaToken = await c.inject({
+    const user = await register(w.t);
+    const viaToken = await w.c.inject({
       method: 'GET',
       url: '/admin/api/session',
       headers: { host: '127.0.0.1:8090', t: user.token },
     });
     assert.equal(viaToken.statusCode, 401);
-    await addOperator(t, 'gina', 'admin');
-    const op = await signIn(t, c, 'gina');
-    const viaCookie = await t.app.inject({ method: 'GET', url: '/v1/userCenter', headers: { cookie: op.cookie } });
+    await addOperator(w.t, 'gina', 'admin');
+    const op = await signIn(w.t, w.c, 'gina');
+    const viaCookie = await w.t.app.inject({ method: 'GET', url: '/v1/userCenter', headers: { cookie: op.cookie } });
     assert.notEqual(viaCookie.json<{ ret: number }>().ret, 1);
     // And the console's API is not on the app's listener at all (its page fallback answers instead).
-    const there = await t.app.inject({ method: 'GET', url: '/admin/api/session', headers: { cookie: op.cookie } });
+    const there = await w.t.app.inject({ method: 'GET', url: '/admin/api/session', headers: { cookie: op.cookie } });
     assert.doesNotMatch(there.body, /gina/);
-    assert.equal((await call(t.app, 'GET', '/userCenter', {}, user.token)).env.ret, 1);
+    assert.equal((await call(w.t.app, 'GET', '/userCenter', {}, user.token)).env.ret, 1);
   });
 });
 
 describe('console writes: CSRF, roles, audit', () => {
-  let t: TestApp;
-  let c: FastifyInstance;
-  let admin: Operator;
-  before(async () => {
-    t = await makeApp();
-    c = await makeConsole(t);
-    await addOperator(t, 'root', 'admin');
-    admin = await signIn(t, c, 'root');
-  });
-  after(async () => {
-    await c.close();
-    await t.close();
-  });
+  const w = consoleSuite({ admin: 'root' });
 
   it('refuses a write without our Origin or without the session’s token', async () => {
     const body = { displayName: '改名' };
     const cases: [string, Record<string, string>, number][] = [
-      ['both', { origin: ORIGIN, cookie: admin.cookie, 'x-csrf-token': admin.csrf }, 200],
-      ['no Origin', { cookie: admin.cookie, 'x-csrf-token': admin.csrf }, 403],
-      ['another Origin', { origin: 'http://evil.test', cookie: admin.cookie, 'x-csrf-token': admin.csrf }, 403],
-      ['Origin null', { origin: 'null', cookie: admin.cookie, 'x-csrf-token': admin.csrf }, 403],
-      ['no token', { origin: ORIGIN, cookie: admin.cookie }, 403],
-      ['another token', { origin: ORIGIN, cookie: admin.cookie, 'x-csrf-token': admin.csrf.replace(/.$/, 'x') }, 403],
+      ['both', { origin: ORIGIN, cookie: w.ops.admin.cookie, 'x-csrf-token': w.ops.admin.csrf }, 200],
+      ['no Origin', { cookie: w.ops.admin.cookie, 'x-csrf-token': w.ops.admin.csrf }, 403],
+      [
+        'another Origin',
+        { origin: 'http://evil.test', cookie: w.ops.admin.cookie, 'x-csrf-token': w.ops.admin.csrf },
+        403,
+      ],
+      ['Origin null', { origin: 'null', cookie: w.ops.admin.cookie, 'x-csrf-token': w.ops.admin.csrf }, 403],
+      ['no token', { origin: ORIGIN, cookie: w.ops.admin.cookie }, 403],
+      [
+        'another token',
+        { origin: ORIGIN, cookie: w.ops.admin.cookie, 'x-csrf-token': w.ops.admin.csrf.replace(/.$/, 'x') },
+        403,
+      ],
     ];
-    const id = (await send(c, 'GET', '/session', admin)).json<{ operator: { id: number } }>().operator.id;
+    const id = (await send(w.c, 'GET', '/session', w.ops.admin)).json<{ operator: { id: number } }>().operator.id;
     for (const [label, headers, status] of cases) {
-      const before = await auditCount(t);
-      const res = await c.inject({
+      const before = await auditCount(w.t);
+      const res = await w.c.inject({
         method: 'PUT',
         url: `/admin/api/operators/${id}`,
         headers: { host: '127.0.0.1:8090', ...headers },
         payload: body,
       });
       assert.equal(res.statusCode, status, label);
-      assert.equal(await auditCount(t), before + (status === 200 ? 1 : 0), label);
+      assert.equal(await auditCount(w.t), before + (status === 200 ? 1 : 0), label);
     }
     // The password step has no session to tie a token to; it still needs our Origin.
-    const noOrigin = await c.inject({
+    const noOrigin = await w.c.inject({
       method: 'POST',
       url: '/admin/api/login',
       headers: { host: '127.0.0.1:8090' },
@@ -274,27 +261,27 @@ describe('console writes: CSRF, roles, audit', () => {
   });
 
   it('keeps the audit log append-only in the database itself', async () => {
-    await assert.rejects(sql`update audit_log set action = 'x'`.execute(t.db), /append-only/);
-    await assert.rejects(sql`delete from audit_log`.execute(t.db), /append-only/);
-    assert.ok((await auditCount(t)) > 0);
+    await assert.rejects(sql`update audit_log set action = 'x'`.execute(w.t.db), /append-only/);
+    await assert.rejects(sql`delete from audit_log`.execute(w.t.db), /append-only/);
+    assert.ok((await auditCount(w.t)) > 0);
   });
 
   it('never leaves the console without an administrator, and a switched-off operator is signed out', async () => {
-    const id = (await send(c, 'GET', '/session', admin)).json<{ operator: { id: number } }>().operator.id;
-    const demote = await send(c, 'PUT', `/operators/${id}`, admin, { role: 'support' });
+    const id = (await send(w.c, 'GET', '/session', w.ops.admin)).json<{ operator: { id: number } }>().operator.id;
+    const demote = await send(w.c, 'PUT', `/operators/${id}`, w.ops.admin, { role: 'support' });
     assert.equal(demote.statusCode, 409);
     assert.equal(
-      (await send(c, 'GET', '/session', admin)).json<{ operator: { role: string } }>().operator.role,
+      (await send(w.c, 'GET', '/session', w.ops.admin)).json<{ operator: { role: string } }>().operator.role,
       'admin',
     );
 
-    await addOperator(t, 'helper', 'support');
-    const helper = await signIn(t, c, 'helper');
-    const list = await send(c, 'GET', '/operators?q=helper', admin);
+    await addOperator(w.t, 'helper', 'support');
+    const helper = await signIn(w.t, w.c, 'helper');
+    const list = await send(w.c, 'GET', '/operators?q=helper', w.ops.admin);
     const hid = list.json<{ items: { id: number }[] }>().items[0]!.id;
-    assert.equal((await send(c, 'PUT', `/operators/${hid}`, admin, { disabled: true })).statusCode, 200);
-    assert.equal((await send(c, 'GET', '/session', helper)).statusCode, 401);
-    const back = await send(c, 'POST', '/login', undefined, { name: 'helper', password: PASSWORD });
+    assert.equal((await send(w.c, 'PUT', `/operators/${hid}`, w.ops.admin, { disabled: true })).statusCode, 200);
+    assert.equal((await send(w.c, 'GET', '/session', helper)).statusCode, 401);
+    const back = await send(w.c, 'POST', '/login', undefined, { name: 'helper', password: PASSWORD });
     assert.equal(back.statusCode, 401);
   });
 });

@@ -1,3 +1,4 @@
+import { after, before } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildConsoleApp } from '../src/admin/app.ts';
 import type { PushGateway, PushMessage, PushResult } from '../src/push/gateway.ts';
@@ -5,7 +6,7 @@ import type { OperatorRole } from '../src/db/schema.ts';
 import { operatorService } from '../src/services/operators.ts';
 import { commandActor } from '../src/services/audit.ts';
 import { currentTotp } from '../src/security/totp.ts';
-import { multipartForm, type TestApp } from './helpers.ts';
+import { makeApp, multipartForm, type TestApp } from './helpers.ts';
 
 export const CONSOLE_HOST = '127.0.0.1:8090';
 export const ORIGIN = `http://${CONSOLE_HOST}`;
@@ -25,13 +26,6 @@ export class FakePush implements PushGateway {
     this.sent.push(msg);
     return { status: 'sent' };
   }
-}
-
-/** The console app over the same context as the test's app, as the server runs them. */
-export async function makeConsole(t: TestApp, push: PushGateway = new FakePush()): Promise<FastifyInstance> {
-  const c = await buildConsoleApp({ ctx: t.app.ctx, push });
-  await c.ready();
-  return c;
 }
 
 export function cookieOf(res: LightMyRequestResponse): string {
@@ -109,4 +103,60 @@ export async function signIn(t: TestApp, c: FastifyInstance, name: string): Prom
 export function uploadPicture(c: FastifyInstance, url: string, who: Operator, pic: Buffer) {
   const { body, headers } = fileUpload('pic', 'a', undefined, pic);
   return send(c, 'POST', url, who, body, headers);
+}
+
+/** An app, the console over it and its push gateway, and an operator signed in for each role named. */
+export interface ConsoleWorld<R extends OperatorRole = never> {
+  t: TestApp;
+  c: FastifyInstance;
+  push: FakePush;
+  ops: Record<R, Operator>;
+  close(): Promise<void>;
+}
+
+export interface ConsoleOptions {
+  app?: Parameters<typeof makeApp>[0];
+  /** Data the world starts with, written before the operators sign in (so their sessions are the newest rows). */
+  setup?: (t: TestApp) => Promise<unknown>;
+}
+
+/** Opens a console world: for each role, an operator of that name is added and signed in. */
+export async function openConsole<R extends OperatorRole = never>(
+  signedIn: Record<R, string> = {} as Record<R, string>,
+  options: ConsoleOptions = {},
+): Promise<ConsoleWorld<R>> {
+  const t = await makeApp(options.app);
+  const push = new FakePush();
+  // The console over the same context as the app's, as the server runs them.
+  const c = await buildConsoleApp({ ctx: t.app.ctx, push });
+  await c.ready();
+  await options.setup?.(t);
+  const ops = {} as Record<R, Operator>;
+  for (const [role, name] of Object.entries(signedIn) as [R, string][]) {
+    await addOperator(t, name, role);
+    ops[role] = await signIn(t, c, name);
+  }
+  return {
+    t,
+    c,
+    push,
+    ops,
+    close: async () => {
+      await c.close();
+      await t.close();
+    },
+  };
+}
+
+/** The suite's console world: opened before its first test, closed after its last. */
+export function consoleSuite<R extends OperatorRole = never>(
+  signedIn?: Record<R, string>,
+  options?: ConsoleOptions,
+): ConsoleWorld<R> {
+  const w = {} as ConsoleWorld<R>;
+  before(async () => {
+    Object.assign(w, await openConsole(signedIn, options));
+  });
+  after(() => w.close?.());
+  return w;
 }

@@ -2,10 +2,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { makeApp, type TestApp } from './helpers.ts';
-import { addOperator, makeConsole, send, signIn, uploadPicture, type Operator } from './consoleHelpers.ts';
+import { consoleSuite, openConsole, send, uploadPicture } from './consoleHelpers.ts';
 import { seedDemo } from '../src/seed/demo.ts';
 import { moveBundledPictures } from '../src/seed/bundledPictures.ts';
 import { SERVER_ROOT } from '../src/settings.ts';
@@ -16,27 +15,15 @@ const picture = (color: string) =>
     .toBuffer();
 
 describe('stored pictures of articles and banners', () => {
-  let t: TestApp;
-  let c: FastifyInstance;
-  let editor: Operator;
-  before(async () => {
-    t = await makeApp();
-    c = await makeConsole(t);
-    await addOperator(t, 'bianji', 'editor');
-    editor = await signIn(t, c, 'bianji');
-  });
-  after(async () => {
-    await c.close();
-    await t.close();
-  });
+  const w = consoleSuite({ editor: 'bianji' });
 
   const stored = async (key: string) => {
-    const blob = await t.app.ctx.blobs.get(key);
+    const blob = await w.t.app.ctx.blobs.get(key);
     blob?.body.destroy();
     return blob !== undefined;
   };
   const upload = async (url: string, color: string) => {
-    const res = await uploadPicture(c, url, editor, await picture(color));
+    const res = await uploadPicture(w.c, url, w.ops.editor, await picture(color));
     assert.equal(res.statusCode, 200, res.body);
     return res.json<{ name: string }>().name;
   };
@@ -51,11 +38,11 @@ describe('stored pictures of articles and banners', () => {
       ['#111111', '#222222', '#333333', '#444444'].map((color) => upload('/news/pictures', color)),
     );
     const article = (pics: string[], source: string) =>
-      ok(send(c, 'POST', '/news', editor, { title: '标题', source, pics, status: 'published' }));
+      ok(send(w.c, 'POST', '/news', w.ops.editor, { title: '标题', source, pics, status: 'published' }));
     const first = await article([only!, shared!, inBanner!], `正文\n\n![](/media/${inBody})`);
     const second = await article([shared!], '另一篇');
     const banner = await ok(
-      send(c, 'POST', '/banners', editor, {
+      send(w.c, 'POST', '/banners', w.ops.editor, {
         title: '广告',
         pic: await upload('/banners/pictures', '#555555'),
         target: 'ad',
@@ -64,32 +51,32 @@ describe('stored pictures of articles and banners', () => {
       }),
     );
 
-    await ok(send(c, 'DELETE', `/news/${first.id}`, editor));
+    await ok(send(w.c, 'DELETE', `/news/${first.id}`, w.ops.editor));
     assert.deepEqual(await Promise.all([only!, shared!, inBody!, inBanner!].map(stored)), [false, true, false, true]);
-    await ok(send(c, 'DELETE', `/news/${second.id}`, editor));
+    await ok(send(w.c, 'DELETE', `/news/${second.id}`, w.ops.editor));
     assert.equal(await stored(shared!), false);
-    await ok(send(c, 'DELETE', `/banners/${banner.id}`, editor));
+    await ok(send(w.c, 'DELETE', `/banners/${banner.id}`, w.ops.editor));
     assert.equal(await stored(inBanner!), false);
   });
 
   it('removes the picture a change replaced', async () => {
     const [old, next] = await Promise.all(['#666666', '#777777'].map((color) => upload('/banners/pictures', color)));
     const banner = await ok(
-      send(c, 'POST', '/banners', editor, { title: '广告', pic: old, target: 'none', enabled: true }),
+      send(w.c, 'POST', '/banners', w.ops.editor, { title: '广告', pic: old, target: 'none', enabled: true }),
     );
-    await ok(send(c, 'PUT', `/banners/${banner.id}`, editor, { pic: next }));
+    await ok(send(w.c, 'PUT', `/banners/${banner.id}`, w.ops.editor, { pic: next }));
     assert.deepEqual(await Promise.all([old!, next!].map(stored)), [false, true]);
 
     const [cover, body] = await Promise.all(['#888888', '#999999'].map((color) => upload('/news/pictures', color)));
     const a = await ok(
-      send(c, 'POST', '/news', editor, {
+      send(w.c, 'POST', '/news', w.ops.editor, {
         title: '标题',
         source: `![](/media/${body})`,
         pics: [cover],
         status: 'draft',
       }),
     );
-    await ok(send(c, 'PUT', `/news/${a.id}`, editor, { source: '换了正文' }));
+    await ok(send(w.c, 'PUT', `/news/${a.id}`, w.ops.editor, { source: '换了正文' }));
     assert.deepEqual(await Promise.all([cover!, body!].map(stored)), [true, false]);
   });
 });
@@ -155,17 +142,15 @@ describe('picture sources in the page policies, with pictures answered by a redi
 
   it('allow the bucket’s own origin and nothing wider, on the console and on our pages', async () => {
     for (const [what, env, console] of CASES) {
-      const t = await makeApp({ env });
-      const c = await makeConsole(t);
+      const w = await openConsole({}, { app: { env } });
       try {
-        const page = await c.inject({ method: 'GET', url: '/', headers: { host: '127.0.0.1:8090' } });
+        const page = await w.c.inject({ method: 'GET', url: '/', headers: { host: '127.0.0.1:8090' } });
         assert.equal(imgSrc(page.headers['content-security-policy']), console, what);
-        const ours = await t.app.inject({ method: 'GET', url: '/pages/ads/1' });
+        const ours = await w.t.app.inject({ method: 'GET', url: '/pages/ads/1' });
         const extra = console.replace("'self' data:", '');
         assert.equal(imgSrc(ours.headers['content-security-policy']), `'self' http://quolvy.test${extra}`, what);
       } finally {
-        await c.close();
-        await t.close();
+        await w.close();
       }
     }
   });

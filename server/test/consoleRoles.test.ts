@@ -1,10 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import type { OperatorRole } from '../src/db/schema.ts';
-import { call, makeApp, register, type TestApp } from './helpers.ts';
-import { addOperator, fileUpload, makeConsole, send, signIn, type Operator } from './consoleHelpers.ts';
+import { call, register, type TestApp } from './helpers.ts';
+import {
+  addOperator,
+  type ConsoleWorld,
+  fileUpload,
+  openConsole,
+  type Operator,
+  send,
+  signIn,
+} from './consoleHelpers.ts';
 import { updateService } from '../src/services/updates.ts';
 import { unpackExport } from '../src/updates/exportArchive.ts';
 import { readExportFrom } from '../src/updates/exportFolder.ts';
@@ -19,10 +26,7 @@ const MAY: Record<OperatorRole, (action: string) => boolean> = {
 };
 const ROLES = Object.keys(MAY) as OperatorRole[];
 
-interface World {
-  t: TestApp;
-  c: FastifyInstance;
-  ops: Record<OperatorRole, Operator>;
+interface World extends ConsoleWorld<OperatorRole> {
   /** An operator that the write samples change. */
   targetId: number;
   /** An article, and a picture as an upload's body. */
@@ -212,13 +216,10 @@ async function pictureUpload(t: TestApp): Promise<World['picture']> {
 }
 
 async function makeWorld(): Promise<World> {
-  const t = await makeApp();
-  const c = await makeConsole(t);
-  const ops = {} as Record<OperatorRole, Operator>;
-  for (const role of ROLES) {
-    await addOperator(t, `op-${role}`, role);
-    ops[role] = await signIn(t, c, `op-${role}`);
-  }
+  const base = await openConsole(
+    Object.fromEntries(ROLES.map((role) => [role, `op-${role}`])) as Record<OperatorRole, string>,
+  );
+  const { t } = base;
   await addOperator(t, 'target', 'support');
   const target = await t.db.selectFrom('operators').select('id').where('name', '=', 'target').executeTakeFirstOrThrow();
   const u = await register(t);
@@ -227,9 +228,7 @@ async function makeWorld(): Promise<World> {
   await call(t.app, 'PUT', '/userFeedback', { content: '建议', phone: '13912345678' }, u.token);
   const f = await t.db.selectFrom('feedback').select(['id', 'user_id']).executeTakeFirstOrThrow();
   return {
-    t,
-    c,
-    ops,
+    ...base,
     targetId: target.id,
     newsId: await addArticle(t),
     picture: await pictureUpload(t),
@@ -247,10 +246,7 @@ async function sessionFor(w: World, role: OperatorRole, route: string): Promise<
 describe('console roles and audit, route by route', () => {
   let w: World;
   before(async () => (w = await makeWorld()));
-  after(async () => {
-    await w.c.close();
-    await w.t.close();
-  });
+  after(() => w.close());
 
   const routes = () => w.c.consoleRoutes.filter((r) => r.action);
 

@@ -6,12 +6,12 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { buildConsoleApp } from '../src/admin/app.ts';
 import { loggerOptions } from '../src/logging.ts';
 import { insertMessage } from '../src/repos/messages.ts';
 import { enqueuePush } from '../src/repos/pushOutbox.ts';
 import { call, makeApp, register } from './helpers.ts';
 import { serverEnv, startServer } from './serverProcess.ts';
+import { openConsole } from './consoleHelpers.ts';
 
 const TOKEN = 'scrape-token-0123456789';
 
@@ -49,23 +49,19 @@ describe('health and metrics', () => {
   });
 
   test('/metrics: open on the console listener, on the public one only with its token', async () => {
-    const off = await makeApp();
+    const off = await openConsole();
     after(() => off.close());
-    const on = await makeApp({ env: { METRICS_TOKEN: TOKEN } });
+    const on = await openConsole({}, { app: { env: { METRICS_TOKEN: TOKEN } } });
     after(() => on.close());
-    const consoleOff = await buildConsoleApp({ ctx: off.app.ctx });
-    after(() => consoleOff.close());
-    const consoleOn = await buildConsoleApp({ ctx: on.app.ctx });
-    after(() => consoleOn.close());
     const cases: [string, FastifyInstance, string | undefined, number][] = [
-      ['public, no setting, right-looking token', off.app, `Bearer ${TOKEN}`, 404],
-      ['public, no header', on.app, undefined, 401],
-      ['public, wrong token', on.app, 'Bearer scrape-token-0123456780', 401],
-      ['public, token without Bearer', on.app, TOKEN, 401],
-      ['public, right token', on.app, `Bearer ${TOKEN}`, 200],
-      ['console, no setting', consoleOff, undefined, 200],
-      ['console, setting, no header', consoleOn, undefined, 401],
-      ['console, setting, right token', consoleOn, `Bearer ${TOKEN}`, 200],
+      ['public, no setting, right-looking token', off.t.app, `Bearer ${TOKEN}`, 404],
+      ['public, no header', on.t.app, undefined, 401],
+      ['public, wrong token', on.t.app, 'Bearer scrape-token-0123456780', 401],
+      ['public, token without Bearer', on.t.app, TOKEN, 401],
+      ['public, right token', on.t.app, `Bearer ${TOKEN}`, 200],
+      ['console, no setting', off.c, undefined, 200],
+      ['console, setting, no header', on.c, undefined, 401],
+      ['console, setting, right token', on.c, `Bearer ${TOKEN}`, 200],
     ];
     for (const [name, app, authorization, status] of cases) {
       const res = await app.inject({

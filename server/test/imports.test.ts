@@ -3,10 +3,9 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { FastifyInstance } from 'fastify';
-import { addCar, CARS, engine, loadCars, makeApp, register, snapshot, type TestApp } from './helpers.ts';
-import { addOperator, fileUpload, makeConsole, send, signIn, type Operator } from './consoleHelpers.ts';
+import { describe, it } from 'node:test';
+import { addCar, CARS, engine, loadCars, register, snapshot } from './helpers.ts';
+import { consoleSuite, fileUpload, openConsole, send } from './consoleHelpers.ts';
 import { readImport, type ImportRead } from '../src/authority/importFile.ts';
 import type { VehicleImport } from '../src/authority/importer.ts';
 import { migrate, openDatabase } from '../src/db/database.ts';
@@ -216,42 +215,36 @@ describe('reading an import file', () => {
 });
 
 describe('authority imports from the console', () => {
-  let t: TestApp;
-  let c: FastifyInstance;
-  let publisher: Operator;
-  before(async () => {
-    t = await makeApp();
-    c = await makeConsole(t);
-    await loadCars(t);
-    const u = await register(t);
-    await addCar(t, u.token, 'A12345');
-    await addOperator(t, 'fabu', 'publisher');
-    publisher = await signIn(t, c, 'fabu');
-  });
-  after(async () => {
-    await c.close();
-    await t.close();
-  });
+  const w = consoleSuite(
+    { publisher: 'fabu' },
+    {
+      setup: async (t) => {
+        await loadCars(t);
+        await addCar(t, (await register(t)).token, 'A12345');
+      },
+    },
+  );
 
   const upload = (name: string, text: string) =>
     fileUpload('file', name, name.endsWith('.csv') ? 'text/csv' : 'application/json', text);
   const post = (url: string, name: string, text: string) => {
     const { body, headers } = upload(name, text);
-    return send(c, 'POST', url, publisher, body, headers);
+    return send(w.c, 'POST', url, w.ops.publisher, body, headers);
   };
   const file = ['authority.json', JSON.stringify(FILE)] as const;
 
   it('tries a file without writing anything, and counts what the run then does', async () => {
-    const before = await snapshot(t.db);
+    const before = await snapshot(w.t.db);
     const dry = await post('/imports/dryRun', ...file);
     assert.equal(dry.statusCode, 200, dry.body);
     assert.deepEqual(dry.json<{ counts: unknown }>().counts, EXPECTED);
-    assert.equal(await snapshot(t.db), before, 'a dry run leaves every row as it was');
+    assert.equal(await snapshot(w.t.db), before, 'a dry run leaves every row as it was');
 
     const run = await post('/imports', ...file);
     assert.equal(run.statusCode, 200, run.body);
     assert.deepEqual(run.json<{ counts: unknown }>().counts, EXPECTED);
-    const kept = (await send(c, 'GET', '/imports', publisher)).json<{ items: Record<string, unknown>[] }>().items[0]!;
+    const kept = (await send(w.c, 'GET', '/imports', w.ops.publisher)).json<{ items: Record<string, unknown>[] }>()
+      .items[0]!;
     assert.equal(kept.operatorName, 'fabu');
     assert.equal(kept.fileName, 'authority.json');
     assert.match(String(kept.sha256), /^[0-9a-f]{64}$/);
@@ -293,11 +286,11 @@ describe('authority imports from the console', () => {
       ],
     );
     assert.equal(dry.counts, null);
-    const before = await snapshot(t.db);
+    const before = await snapshot(w.t.db);
     const run = await post('/imports', ...f);
     assert.equal(run.statusCode, 400);
     assert.match(run.json<{ message: string }>().message, /^文件有5处错误，未导入：第 2 辆车：vehicles\[1\]\.carNum/);
-    assert.equal(await snapshot(t.db), before);
+    assert.equal(await snapshot(w.t.db), before);
     for (const text of ['{', '{"cars": []}']) {
       const r = (await post('/imports/dryRun', 'x.json', text)).json<{ refused: unknown[] }>();
       assert.equal(r.refused.length, 1, text);
@@ -330,7 +323,8 @@ describe('authority imports from the console', () => {
       [after.carsAdded, after.carsChanged, after.violationsNew, after.violationsChanged, after.violationsGone],
       [0, 0, 0, 0, 0],
     );
-    const kept = (await send(c, 'GET', '/imports', publisher)).json<{ items: Record<string, unknown>[] }>().items[0]!;
+    const kept = (await send(w.c, 'GET', '/imports', w.ops.publisher)).json<{ items: Record<string, unknown>[] }>()
+      .items[0]!;
     assert.equal(kept.fileName, 'next.csv');
     assert.equal(kept.sha256, run.json<{ sha256: string }>().sha256);
   });
@@ -377,11 +371,8 @@ describe('the import command', () => {
         /bad\.csv: row 3: the same car, time, place and offence as row 2\n.*bad\.csv: row 4: carNum:/s,
       );
 
-      const t = await makeApp();
-      const c = await makeConsole(t);
+      const w = await openConsole({ publisher: 'fabu' });
       try {
-        await addOperator(t, 'fabu', 'publisher');
-        const who = await signIn(t, c, 'fabu');
         for (const f of [first, second, second]) {
           const { body, headers } = fileUpload(
             'file',
@@ -389,13 +380,13 @@ describe('the import command', () => {
             'application/octet-stream',
             fs.readFileSync(f),
           );
-          const r = await send(c, 'POST', '/imports', who, body, headers);
+          const r = await send(w.c, 'POST', '/imports', w.ops.publisher, body, headers);
           assert.equal(r.statusCode, 200, r.body);
         }
         const cli = openDatabase({ sqliteFile: path.join(dir, 'quolvy.db') });
         await migrate(cli.db);
         try {
-          const data = async (db: typeof t.db) => ({
+          const data = async (db: typeof w.t.db) => ({
             vehicles: await db
               .selectFrom('vehicles')
               .select([
@@ -421,13 +412,12 @@ describe('the import command', () => {
               .orderBy('id')
               .execute(),
           });
-          assert.deepEqual(await data(cli.db), await data(t.db));
+          assert.deepEqual(await data(cli.db), await data(w.t.db));
         } finally {
           await cli.close();
         }
       } finally {
-        await c.close();
-        await t.close();
+        await w.close();
       }
     },
   );

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { call, makeApp, type TestApp } from './helpers.ts';
-import { addOperator, makeConsole, send, signIn, uploadPicture, type Operator } from './consoleHelpers.ts';
+import { call } from './helpers.ts';
+import { consoleSuite, type Operator, send, signIn, uploadPicture } from './consoleHelpers.ts';
 import { cleanHtml, renderArticle } from '../src/pages/markdown.ts';
 
 describe('article HTML cleaning', () => {
@@ -61,42 +61,30 @@ async function png(color: string): Promise<Buffer> {
 const upload = (c: FastifyInstance, who: Operator, pic: Buffer) => uploadPicture(c, '/news/pictures', who, pic);
 
 describe('news from the console', () => {
-  let t: TestApp;
-  let c: FastifyInstance;
-  let editor: Operator;
-  before(async () => {
-    t = await makeApp();
-    c = await makeConsole(t);
-    await addOperator(t, 'bianji', 'editor');
-    editor = await signIn(t, c, 'bianji');
-  });
-  after(async () => {
-    await c.close();
-    await t.close();
-  });
+  const w = consoleSuite({ editor: 'bianji' });
 
   const listed = async () =>
-    (await call<{ content: { id: number; titlePics: string[] }[] }>(t.app, 'GET', '/news', { page: 1, size: 50 })).env
+    (await call<{ content: { id: number; titlePics: string[] }[] }>(w.t.app, 'GET', '/news', { page: 1, size: 50 })).env
       .data.content;
-  const served = async (id: number) => (await t.app.inject({ method: 'GET', url: `/pages/news/${id}` })).statusCode;
+  const served = async (id: number) => (await w.t.app.inject({ method: 'GET', url: `/pages/news/${id}` })).statusCode;
   const cover = async () => {
-    const res = await upload(c, editor, await png('#336699'));
+    const res = await upload(w.c, w.ops.editor, await png('#336699'));
     assert.equal(res.statusCode, 200, res.body);
     return res.json<{ name: string; url: string }>();
   };
 
   it('re-encodes an uploaded picture and refuses what is no picture', async () => {
     const input = await png('#113355');
-    const res = await upload(c, editor, input);
+    const res = await upload(w.c, w.ops.editor, input);
     assert.equal(res.statusCode, 200, res.body);
     const { name } = res.json<{ name: string }>();
     assert.match(name, /^news\/[0-9a-f]{32}\.png$/);
-    const media = await t.app.inject({ method: 'GET', url: `/media/${name}` });
+    const media = await w.t.app.inject({ method: 'GET', url: `/media/${name}` });
     assert.equal(media.statusCode, 200);
     assert.notDeepEqual(media.rawPayload, input);
     assert.doesNotMatch(media.rawPayload.toString('latin1'), /secret-location/);
 
-    const bad = await upload(c, editor, Buffer.from('<svg onload="alert(1)"></svg>'));
+    const bad = await upload(w.c, w.ops.editor, Buffer.from('<svg onload="alert(1)"></svg>'));
     assert.equal(bad.statusCode, 400);
     assert.equal(bad.json<{ message: string }>().message, '图片只能是JPEG或PNG格式');
   });
@@ -104,7 +92,7 @@ describe('news from the console', () => {
   it('serves an article only while published and from its time on, and readers see each change at once', async () => {
     const pic = await cover();
     // A draft: neither listed nor served.
-    const draft = await send(c, 'POST', '/news', editor, {
+    const draft = await send(w.c, 'POST', '/news', w.ops.editor, {
       title: '新规',
       source: '正文 **加粗**',
       pics: [pic.name],
@@ -117,8 +105,8 @@ describe('news from the console', () => {
     assert.equal(await served(id), 404);
 
     // Published for an hour from now: still neither, until the hour has come.
-    const later = t.clock.now() + 3_600_000;
-    const res = await send(c, 'PUT', `/news/${id}`, editor, {
+    const later = w.t.clock.now() + 3_600_000;
+    const res = await send(w.c, 'PUT', `/news/${id}`, w.ops.editor, {
       title: '新规',
       source: '正文 **加粗**',
       pics: [pic.name],
@@ -128,18 +116,18 @@ describe('news from the console', () => {
     assert.equal(res.json<{ statusLabel: string }>().statusLabel, '定时发布');
     assert.ok(!(await listed()).some((n) => n.id === id));
     assert.equal(await served(id), 404);
-    t.clock.advance(3_600_000);
+    w.t.clock.advance(3_600_000);
     // The console's own session has gone idle over the hour.
-    editor = await signIn(t, c, 'bianji');
+    w.ops.editor = await signIn(w.t, w.c, 'bianji');
     const shown = (await listed()).find((n) => n.id === id);
     assert.deepEqual(shown?.titlePics, [pic.url]);
-    const pageRes = await t.app.inject({ method: 'GET', url: `/pages/news/${id}` });
+    const pageRes = await w.t.app.inject({ method: 'GET', url: `/pages/news/${id}` });
     assert.equal(pageRes.statusCode, 200);
     assert.match(pageRes.body, /<p>正文 <strong>加粗<\/strong><\/p>/);
 
     // Unpublished, then deleted: gone from the list at once, not after the cache's second.
     await listed();
-    const off = await send(c, 'PUT', `/news/${id}`, editor, {
+    const off = await send(w.c, 'PUT', `/news/${id}`, w.ops.editor, {
       title: '新规',
       source: 'x',
       pics: [pic.name],
@@ -148,10 +136,10 @@ describe('news from the console', () => {
     assert.equal(off.json<{ statusLabel: string }>().statusLabel, '未发布');
     assert.ok(!(await listed()).some((n) => n.id === id));
     assert.equal(await served(id), 404);
-    assert.equal((await send(c, 'DELETE', `/news/${id}`, editor)).statusCode, 200);
-    assert.equal((await send(c, 'GET', `/news/${id}`, editor)).statusCode, 404);
+    assert.equal((await send(w.c, 'DELETE', `/news/${id}`, w.ops.editor)).statusCode, 200);
+    assert.equal((await send(w.c, 'GET', `/news/${id}`, w.ops.editor)).statusCode, 404);
 
-    const actions = await t.db
+    const actions = await w.t.db
       .selectFrom('audit_log')
       .select('action')
       .where('target_type', '=', 'news')
@@ -167,7 +155,7 @@ describe('news from the console', () => {
   it('publishes now when no time is given, and shows a new article to readers at once', async () => {
     const pic = await cover();
     await listed();
-    const res = await send(c, 'POST', '/news', editor, {
+    const res = await send(w.c, 'POST', '/news', w.ops.editor, {
       title: '即时',
       source: 'a',
       pics: [pic.name],
@@ -188,10 +176,10 @@ describe('news from the console', () => {
       ['a picture that ships with the server', ['assets/logo.png']],
     ];
     for (const [what, pics] of cases) {
-      const res = await send(c, 'POST', '/news', editor, { title: '图', source: 'a', pics, status: 'draft' });
+      const res = await send(w.c, 'POST', '/news', w.ops.editor, { title: '图', source: 'a', pics, status: 'draft' });
       assert.equal(res.statusCode, 400, what);
     }
-    const three = await send(c, 'POST', '/news', editor, {
+    const three = await send(w.c, 'POST', '/news', w.ops.editor, {
       title: '三图',
       source: 'a',
       pics: [pic.name, pic.name, pic.name],
@@ -201,7 +189,7 @@ describe('news from the console', () => {
   });
 
   it('changes only what an edit sends: an article written as HTML keeps its body, a draft published shows now', async () => {
-    const { id } = await t.db
+    const { id } = await w.t.db
       .insertInto('news')
       .values({
         title: '旧文',
@@ -212,17 +200,17 @@ describe('news from the console', () => {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const off = await send(c, 'PUT', `/news/${id}`, editor, { status: 'draft' });
+    const off = await send(w.c, 'PUT', `/news/${id}`, w.ops.editor, { status: 'draft' });
     assert.equal(off.statusCode, 200, off.body);
-    t.clock.advance(60_000);
-    const on = await send(c, 'PUT', `/news/${id}`, editor, { status: 'published' });
-    assert.equal(on.json<{ publishedAt: number }>().publishedAt, t.clock.now());
-    const pageRes = await t.app.inject({ method: 'GET', url: `/pages/news/${id}` });
+    w.t.clock.advance(60_000);
+    const on = await send(w.c, 'PUT', `/news/${id}`, w.ops.editor, { status: 'published' });
+    assert.equal(on.json<{ publishedAt: number }>().publishedAt, w.t.clock.now());
+    const pageRes = await w.t.app.inject({ method: 'GET', url: `/pages/news/${id}` });
     assert.match(pageRes.body, /<p>旧的正文<\/p>/);
   });
 
   it('previews the page as a phone shows it, cleaned', async () => {
-    const res = await send(c, 'POST', '/news/preview', editor, {
+    const res = await send(w.c, 'POST', '/news/preview', w.ops.editor, {
       title: '预览',
       source: '<img src=x onerror=alert(1)> **b**',
     });

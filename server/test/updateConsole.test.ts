@@ -3,7 +3,6 @@ import { randomBytes, randomUUID, X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { FastifyInstance } from 'fastify';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import {
   inRollout,
@@ -15,7 +14,7 @@ import {
 import { ArchiveRefused, unpackExport } from '../src/updates/exportArchive.ts';
 import { readExport, readExportFrom } from '../src/updates/exportFolder.ts';
 import { makeApp, type TestApp } from './helpers.ts';
-import { addOperator, makeConsole, send, signIn, type Operator } from './consoleHelpers.ts';
+import { consoleSuite, openConsole, send } from './consoleHelpers.ts';
 import { startS3, type LocalS3 } from './localS3.ts';
 import {
   entriesOf,
@@ -35,26 +34,16 @@ interface Answer {
 }
 
 describe('hot updates from the console', () => {
-  let t: TestApp;
-  let c: FastifyInstance;
-  let publisher: Operator;
+  const w = consoleSuite({ publisher: 'pub' });
   let appKey: string;
 
   before(async () => {
-    t = await makeApp();
-    c = await makeConsole(t);
-    await addOperator(t, 'pub', 'publisher');
-    publisher = await signIn(t, c, 'pub');
-    appKey = fs.readFileSync(path.join(t.settings.dataDir, 'updates', 'app-key.txt'), 'utf8').trim();
-  });
-  after(async () => {
-    await c.close();
-    await t.close();
+    appKey = fs.readFileSync(path.join(w.t.settings.dataDir, 'updates', 'app-key.txt'), 'utf8').trim();
   });
 
   /** What the manifest endpoint tells this device of this runtime version. */
   async function manifest(runtimeVersion: string, headers: Record<string, string> = {}): Promise<Answer> {
-    const res = await t.app.inject({
+    const res = await w.t.app.inject({
       method: 'GET',
       url: '/v1/updates/manifest',
       headers: {
@@ -75,7 +64,7 @@ describe('hot updates from the console', () => {
   /** The app's own check, as a phone running `updateId` asks it. */
   async function check(runtimeVersion: string, updateId: string) {
     const q = new URLSearchParams({ appKey, platform: 'android', runtimeVersion, updateId });
-    const res = await t.app.inject({ method: 'GET', url: `/v1/updates/check?${q}` });
+    const res = await w.t.app.inject({ method: 'GET', url: `/v1/updates/check?${q}` });
     const env = res.json() as { ret: number; data: { upToDate: boolean; name: string } };
     assert.equal(env.ret, 1, res.body);
     return { upToDate: env.data.upToDate, name: env.data.name };
@@ -83,7 +72,7 @@ describe('hot updates from the console', () => {
 
   async function upload(archive: Buffer, fields: Record<string, string>) {
     const form = uploadForm(archive, fields);
-    return send(c, 'POST', '/updates', publisher, form.body, form.headers);
+    return send(w.c, 'POST', '/updates', w.ops.publisher, form.body, form.headers);
   }
 
   /** Publishes a small export of this runtime version from the console; answers the update's id. */
@@ -95,23 +84,23 @@ describe('hot updates from the console', () => {
   }
 
   const list = async (runtimeVersion: string) => {
-    const res = await send(c, 'GET', `/updates?platform=android&runtimeVersion=${runtimeVersion}`, publisher);
+    const res = await send(w.c, 'GET', `/updates?platform=android&runtimeVersion=${runtimeVersion}`, w.ops.publisher);
     assert.equal(res.statusCode, 200, res.body);
     return (res.json() as { items: Record<string, unknown>[] }).items;
   };
 
   const blobFiles = () => {
-    const dir = path.join(t.settings.uploadDir, 'updates');
+    const dir = path.join(w.t.settings.uploadDir, 'updates');
     return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
   };
 
   const state = async () =>
     JSON.stringify(
       await Promise.all([
-        t.db.selectFrom('update_releases').selectAll().orderBy('seq').execute(),
-        t.db.selectFrom('updates').select('id').orderBy('id').execute(),
-        t.db.selectFrom('update_files').select('hash').orderBy('hash').execute(),
-        t.db.selectFrom('audit_log').select('id').orderBy('id').execute(),
+        w.t.db.selectFrom('update_releases').selectAll().orderBy('seq').execute(),
+        w.t.db.selectFrom('updates').select('id').orderBy('id').execute(),
+        w.t.db.selectFrom('update_files').select('hash').orderBy('hash').execute(),
+        w.t.db.selectFrom('audit_log').select('id').orderBy('id').execute(),
         blobFiles(),
       ]),
     );
@@ -123,13 +112,13 @@ describe('hot updates from the console', () => {
     assert.equal(row?.updateId, id);
     assert.equal(row?.operatorName, 'pub');
     assert.equal(row?.stateLabel, '当前');
-    assert.equal(row?.createdAt, t.clock.now());
+    assert.equal(row?.createdAt, w.t.clock.now());
 
-    const audit = await t.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const audit = await w.t.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
     assert.deepEqual([audit.action, audit.operator_name, audit.target_id], ['updates.publish', 'pub', id]);
 
-    const signing = await send(c, 'GET', '/updates/signing', publisher);
-    const pem = fs.readFileSync(path.join(t.settings.dataDir, 'updates', 'certificate.pem'), 'utf8');
+    const signing = await send(w.c, 'GET', '/updates/signing', w.ops.publisher);
+    const pem = fs.readFileSync(path.join(w.t.settings.dataDir, 'updates', 'certificate.pem'), 'utf8');
     assert.equal(signing.json().fingerprint, new X509Certificate(pem).fingerprint256);
   });
 
@@ -140,7 +129,7 @@ describe('hot updates from the console', () => {
     const onC = await manifest('5.1.0');
     assert.equal(onC.body.id, c2);
 
-    const res = await send(c, 'POST', '/updates/rollback', publisher, {
+    const res = await send(w.c, 'POST', '/updates/rollback', w.ops.publisher, {
       platform: 'android',
       runtimeVersion: '5.1.0',
       toUpdateId: a,
@@ -150,7 +139,7 @@ describe('hot updates from the console', () => {
     assert.equal(back.kind, 'manifest');
     // A's code under a new id, so that a phone on C takes it as newer.
     assert.notEqual(back.body.id, a);
-    const aRow = await t.db.selectFrom('updates').select('assets_json').where('id', '=', a).executeTakeFirstOrThrow();
+    const aRow = await w.t.db.selectFrom('updates').select('assets_json').where('id', '=', a).executeTakeFirstOrThrow();
     assert.equal(back.body.launchAsset?.hash, JSON.parse(aRow.assets_json).launchAsset.hash);
     assert.notEqual(back.body.launchAsset?.hash, onC.body.launchAsset?.hash);
 
@@ -166,7 +155,7 @@ describe('hot updates from the console', () => {
       ],
     );
     // Then the default: the one below, B.
-    const again = await send(c, 'POST', '/updates/rollback', publisher, {
+    const again = await send(w.c, 'POST', '/updates/rollback', w.ops.publisher, {
       platform: 'android',
       runtimeVersion: '5.1.0',
     });
@@ -179,7 +168,7 @@ describe('hot updates from the console', () => {
     ];
     for (const [what, body, message] of refused) {
       const before = await state();
-      const r = await send(c, 'POST', '/updates/rollback', publisher, {
+      const r = await send(w.c, 'POST', '/updates/rollback', w.ops.publisher, {
         platform: 'android',
         runtimeVersion: '5.1.0',
         ...body,
@@ -221,7 +210,7 @@ describe('hot updates from the console', () => {
     assert.deepEqual(await check('5.2.0', staged), { upToDate: true, name: 'before' });
 
     const raise = (percent: number) =>
-      send(c, 'POST', '/updates/rollout', publisher, { platform: 'android', runtimeVersion: '5.2.0', percent });
+      send(w.c, 'POST', '/updates/rollout', w.ops.publisher, { platform: 'android', runtimeVersion: '5.2.0', percent });
     assert.equal((await raise(50)).statusCode, 200);
     // Nobody who had it loses it as the share grows.
     assert.deepEqual(await answers(), [staged, staged, staged, staged, old]);
@@ -248,7 +237,7 @@ describe('hot updates from the console', () => {
     assert.deepEqual(await check('5.2.0', old), { upToDate: false, name: 'staged' });
     assert.equal((await raise(100)).statusCode, 400, 'nothing staged any more');
 
-    const actions = await t.db
+    const actions = await w.t.db
       .selectFrom('audit_log')
       .select(['action', 'after_json'])
       .where('action', '=', 'updates.rollout')
@@ -262,7 +251,7 @@ describe('hot updates from the console', () => {
 
   it('tells a phone that took a staged update over the embedded code that it is up to date', async () => {
     await publish('gone', '5.6.0');
-    const back = await send(c, 'POST', '/updates/rollback', publisher, {
+    const back = await send(w.c, 'POST', '/updates/rollback', w.ops.publisher, {
       platform: 'android',
       runtimeVersion: '5.6.0',
     });
@@ -291,7 +280,7 @@ describe('hot updates from the console', () => {
   });
 
   it('refuses a malformed device id', async () => {
-    const res = await t.app.inject({
+    const res = await w.t.app.inject({
       method: 'GET',
       url: '/v1/updates/manifest',
       headers: {
@@ -392,7 +381,7 @@ describe('hot updates from the console', () => {
     const pictures = [picture(3), picture(4)];
     const { files } = exportFiles('same', pictures, '5.4.0');
     const fromArchive = readExportFrom(await unpackExport(await tarGz(entriesOf(files))));
-    const fromFolder = readExport(makeExport(t.settings.dataDir, 'same', pictures, '5.4.0').dir);
+    const fromFolder = readExport(makeExport(w.t.settings.dataDir, 'same', pictures, '5.4.0').dir);
     assert.deepEqual(fromArchive, fromFolder);
     assert.deepEqual(
       fromArchive[0]!.assets.map((a) => a.md5),
@@ -562,19 +551,13 @@ describe('update files in the blob store', () => {
 
 describe('an export archive over the size the console takes', () => {
   it('is refused with the limit, and nothing is stored', async () => {
-    const t = await makeApp({ env: { UPDATE_ARCHIVE_MAX_BYTES: '4096' } });
-    const c = await makeConsole(t);
-    after(async () => {
-      await c.close();
-      await t.close();
-    });
-    await addOperator(t, 'pub', 'publisher');
-    const who = await signIn(t, c, 'pub');
+    const w = await openConsole({ publisher: 'pub' }, { app: { env: { UPDATE_ARCHIVE_MAX_BYTES: '4096' } } });
+    after(() => w.close());
     const { files } = exportFiles('too big', [randomBytes(8192)], '5.5.0');
     const form = uploadForm(await tarGz(entriesOf(files)), { name: 'too big' });
-    const res = await send(c, 'POST', '/updates', who, form.body, form.headers);
+    const res = await send(w.c, 'POST', '/updates', w.ops.publisher, form.body, form.headers);
     assert.equal(res.statusCode, 413);
     assert.match(res.json().message, /超过 4096 字节/);
-    assert.equal((await t.db.selectFrom('updates').select('id').execute()).length, 0);
+    assert.equal((await w.t.db.selectFrom('updates').select('id').execute()).length, 0);
   });
 });

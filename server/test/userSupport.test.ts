@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { FastifyInstance } from 'fastify';
-import { addCar, call, loadCars, makeApp, register, type TestApp } from './helpers.ts';
-import { addOperator, makeConsole, send, signIn, type Operator } from './consoleHelpers.ts';
+import { before, describe, it } from 'node:test';
+import { addCar, call, loadCars, register } from './helpers.ts';
+import { consoleSuite, send } from './consoleHelpers.ts';
 import { RET } from '../src/envelope.ts';
 
 interface Detail {
@@ -15,51 +14,38 @@ interface Detail {
 }
 
 describe('user support', () => {
-  let t: TestApp;
-  let c: FastifyInstance;
-  let support: Operator;
-  let admin: Operator;
+  const w = consoleSuite({ support: 'kefu', admin: 'boss' });
   before(async () => {
-    t = await makeApp();
-    c = await makeConsole(t);
-    await loadCars(t);
-    await addOperator(t, 'kefu', 'support');
-    await addOperator(t, 'boss', 'admin');
-    support = await signIn(t, c, 'kefu');
-    admin = await signIn(t, c, 'boss');
-  });
-  after(async () => {
-    await c.close();
-    await t.close();
+    await loadCars(w.t);
   });
 
   const idOf = async (phone: string) =>
-    (await t.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
-  const detail = async (id: number) => (await send(c, 'GET', `/users/${id}`, support)).json<Detail>();
-  const signInApp = (u: { phone: string; pwd: string }) => call(t.app, 'POST', '/login/phone', u);
+    (await w.t.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
+  const detail = async (id: number) => (await send(w.c, 'GET', `/users/${id}`, w.ops.support)).json<Detail>();
+  const signInApp = (u: { phone: string; pwd: string }) => call(w.t.app, 'POST', '/login/phone', u);
 
   it('finds a user by phone, nickname or plate, and shows what they have', async () => {
-    const u = await register(t);
+    const u = await register(w.t);
     const id = await idOf(u.phone);
-    await addCar(t, u.token, 'A12345');
+    await addCar(w.t, u.token, 'A12345');
     await call(
-      t.app,
+      w.t.app,
       'POST',
       '/tuiSong',
       { deviceModel: 'Pixel 8', open: true, deviceToken: 'secret-push-token' },
       u.token,
     );
     await call(
-      t.app,
+      w.t.app,
       'POST',
       '/serve/violation',
       { content: '一键处理', carNum: 'A12345', phone: u.phone, man: 1, xing: '李' },
       u.token,
     );
-    await call(t.app, 'PUT', '/userFeedback', { content: '很好用', phone: u.phone }, u.token);
+    await call(w.t.app, 'PUT', '/userFeedback', { content: '很好用', phone: u.phone }, u.token);
 
     const found = async (q: string) =>
-      (await send(c, 'GET', `/users?q=${encodeURIComponent(q)}`, support))
+      (await send(w.c, 'GET', `/users?q=${encodeURIComponent(q)}`, w.ops.support))
         .json<{ items: { id: number }[] }>()
         .items.map((i) => i.id);
     for (const q of [u.phone.slice(-6), u.phone.slice(-4), '桂a12345', 'A123']) {
@@ -83,17 +69,17 @@ describe('user support', () => {
   });
 
   it('ends every session: the tokens are refused and the phones let go, the user signs in again', async () => {
-    const u = await register(t);
+    const u = await register(w.t);
     const id = await idOf(u.phone);
     const second = (await signInApp(u)).token!;
-    await call(t.app, 'POST', '/tuiSong', { deviceModel: 'Pixel 8', open: true, deviceToken: 'dev-ended' }, u.token);
+    await call(w.t.app, 'POST', '/tuiSong', { deviceModel: 'Pixel 8', open: true, deviceToken: 'dev-ended' }, u.token);
 
-    const res = await send(c, 'POST', `/users/${id}/endSessions`, support);
+    const res = await send(w.c, 'POST', `/users/${id}/endSessions`, w.ops.support);
     assert.deepEqual(res.json(), { ended: 2 });
     for (const token of [u.token, second]) {
-      assert.equal((await call(t.app, 'GET', '/userCenter', {}, token)).env.ret, RET.TOKEN_REVOKED);
+      assert.equal((await call(w.t.app, 'GET', '/userCenter', {}, token)).env.ret, RET.TOKEN_REVOKED);
     }
-    const device = await t.db
+    const device = await w.t.db
       .selectFrom('push_devices')
       .select('user_id')
       .where('device_token', '=', 'dev-ended')
@@ -101,35 +87,41 @@ describe('user support', () => {
     assert.equal(device.user_id, null);
     const again = await signInApp(u);
     assert.equal(again.env.ret, RET.OK);
-    assert.equal((await call(t.app, 'GET', '/userCenter', {}, again.token)).env.ret, RET.OK);
+    assert.equal((await call(w.t.app, 'GET', '/userCenter', {}, again.token)).env.ret, RET.OK);
   });
 
   it('disables an account: its token answers as signed out and no sign-in passes, until 管理员 enables it', async () => {
-    const u = await register(t);
+    const u = await register(w.t);
     const id = await idOf(u.phone);
-    const before = await t.db.selectFrom('audit_log').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const before = await w.t.db.selectFrom('audit_log').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
 
-    assert.deepEqual((await send(c, 'POST', `/users/${id}/disable`, support)).json(), { disabled: true, ended: 1 });
-    assert.equal((await call(t.app, 'GET', '/userCenter', {}, u.token)).env.ret, RET.TOKEN_REVOKED);
+    assert.deepEqual((await send(w.c, 'POST', `/users/${id}/disable`, w.ops.support)).json(), {
+      disabled: true,
+      ended: 1,
+    });
+    assert.equal((await call(w.t.app, 'GET', '/userCenter', {}, u.token)).env.ret, RET.TOKEN_REVOKED);
     const refused = await signInApp(u);
     assert.equal(refused.env.ret, RET.REFUSED);
     assert.equal(refused.env.msg, '该账号已被停用，请联系客服');
     assert.equal(refused.token, undefined);
     assert.equal((await detail(id)).disabled, true);
     // Nor is a recovery code sent: a new password would not open it either.
-    const recovery = await call(t.app, 'POST', '/sendSms', { type: '找回', phone: u.phone });
+    const recovery = await call(w.t.app, 'POST', '/sendSms', { type: '找回', phone: u.phone });
     assert.deepEqual([recovery.env.ret, recovery.env.msg], [RET.REFUSED, '该账号已被停用，请联系客服']);
     // Disabling again changes nothing and logs nothing.
-    assert.deepEqual((await send(c, 'POST', `/users/${id}/disable`, support)).json(), { disabled: true, ended: 0 });
+    assert.deepEqual((await send(w.c, 'POST', `/users/${id}/disable`, w.ops.support)).json(), {
+      disabled: true,
+      ended: 0,
+    });
 
-    assert.equal((await send(c, 'POST', `/users/${id}/enable`, support)).statusCode, 403);
+    assert.equal((await send(w.c, 'POST', `/users/${id}/enable`, w.ops.support)).statusCode, 403);
     assert.equal((await signInApp(u)).env.ret, RET.REFUSED);
-    assert.equal((await send(c, 'POST', `/users/${id}/enable`, admin)).statusCode, 200);
+    assert.equal((await send(w.c, 'POST', `/users/${id}/enable`, w.ops.admin)).statusCode, 200);
     const back = await signInApp(u);
     assert.equal(back.env.ret, RET.OK);
-    assert.equal((await call(t.app, 'GET', '/userCenter', {}, back.token)).env.ret, RET.OK);
+    assert.equal((await call(w.t.app, 'GET', '/userCenter', {}, back.token)).env.ret, RET.OK);
 
-    const rows = await t.db
+    const rows = await w.t.db
       .selectFrom('audit_log')
       .select(['action', 'operator_name', 'target_id'])
       .where('id', '>', before.id)
@@ -147,7 +139,7 @@ describe('user support', () => {
       ['POST', '/users/999999/endSessions'],
       ['POST', '/users/999999/disable'],
     ] as const) {
-      assert.equal((await send(c, method, url, support)).statusCode, 404, url);
+      assert.equal((await send(w.c, method, url, w.ops.support)).statusCode, 404, url);
     }
   });
 });
