@@ -269,17 +269,21 @@ describe('console roles and audit, route by route', () => {
     }
   });
 
-  it('answers 401 to every route without a session', async () => {
+  it('answers 401 to every route without a session, however its address is spelt', async () => {
+    // The router decodes escapes, so each spelling reaches the same route.
+    const spellings = ['/admin/api', '/%61dmin/api', '/admin/%61pi', '/%61%64%6d%69%6e/api'];
     for (const r of routes()) {
-      const sample = await SAMPLES[`${r.method} ${r.url}`]!(w);
-      const res = await w.c.inject({
-        method: r.method as 'GET',
-        url: `/admin/api${sample.url}`,
-        headers: { host: '127.0.0.1:8090', origin: 'http://127.0.0.1:8090', ...sample.headers },
-        ...(sample.body ? { payload: sample.body as object } : {}),
-      });
-      // A write without a session has no CSRF token to show either; both refusals keep it out.
-      assert.ok([401, 403].includes(res.statusCode), `${r.method} ${r.url}: ${res.statusCode}`);
+      for (const prefix of spellings) {
+        const sample = await SAMPLES[`${r.method} ${r.url}`]!(w);
+        const res = await w.c.inject({
+          method: r.method as 'GET',
+          url: `${prefix}${sample.url}`,
+          headers: { host: '127.0.0.1:8090', origin: 'http://127.0.0.1:8090', ...sample.headers },
+          ...(sample.body ? { payload: sample.body as object } : {}),
+        });
+        // A write without a session has no CSRF token to show either; both refusals keep it out.
+        assert.ok([401, 403].includes(res.statusCode), `${r.method} ${prefix}${r.url}: ${res.statusCode}`);
+      }
     }
   });
 

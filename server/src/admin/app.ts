@@ -130,7 +130,7 @@ export async function buildConsoleApp(opts: ConsoleOptions): Promise<FastifyInst
   const policy = consolePolicy(await redirectOrigin(ctx.settings, ctx.blobs));
   app.addHook('onSend', async (req, reply) => {
     reply.header(CSP, policy);
-    if (isConsoleApi(req.url)) reply.header('cache-control', 'no-store');
+    if (isConsoleApi(req.routeOptions.url ?? req.url)) reply.header('cache-control', 'no-store');
   });
   app.removeContentTypeParser('text/plain');
 

@@ -107,7 +107,8 @@ export async function registerConsoleSession(app: FastifyInstance): Promise<void
   });
 
   app.addHook('onRequest', async (req) => {
-    if (!req.url.startsWith('/admin/api')) return;
+    // The route matched, not the address as sent: the router decodes escapes (/%61dmin/api/...).
+    if (!req.routeOptions.url?.startsWith('/admin/api')) return;
     const token = sessionToken(req);
     req.consoleSession = token ? await app.operators.resolve(token) : { kind: 'none' };
     const c = req.routeOptions.config;
