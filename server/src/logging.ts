@@ -20,7 +20,12 @@ export function logFormatFrom(env: NodeJS.ProcessEnv): LogFormat {
   throw new Error(`LOG_FORMAT must be json or readable, got "${raw}"`);
 }
 
-const SECRET_PARAMS = /([?&](?:pwd|pwdOld|pwdNew|code|accessToken)=)[^&]*/g;
+// Each letter also as its escape (p%77d): the query parser decodes names, so both reach the route.
+const spelt = (name: string) => [...name].map((c) => `(?:${c}|%${c.charCodeAt(0).toString(16)})`).join('');
+const SECRET_PARAMS = new RegExp(
+  `([?&](?:${['pwd', 'pwdOld', 'pwdNew', 'code', 'accessToken'].map(spelt).join('|')})=)[^&]*`,
+  'gi',
+);
 
 /** Request log lines without passwords, codes or tokens (the register call has them in its query). */
 export function redactUrl(url: string): string {

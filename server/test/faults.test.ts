@@ -110,5 +110,9 @@ describe('faults', () => {
       '/v1/register?phone=13800000000&pwd=***&code=***',
     );
     assert.equal(redactUrl('/v1/updatePwd?pwdOld=a&pwdNew=b&x=1'), '/v1/updatePwd?pwdOld=***&pwdNew=***&x=1');
+    // The query parser decodes names, so an escaped one is the same parameter to the route.
+    for (const name of ['p%77d', '%70%77%64', 'c%6Fde', 'pwdN%65w', 'accessT%6fken']) {
+      assert.equal(redactUrl(`/v1/newVer?x=1&${name}=hunter22`), `/v1/newVer?x=1&${name}=***`, name);
+    }
   });
 });
