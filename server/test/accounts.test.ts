@@ -195,6 +195,27 @@ describe('password recovery and change', () => {
     );
     assert.equal((await call(t.app, 'POST', '/login/phone', { phone: u.phone, pwd: 'another9' })).env.ret, 1);
   });
+
+  it('takes one of two changes sent at once with the same current password', async () => {
+    const u = await register(t);
+    const other = (await call(t.app, 'POST', '/login/phone', { phone: u.phone, pwd: u.pwd })).token!;
+    const [a, b] = await Promise.all([
+      call(t.app, 'POST', '/updatePwd', { pwdOld: u.pwd, pwdNew: 'first999' }, u.token),
+      call(t.app, 'POST', '/updatePwd', { pwdOld: u.pwd, pwdNew: 'second99' }, other),
+    ]);
+    // The other is refused: its password is no longer the current one, or its session already ended.
+    const msgs = [a.env.msg, b.env.msg];
+    assert.equal(msgs.filter((m) => m === '密码修改成功！').length, 1, msgs.join(' '));
+    assert.ok(
+      msgs.every((m) => ['密码修改成功！', '当前密码错误', '登录已失效，请重新登录'].includes(m)),
+      msgs.join(' '),
+    );
+    const [won, lost] = a.env.ret === 1 ? ['first999', 'second99'] : ['second99', 'first999'];
+    assert.equal((await call(t.app, 'POST', '/login/phone', { phone: u.phone, pwd: won })).env.ret, 1);
+    assert.equal((await call(t.app, 'POST', '/login/phone', { phone: u.phone, pwd: lost })).env.ret, 0);
+    // The winner's session is kept.
+    assert.equal((await call(t.app, 'GET', '/userCenter', {}, a.env.ret === 1 ? u.token : other)).env.ret, 1);
+  });
 });
 
 describe('the phone rule', () => {

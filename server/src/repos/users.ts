@@ -41,8 +41,12 @@ export async function insertUser(
   return row.id;
 }
 
-export async function setPassword(db: Db, userId: number, pwdHash: string): Promise<void> {
-  await db.updateTable('users').set({ pwd_hash: pwdHash }).where('id', '=', userId).execute();
+/** With `was`, only while the password is still the one checked: false when another change came first. */
+export async function setPassword(db: Db, userId: number, pwdHash: string, was?: string): Promise<boolean> {
+  let q = db.updateTable('users').set({ pwd_hash: pwdHash }).where('id', '=', userId);
+  if (was !== undefined) q = q.where('pwd_hash', '=', was);
+  const r = await q.executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
 }
 
 export async function setNick(db: Db, userId: number, nick: string): Promise<void> {

@@ -223,7 +223,8 @@ export function accountService(ctx: AppContext, sms: SmsService) {
       await changeFailures.forgive(ctx.db, key);
       const pwdHash = await hashPassword(pwdNew, ctx.settings.scryptLogN);
       await ctx.db.transaction().execute(async (trx) => {
-        await users.setPassword(trx, me.id, pwdHash);
+        // Two changes checked against the same password at once: the first to write wins.
+        if (!(await users.setPassword(trx, me.id, pwdHash, user.pwd_hash!))) throw new Refusal('当前密码错误');
         await revokeUserSessions(trx, me.id, ctx.now(), 'password', me.sessionId);
       });
     },
