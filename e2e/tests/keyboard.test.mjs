@@ -188,3 +188,102 @@ test('signed in: the salutation pills are a radio group, the delete prompt close
     { signedIn: true },
   );
 });
+
+/**
+ * Where the keyboard's focus ring is drawn round the focused control: the box of the nearest element (the control
+ * or one round it) with an outline, widened by the outline's offset, and the boxes it must hold. Each side's middle
+ * is checked for what is drawn there on top: the ring's own element, not a neighbour painted over it.
+ */
+const ringAround = (page, mustHold) =>
+  page.evaluate((text) => {
+    let el = document.activeElement;
+    while (el && getComputedStyle(el).outlineStyle === 'none') el = el.parentElement;
+    if (!el) return null;
+    const style = getComputedStyle(el);
+    const out = parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth);
+    const r = el.getBoundingClientRect();
+    const ring = { left: r.left - out, top: r.top - out, right: r.right + out, bottom: r.bottom + out };
+    const box = (node) => {
+      const b = node.getBoundingClientRect();
+      return { left: b.left, top: b.top, right: b.right, bottom: b.bottom };
+    };
+    // The fixed text nearest the field: in the smallest box round the field that has it.
+    let prefix = null;
+    for (let scope = document.activeElement; scope && !prefix; scope = scope.parentElement) {
+      prefix = [...scope.querySelectorAll('*')].find((n) => n.children.length === 0 && n.textContent === text) ?? null;
+    }
+    // Half the outline's width inside each edge: on the line itself.
+    const mid = parseFloat(style.outlineWidth) / 2;
+    const edges = [
+      [(ring.left + ring.right) / 2, ring.top + mid],
+      [(ring.left + ring.right) / 2, ring.bottom - mid],
+      [ring.left + mid, (ring.top + ring.bottom) / 2],
+      [ring.right - mid, (ring.top + ring.bottom) / 2],
+    ];
+    return {
+      ring,
+      holds: [box(document.activeElement), ...(prefix ? [box(prefix)] : [])],
+      sidesShown: edges.map(([x, y]) => {
+        const top = document.elementFromPoint(x, y);
+        return Boolean(top && (top === el || el.contains(top)));
+      }),
+    };
+  }, mustHold);
+
+test('a plate field with its fixed "桂A" has one focus ring round both, drawn whole', async () => {
+  // Each screen's way to its plate field, and the field's name.
+  const CASES = [
+    [
+      'adding a car by phone',
+      async (page) => {
+        await page.getByTestId('tab-Mine').click();
+        await page.getByRole('button', { name: /^我的车辆（/ }).click();
+        await button(page, '点我添加车辆').click();
+        await shown(page.getByTestId('add-car-plate')).waitFor();
+      },
+      '车牌号码',
+    ],
+    [
+      'adding a car by its frame number',
+      async (page) => {
+        await page.getByTestId('tab-Mine').click();
+        await page.getByRole('button', { name: /^我的车辆（/ }).click();
+        await button(page, '点我添加车辆').click();
+        await shown(page.getByRole('link', { name: '切换方式' })).click();
+        await shown(page.getByTestId('add-car-number-plate')).waitFor();
+      },
+      '车牌号码',
+    ],
+    [
+      'a service request',
+      async (page) => {
+        await button(page, '代缴违章').click();
+        await shown(page.getByTestId('service-plate')).waitFor();
+      },
+      '车牌',
+    ],
+  ];
+  await withPhone(
+    async ({ page }) => {
+      for (const [what, open, name] of CASES) {
+        await page.goto(server.baseUrl);
+        await open(page);
+        for (let i = 0; i < 30 && (await focused(page)).name !== name; i++) await page.keyboard.press('Tab');
+        assert.equal((await focused(page)).name, name, `${what}: Tab reaches the plate`);
+        const seen = await ringAround(page, '桂A');
+        assert.ok(seen, `${what}: the focused plate shows a ring`);
+        assert.equal(seen.holds.length, 2, `${what}: the "桂A" is on the screen`);
+        for (const b of seen.holds) {
+          const inside =
+            b.left >= seen.ring.left &&
+            b.right <= seen.ring.right &&
+            b.top >= seen.ring.top &&
+            b.bottom <= seen.ring.bottom;
+          assert.ok(inside, `${what}: the ring ${JSON.stringify(seen.ring)} holds ${JSON.stringify(b)}`);
+        }
+        assert.deepEqual(seen.sidesShown, [true, true, true, true], `${what}: top, bottom, left, right shown`);
+      }
+    },
+    { signedIn: true },
+  );
+});

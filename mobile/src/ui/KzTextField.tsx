@@ -57,6 +57,13 @@ export interface KzTextFieldProps {
   accessibilityLabel?: string;
 }
 
+// The web build's `data-focus-ring="group"` (react-native-web's `dataSet`; React Native's types do not know it, and
+// native builds ignore it).
+const FOCUS_RING_GROUP = { dataSet: { focusRing: 'group' } } as object;
+// The ring is drawn inside the group's box, so the next row does not cover its lower edge; the box reaches this
+// far past the prefix and the field on either side, without moving them.
+const RING_GAP = 8;
+
 const eyeOpen = require('../../application/Images/login/eye_open.png');
 const eyeClosed = require('../../application/Images/login/eye_closed.png');
 
@@ -116,6 +123,21 @@ export function KzTextField({
     />
   );
 
+  const field = wraps ? (
+    // The field is at least as wide as its placeholder: what does not fit beside it (the label, the accessory)
+    // leaves it a line of its own.
+    <View style={styles.fieldColumn}>
+      <View style={styles.measure} aria-hidden>
+        <Text numberOfLines={1} style={[styles.input, inputStyle, styles.measureText]}>
+          {placeholder}
+        </Text>
+      </View>
+      {input}
+    </View>
+  ) : (
+    input
+  );
+
   return (
     <KzFormRow
       icon={icon}
@@ -126,20 +148,15 @@ export function KzTextField({
       separator={separator}
       style={wraps ? [styles.wrapRow, style] : style}
     >
-      {prefix !== undefined ? <Text style={[styles.prefix, multiline && styles.prefixTop]}>{prefix}</Text> : null}
-      {wraps ? (
-        // The field is at least as wide as its placeholder: what does not fit beside it (the label, the accessory)
-        // leaves it a line of its own.
-        <View style={styles.fieldColumn}>
-          <View style={styles.measure} aria-hidden>
-            <Text numberOfLines={1} style={[styles.input, inputStyle, styles.measureText]}>
-              {placeholder}
-            </Text>
-          </View>
-          {input}
+      {prefix !== undefined ? (
+        // The fixed text belongs to the field: a keyboard's focus ring goes round both (the page's stylesheet draws
+        // it), and a row too narrow for them moves them on together.
+        <View style={[styles.prefixGroup, multiline && styles.prefixGroupTop]} {...FOCUS_RING_GROUP}>
+          <Text style={[styles.prefix, multiline && styles.prefixTop]}>{prefix}</Text>
+          {field}
         </View>
       ) : (
-        input
+        field
       )}
       {secureTextEntry && eyeToggle ? (
         <Pressable
@@ -159,6 +176,17 @@ export function KzTextField({
 }
 
 const styles = StyleSheet.create({
+  prefixGroup: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+    flexGrow: 1,
+    flexShrink: 1,
+    minWidth: 0,
+    marginHorizontal: -RING_GAP,
+    paddingHorizontal: RING_GAP,
+  },
+  prefixGroupTop: { alignItems: 'flex-start' },
   prefix: { fontSize: 15, color: Colors.text, marginRight: 4 },
   prefixTop: { marginTop: 15 },
   // No padding of the platform's own: the row sets the height, and Android's default padding would shift the text.

@@ -15,10 +15,10 @@ import { KzScreen } from '../../ui/KzScreen';
 import { KzTextField } from '../../ui/KzTextField';
 import { submitButton, submitTitle } from '../../ui/formButton';
 import { noteCarAdded } from './carsAdded';
+import { PlateField } from './PlateField';
 
 const { width } = KzFramework.size;
 
-const plateIcon = require('../../../application/Images/checkViolation/plate.png');
 const frameIcon = require('../../../application/Images/checkViolation/frame.png');
 const engineIcon = require('../../../application/Images/checkViolation/engine.png');
 
@@ -52,17 +52,11 @@ export function AddCarWithCarNumber({ route }: Props) {
     <KzScreen title="添加车辆" style={styles.body}>
       <KzKeyboardScroll testID="add-car-number" contentContainerStyle={styles.content}>
         <View style={styles.band} />
-        <KzTextField
-          icon={plateIcon}
-          prefix="桂A"
-          placeholder="例：PY373"
+        <PlateField
           maxLength={FieldLimits.plateAfterA}
           autoCapitalize="none"
           value={numberText}
           onChangeText={setNumberText}
-          separator={false}
-          // The placeholder is an example, not a name: read as "桂A" and what follows it.
-          accessibilityLabel="车牌号码"
           testID="add-car-number-plate"
         />
         <View style={styles.inset} />

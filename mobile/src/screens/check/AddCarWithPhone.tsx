@@ -18,12 +18,12 @@ import { KzScreen } from '../../ui/KzScreen';
 import { KzSMSCodeButton } from '../../ui/KzSMSCodeButton';
 import { KzTextField } from '../../ui/KzTextField';
 import { noteCarAdded } from './carsAdded';
+import { PlateField } from './PlateField';
 import { submitButton, submitTitle } from '../../ui/formButton';
 
 const { width } = KzFramework.size;
 const PLATE_LENGTH = 5;
 
-const plateIcon = require('../../../application/Images/checkViolation/plate.png');
 const phoneIcon = require('../../../application/Images/checkViolation/phone.png');
 const codeIcon = require('../../../application/Images/checkViolation/code.png');
 const arrow = require('../../../application/Images/checkViolation/arrow.png');
@@ -99,17 +99,11 @@ export function AddCarWithPhone({ route }: Props) {
     <KzScreen title="添加车辆" style={styles.body}>
       <KzKeyboardScroll testID="add-car-phone" contentContainerStyle={styles.content}>
         <View style={styles.band} />
-        <KzTextField
-          icon={plateIcon}
-          prefix="桂A"
-          placeholder="例：PY373"
+        <PlateField
           maxLength={PLATE_LENGTH}
           autoCapitalize="characters"
           value={carNumber}
           onChangeText={onChangePlate}
-          separator={false}
-          // The placeholder is an example, not a name: read as "桂A" and what follows it.
-          accessibilityLabel="车牌号码"
           testID="add-car-plate"
         />
         <View style={styles.inset} />
