@@ -105,6 +105,18 @@ describe('content', () => {
     assert.equal((await call(t.app, 'PUT', '/news/zan', { newsId: 4242 }, a.token)).env.msg, '该资讯不存在');
   });
 
+  it('takes taps sent at once one after another, each answer saying what was stored', async () => {
+    const u = await register(t);
+    const taps = await Promise.all(
+      Array.from({ length: 7 }, () => call<{ zaned: boolean }>(t.app, 'PUT', '/news/zan', { newsId: 6 }, u.token)),
+    );
+    const liked = taps.filter((r) => r.env.data.zaned).length;
+    assert.deepEqual([liked, taps.length - liked], [4, 3], 'a like and an unlike in turn');
+    const mine = (await call<{ content: NewsItem[] }>(t.app, 'GET', '/news', { size: 50, page: 1 }, u.token)).env.data
+      .content;
+    assert.equal(mine.find((n) => n.id === 6)!.zaned, true);
+  });
+
   it('answers the Android version setting and the about page as HTML', async () => {
     assert.deepEqual((await call(t.app, 'GET', '/newVer')).env, { ret: 1, msg: '成功', data: '1.2.3' });
     const about = await t.app.inject({

@@ -2,6 +2,7 @@ import type { AppContext } from '../context.ts';
 import { Refusal } from '../envelope.ts';
 import type { BannerTarget } from '../db/schema.ts';
 import { beijingDate } from '../pages/html.ts';
+import { withLock } from '../repos/lock.ts';
 import * as news from '../repos/news.ts';
 
 /** A home-screen banner: what every app reads, and for an article the item its details screen opens with. */
@@ -85,7 +86,8 @@ export function contentService(ctx: AppContext) {
 
     /** Flips the user's like of the article. */
     async toggleLike(userId: number, newsId: number): Promise<{ zaned: boolean; zanCount: number }> {
-      const result = await ctx.db.transaction().execute(async (trx) => {
+      // Taps sent at once take turns: each would otherwise find no like, and all answer "liked".
+      const result = await withLock(ctx.db, ctx.dialect, `like:${newsId}:${userId}`, async (trx) => {
         if (!(await news.findNews(trx, newsId, ctx.now()))) return null;
         return news.toggleLike(trx, newsId, userId, ctx.now());
       });
