@@ -232,6 +232,40 @@ describe('banners from the console', () => {
     for (const id of order) await drop(id);
   });
 
+  it('takes arrows pressed at once one after another, none lost', async () => {
+    const ids = [
+      (await made({ target: 'none' })).id,
+      (await made({ target: 'none' })).id,
+      (await made({ target: 'none' })).id,
+    ];
+    const last = await w.t.db.selectFrom('audit_log').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const moves = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        send(w.c, 'POST', `/banners/${ids[i % 3]}/move`, w.ops.editor, { to: i % 2 ? 'up' : 'down' }),
+      ),
+    );
+    assert.deepEqual(
+      moves.map((m) => m.statusCode),
+      moves.map(() => 200),
+    );
+    const rows = await w.t.db
+      .selectFrom('audit_log')
+      .select(['before_json', 'after_json'])
+      .where('id', '>', last.id)
+      .where('action', '=', 'banners.move')
+      .orderBy('id')
+      .execute();
+    const orders = rows.map((r) => [JSON.parse(r.before_json!).order, JSON.parse(r.after_json!).order]);
+    // Each move starts from the order the one before it left.
+    for (let i = 1; i < orders.length; i++) assert.deepEqual(orders[i]![0], orders[i - 1]![1], `move ${i}`);
+    const listed = await send(w.c, 'GET', '/banners?page=1&size=100', w.ops.editor);
+    assert.deepEqual(
+      listed.json<{ items: { id: number }[] }>().items.map((b) => b.id),
+      orders.at(-1)?.[1] ?? listed.json<{ items: { id: number }[] }>().items.map((b) => b.id),
+    );
+    for (const id of ids) await drop(id);
+  });
+
   it('keeps an ad page written as HTML until Markdown is given', async () => {
     const row = await w.t.db
       .insertInto('banners')

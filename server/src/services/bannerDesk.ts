@@ -7,6 +7,7 @@ import * as desk from '../repos/bannerDesk.ts';
 import type { Drawing } from '../uploads/avatar.ts';
 import { audit, type Actor } from './audit.ts';
 import { dropUnnamedPictures, picturesIn, storeConsolePicture } from './consolePictures.ts';
+import { withLock } from '../repos/lock.ts';
 import { adPage } from './pages.ts';
 
 /** Names the console gives the banner pictures it stores. */
@@ -238,7 +239,8 @@ export function bannerDesk(ctx: AppContext) {
 
     /** One place earlier or later in the app's order. */
     async move(actor: Actor, id: number, to: 'up' | 'down') {
-      await ctx.db.transaction().execute(async (trx) => {
+      // One move at a time: each rewrites the whole order, so two at once would lose one or deadlock.
+      await withLock(ctx.db, ctx.dialect, 'banners:order', async (trx) => {
         await find(trx, id);
         const order = await desk.bannerOrder(trx);
         const at = order.indexOf(id);
