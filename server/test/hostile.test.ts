@@ -45,6 +45,11 @@ describe('the client address behind proxies', () => {
     ['10.0.0.5', '10.0.0.6', '1.1.1.1', '10.0.0.6'],
     ['hops:1', '10.0.0.5', '6.6.6.6, 1.1.1.1', '1.1.1.1'],
     ['hops:2', '10.0.0.5', '6.6.6.6, 1.1.1.1, 10.0.0.9', '1.1.1.1'],
+    // An IPv6 client counts by its /64, which one subscriber holds whole; IPv4 written as IPv6 is IPv4.
+    ['', '2001:db8:1:2:aaaa:bbbb:cccc:dddd', '1.1.1.1', '2001:db8:1:2::/64'],
+    ['10.0.0.5', '10.0.0.5', '6.6.6.6, 2001:DB8:1:2::9', '2001:db8:1:2::/64'],
+    ['', '2001:db8::1', '1.1.1.1', '2001:db8:0:0::/64'],
+    ['', '::ffff:10.0.0.7', '1.1.1.1', '10.0.0.7'],
   ];
   for (const [trust, peer, forwarded, client] of cases) {
     it(`TRUST_PROXY=${trust || '(empty)'}, from ${peer} forwarding "${forwarded}": ${client}`, async () => {
@@ -64,6 +69,27 @@ describe('the client address behind proxies', () => {
       }
     });
   }
+
+  it('counts the addresses of one IPv6 /64 as one client', async () => {
+    const t = await makeApp({ env: { FEEDBACK_DAILY_PER_CLIENT: '1' } });
+    try {
+      const send = async (peer: string) =>
+        JSON.parse(
+          (
+            await t.app.inject({
+              method: 'PUT',
+              url: '/v1/userFeedback?content=hello&phone=13800000000',
+              remoteAddress: peer,
+            })
+          ).body,
+        ).ret as number;
+      assert.equal(await send('2001:db8:5:6::1'), 1);
+      assert.equal(await send('2001:db8:5:6:ffff::2'), -3, 'another address of the same /64');
+      assert.equal(await send('2001:db8:5:7::1'), 1, 'the next /64 is another client');
+    } finally {
+      await t.close();
+    }
+  });
 
   it('refuses a setting that would trust every hop, saying what to write', () => {
     for (const bad of ['1', 'true', 'yes', '10.0.0.300', 'hops:0']) {

@@ -8,6 +8,7 @@ import { smsService } from '../services/sms.ts';
 import { readPicture } from '../uploads/avatar.ts';
 import { requireUser } from '../plugins/auth.ts';
 import { acceptUploads } from '../plugins/uploads.ts';
+import { clientOf } from '../security/clientKey.ts';
 
 const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.ctx;
@@ -24,7 +25,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req, reply) => {
-      const signedIn = await accounts.register({ ...req.query, clientIp: req.ip });
+      const signedIn = await accounts.register({ ...req.query, clientIp: clientOf(req) });
       reply.header('t', signedIn.token);
       return ok(signedIn.user, '注册成功');
     },
@@ -34,7 +35,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/login/phone',
     { schema: { body: params({ phone: F.mobile, pwd: F.loginPassword }), response: replyOf(UserRecord) } },
     async (req, reply) => {
-      const signedIn = await accounts.signInByPhone(req.body.phone, req.body.pwd, req.ip);
+      const signedIn = await accounts.signInByPhone(req.body.phone, req.body.pwd, clientOf(req));
       reply.header('t', signedIn.token);
       return ok(signedIn.user, '登录成功');
     },
@@ -44,7 +45,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/forgotPwd',
     { schema: { body: params({ phone: F.mobile, pwd: F.password, code: F.smsCode }), response: MESSAGE_ONLY } },
     async (req) => {
-      await accounts.recoverPassword({ ...req.body, clientIp: req.ip });
+      await accounts.recoverPassword({ ...req.body, clientIp: clientOf(req) });
       return ok(null, '密码已重置，请使用新密码登录');
     },
   );

@@ -6,6 +6,7 @@ import { Type } from 'typebox';
 import { carService } from '../services/cars.ts';
 import { smsService } from '../services/sms.ts';
 import { requireUser } from '../plugins/auth.ts';
+import { clientOf } from '../security/clientKey.ts';
 
 const carRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const cars = carService(app.ctx, smsService(app.ctx, app.log));
@@ -15,7 +16,7 @@ const carRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/carPhone',
     { config: required, schema: { querystring: plateQuery, response: replyOf(Type.Object({ phone: Type.String() })) } },
-    async (req) => ok({ phone: await cars.reservedPhone(requireUser(req).id, req.query.carNum, req.ip) }),
+    async (req) => ok({ phone: await cars.reservedPhone(requireUser(req).id, req.query.carNum, clientOf(req)) }),
   );
 
   app.put(
@@ -25,7 +26,7 @@ const carRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { querystring: params({ carNum: F.plate, code: F.carProof }), response: MESSAGE_ONLY },
     },
     async (req) => {
-      await cars.add(requireUser(req).id, req.query.carNum, req.query.code, req.ip);
+      await cars.add(requireUser(req).id, req.query.carNum, req.query.code, clientOf(req));
       return ok(null, '车辆添加成功！');
     },
   );

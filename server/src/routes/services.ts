@@ -7,6 +7,7 @@ import type { ServiceKind } from '../repos/requests.ts';
 import { deviceService } from '../services/devices.ts';
 import { requestService } from '../services/requests.ts';
 import { requireUser } from '../plugins/auth.ts';
+import { clientOf } from '../security/clientKey.ts';
 
 const FORM = {
   content: F.serviceContent,
@@ -62,7 +63,7 @@ const serviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       const { content, phone } = req.query;
-      await requests.feedback({ userId: req.user?.id ?? null, content, phone, clientIp: req.ip });
+      await requests.feedback({ userId: req.user?.id ?? null, content, phone, clientIp: clientOf(req) });
       return ok(null, '感谢您的反馈，提交成功');
     },
   );
@@ -91,7 +92,7 @@ const serviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
         user: req.user,
         platform: platformOf(req),
         ...(channel ? { channel } : {}),
-        clientIp: req.ip,
+        clientIp: clientOf(req),
       });
       return ok(null, on ? '已开启消息推送' : '已关闭消息推送');
     },
