@@ -116,6 +116,51 @@ const dialog = (page, open = true) =>
     open,
   );
 
+describe('a home card that opens screens of the Mine tab', () => {
+  // Each back leaves one screen, as the app's own back does, then the Mine tab, then home: never the app.
+  const onMyCars = (page) => see(page, '我的车辆');
+  for (const [card, account, opens, steps] of [
+    [
+      '桂A12345 查看详情',
+      () => demo,
+      () => ['/mine/violations-list', (page) => button(page, '一键处理违章').waitFor()],
+      [
+        ['/mine/my-car', onMyCars],
+        ['/mine', onMine],
+      ],
+    ],
+    [
+      '点我添加车辆',
+      async () => server.session(await server.register('13700006666', 'pass-6666')),
+      () => ['/mine/add-car-with-phone', (page) => see(page, '添加车辆')],
+      [['/mine', onMine]],
+    ],
+  ]) {
+    test(`"${card}": the browser's back walks down the screens it opened and back to home`, async () => {
+      const session = await account();
+      await withPhone(
+        async ({ page }) => {
+          await page.goto(server.baseUrl);
+          await onTab(page, '查违章');
+          await button(page, card).click();
+          const [path, shows] = opens();
+          await at(page, path);
+          await shows(page);
+          for (const [beneath, showsBeneath] of steps) {
+            await page.goBack();
+            await at(page, beneath);
+            await showsBeneath(page);
+          }
+          await page.goBack();
+          await at(page, '/');
+          await onTab(page, '查违章');
+        },
+        { signedIn: session },
+      );
+    });
+  }
+});
+
 describe('a finished detour', () => {
   test('after registration the user is back on Mine, and back goes on to the tab before, past the forms', async () => {
     await withPhone(async ({ page }) => {

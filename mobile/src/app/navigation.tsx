@@ -10,7 +10,7 @@ import {
 import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
 
 import { debugLog } from '../core/log';
-import { afterDialogEntry } from '../platform/browserHistory';
+import { afterDialogEntry, afterEntryTaken } from '../platform/browserHistory';
 import { TAB_ORDER, type RouteName, type RouteParams, type StackTable, type TabName } from './routes';
 
 export const navigationRef = createNavigationContainerRef<ParamListBase>();
@@ -22,7 +22,7 @@ type Push = {
 export interface Navigator {
   /** Pushes a route: on the current tab's stack when it has the route, else on the first other tab that has it. */
   push(...push: Push): void;
-  /** Several pushes of one action, each applied after the previous one took effect. */
+  /** Several pushes of one action, each once the one before has drawn. */
   pushAll(pushes: Push[]): void;
   /** Closes the screen on top of the current tab's stack. */
   back(): void;
@@ -55,38 +55,51 @@ export function popToDepth(depth: number, ref = navigationRef): boolean {
   return true;
 }
 
-type PendingRoutes = { name: string; params?: object }[];
+/**
+ * Runs `next` once the navigation has drawn its next state with the shown stack in place and the web history
+ * has taken it: each step of a walk over several screens is then an entry of its own, and the browser's back
+ * walks down them as the app's back does.
+ */
+function afterNextDrawn(ref: typeof navigationRef, next: () => void) {
+  const stop = ref.addListener('state', () => {
+    if (!shownStack(ref)) return;
+    stop();
+    afterEntryTaken(next);
+  });
+}
 
 export function createNavigator(table: StackTable, ref = navigationRef): Navigator {
-  // `pending` holds, within one action, the stacks given by a reset that have not drawn yet: the root
-  // state read back before they mount does not hold them.
-  const push = (route: RouteName, params?: object, pending?: Map<TabName, PendingRoutes>) => {
+  /** `done` runs once the pushed screen has drawn (at once when nothing was pushed). */
+  const push = (route: RouteName, params?: object, done?: () => void) => {
     const root = ref.isReady() ? ref.getRootState() : undefined;
-    if (!root) return;
+    if (!root) return done?.();
     const current = root.routes[root.index]?.name as TabName | undefined;
     const order = [current, ...TAB_ORDER.filter((tab) => tab !== current)].filter(Boolean) as TabName[];
     const tab = order.find((name) => table[name][route] !== undefined);
     if (!tab) {
       debugLog('未注册的路由：', route);
-      return;
+      return done?.();
     }
     const tabIndex = root.routes.findIndex((r) => r.name === tab);
     const tabRoute = root.routes[tabIndex];
-    if (!tabRoute) return;
+    if (!tabRoute) return done?.();
     const stack = tabRoute.state as StackState | undefined;
-    const pendingRoutes = pending?.get(tab);
 
-    if (!pendingRoutes && stack && stack.stale === false && stack.key) {
-      // The stack exists: push on top of whatever it shows, then make its tab current.
-      ref.dispatch({ ...StackActions.push(route, params), target: stack.key });
-      if (tab !== current) ref.dispatch({ ...TabActions.jumpTo(tab), target: root.key });
+    if (tab !== current) {
+      // Another tab: make it current first, as a tap on it does (on its first screen if it was never opened),
+      // then push there.
+      ref.dispatch({ ...TabActions.jumpTo(tab), target: root.key });
+      afterNextDrawn(ref, () => push(route, params, done));
       return;
     }
-    // The tab was never opened (or was opened by an earlier push of this action and has not drawn yet):
-    // give it its first screen with the pushed ones on top, so that going back works.
-    const routes: PendingRoutes = pendingRoutes ?? stack?.routes ?? [{ name: firstRoute(table, tab) }];
+    if (stack && stack.stale === false && stack.key) {
+      ref.dispatch({ ...StackActions.push(route, params), target: stack.key });
+      if (done) afterNextDrawn(ref, done);
+      return;
+    }
+    // The current stack has not drawn yet: give it its first screen with the pushed one on top.
+    const routes = stack?.routes ?? [{ name: firstRoute(table, tab) }];
     const next = { routes: [...routes, { name: route, params }], index: routes.length };
-    pending?.set(tab, next.routes);
     ref.dispatch(
       CommonActions.reset({
         ...root,
@@ -94,6 +107,7 @@ export function createNavigator(table: StackTable, ref = navigationRef): Navigat
         routes: root.routes.map((r, i) => (i === tabIndex ? { ...r, state: next } : r)),
       } as NavigationState),
     );
+    if (done) afterNextDrawn(ref, done);
   };
   const currentStack = () => shownStack(ref);
   const navigator: Navigator = {
@@ -117,8 +131,8 @@ export function createNavigator(table: StackTable, ref = navigationRef): Navigat
       if (stack && (stack.index ?? 0) > 0) ref.dispatch({ ...StackActions.popToTop(), target: stack.key });
     },
     pushAll: (pushes) => {
-      const pending = new Map<TabName, PendingRoutes>();
-      pushes.forEach((args) => push(args[0], args[1], pending));
+      const [first, ...rest] = pushes;
+      if (first) push(first[0], first[1], rest.length > 0 ? () => navigator.pushAll(rest) : undefined);
     },
   };
   // A dialog's answer may navigate: the dialog's own history entry goes first (web).

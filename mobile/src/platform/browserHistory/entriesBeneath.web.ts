@@ -32,3 +32,12 @@ export function addEntriesBeneath(beneath: (address: string) => string[], popTo:
     true,
   );
 }
+
+/**
+ * Runs the next step of a walk over several screens once the navigation's history listener has written the
+ * entry of the step before, which it does in its own queued work after the state is drawn: two steps taken in
+ * one go would share one entry, and the browser's back would skip a screen.
+ */
+export function afterEntryTaken(run: () => void) {
+  setTimeout(run, 0);
+}
