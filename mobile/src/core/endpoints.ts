@@ -67,7 +67,17 @@ export const Endpoints = {
   userFeedback: endpoint<{ content: string; phone: string }, void>('userFeedbackAPI', 'put', nothing),
   checkAndroidVersion: endpoint<None, unknown>('checkAndroidVersionAPI', 'get', (data) => data),
   news: endpoint<{ size: number; page: number }, NewsItem[]>('newsAPI', 'get', inContent<NewsItem>()),
-  newsZan: endpoint<{ newsId: number | string }, void>('newsZanAPI', 'put', nothing),
+  /** The like as the server holds it after the toggle, when its reply says so. */
+  newsZan: endpoint<{ newsId: number | string }, { zaned: boolean; zanCount: number } | undefined>(
+    'newsZanAPI',
+    'put',
+    (data) => {
+      const { zaned, zanCount } = record(data);
+      return typeof zaned === 'boolean' && typeof zanCount === 'number' && Number.isFinite(zanCount)
+        ? { zaned, zanCount }
+        : undefined;
+    },
+  ),
   userCars: endpoint<{ page: number; size: number }, CarPlate[]>('userCarsAPI', 'get', inContent<CarPlate>()),
   /** The vehicle's registration data: its update time and four lists. */
   carInfo: endpoint<Plate, VehicleInfo>('carInfoAPI', 'get', (data) => {

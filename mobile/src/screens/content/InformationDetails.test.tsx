@@ -249,6 +249,36 @@ describe('likes', () => {
     await act(async () => replies[0]!.release({ ret: 1, data: {} }));
     expect(likeCount()).toEqual({ value: 5, color: Colors.textLight });
   });
+  // What the list opened the article with can be stale: the server's answer is what the screen shows.
+  test.each([
+    ['liked since the list loaded: the tap unlikes, shown as unliked', [{ zaned: false, zanCount: 5 }], [0]],
+    [
+      'two taps whose replies cross: the later tap holds',
+      [
+        { zaned: true, zanCount: 6 },
+        { zaned: false, zanCount: 5 },
+      ],
+      [1, 0],
+    ],
+  ])('%s', async (_, answers, order) => {
+    const replies: ReturnType<typeof deferred<{ ret: number; data: object }>>[] = [];
+    serve(article(), {
+      'PUT /news/zan': () => {
+        const reply = deferred<{ ret: number; data: object }>();
+        replies.push(reply);
+        return reply.promise;
+      },
+    });
+    await openArticle(article());
+    const button = await screen.findByTestId('like-button');
+    await act(async () => {
+      answers.forEach(() => fireEvent.press(button));
+    });
+    await waitFor(() => expect(replies).toHaveLength(answers.length));
+    for (const at of order) await act(async () => replies[at]!.release({ ret: 1, data: answers[at]! }));
+    expect(likeCount()).toEqual({ value: 5, color: Colors.textLight });
+    expect(screen.getByTestId('like-icon')).toBeTruthy();
+  });
 });
 
 describe('sharing', () => {

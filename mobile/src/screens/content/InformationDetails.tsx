@@ -47,15 +47,28 @@ export function InformationDetails({ route }: Props) {
   // page, they would act on an article the reader is not looking at.
   const [onArticle, setOnArticle] = useState(true);
 
-  // One request likes and unlikes: the server toggles, the screen flips what it shows.
-  const requestData = () =>
+  // Which tap's reply the screen shows: of two crossing replies, the later tap's holds.
+  const taps = useRef({ sent: 0, shown: 0 });
+
+  // One request likes and unlikes: the server toggles. The screen shows the like the server answers with,
+  // since what it was opened with may be stale (a like since the list loaded); a reply without it flips.
+  const requestData = () => {
+    const tap = ++taps.current.sent;
     zan.run(
       { newsId: id },
       {
-        onSuccess: () =>
-          setLike(({ liked, count: current }) => ({ liked: !liked, count: liked ? current - 1 : current + 1 })),
+        onSuccess: (held) => {
+          if (!held) {
+            setLike(({ liked, count: current }) => ({ liked: !liked, count: liked ? current - 1 : current + 1 }));
+            return;
+          }
+          if (tap < taps.current.shown) return;
+          taps.current.shown = tap;
+          setLike({ liked: held.zaned, count: held.zanCount });
+        },
       },
     );
+  };
 
   const eventCallback = (event: NavigationBarEvent) => {
     if (event.type === 'imgBtn' && onArticle) share.current?.show();
