@@ -61,10 +61,11 @@ describe('hot updates from the console', () => {
     return { kind: m[1] as Answer['kind'], body: JSON.parse(m[2]!) as Answer['body'] };
   }
 
-  /** The app's own check, as a phone running `updateId` asks it. */
-  async function check(runtimeVersion: string, updateId: string) {
+  /** The app's own check, as a phone running `updateId` asks it (with its install id, where given). */
+  async function check(runtimeVersion: string, updateId: string, clientId?: string) {
     const q = new URLSearchParams({ appKey, platform: 'android', runtimeVersion, updateId });
-    const res = await w.t.app.inject({ method: 'GET', url: `/v1/updates/check?${q}` });
+    const headers = clientId === undefined ? {} : { 'eas-client-id': clientId };
+    const res = await w.t.app.inject({ method: 'GET', url: `/v1/updates/check?${q}`, headers });
     const env = res.json() as { ret: number; data: { upToDate: boolean; name: string } };
     assert.equal(env.ret, 1, res.body);
     return { upToDate: env.data.upToDate, name: env.data.name };
@@ -193,6 +194,8 @@ describe('hot updates from the console', () => {
     const devices = [pick(0, 1000), pick(0, 1000), pick(1000, 5000), pick(1000, 5000), pick(5000, 10000)];
     const answers = async () =>
       Promise.all(devices.map(async (d) => (await manifest('5.2.0', { 'eas-client-id': d })).body.id));
+    // What the app's check tells each device still on the update before, sending its id as the manifest request does.
+    const offered = async () => Promise.all(devices.map(async (d) => (await check('5.2.0', old, d)).name));
 
     assert.deepEqual(await answers(), [staged, staged, old, old, old]);
     // The id is a UUID in any case.
@@ -205,15 +208,28 @@ describe('hot updates from the console', () => {
       ['分批发布中（10%）', '其余设备'],
     );
 
-    // The app's check carries no device id: it offers the staged update to nobody yet.
+    // The check with the device's id offers the staged update to the devices its manifest request brings it to.
+    assert.deepEqual(await offered(), ['staged', 'staged', 'before', 'before', 'before']);
+    assert.deepEqual(await check('5.2.0', old, devices[0]), { upToDate: false, name: 'staged' });
+    assert.deepEqual(await check('5.2.0', old, devices[4]), { upToDate: true, name: 'before' });
+    assert.deepEqual(await check('5.2.0', staged, devices[0]), { upToDate: true, name: 'staged' });
+    // Without an id (an older build of the app): the staged update to nobody yet.
     assert.deepEqual(await check('5.2.0', old), { upToDate: true, name: 'before' });
     assert.deepEqual(await check('5.2.0', staged), { upToDate: true, name: 'before' });
+    const q = new URLSearchParams({ appKey, platform: 'android', runtimeVersion: '5.2.0', updateId: old });
+    const forged = await w.t.app.inject({
+      method: 'GET',
+      url: `/v1/updates/check?${q}`,
+      headers: { 'eas-client-id': 'x y' },
+    });
+    assert.deepEqual([forged.statusCode, forged.json().msg], [200, '设备标识不正确']);
 
     const raise = (percent: number) =>
       send(w.c, 'POST', '/updates/rollout', w.ops.publisher, { platform: 'android', runtimeVersion: '5.2.0', percent });
     assert.equal((await raise(50)).statusCode, 200);
     // Nobody who had it loses it as the share grows.
     assert.deepEqual(await answers(), [staged, staged, staged, staged, old]);
+    assert.deepEqual(await offered(), ['staged', 'staged', 'staged', 'staged', 'before']);
     for (const [what, percent] of [
       ['lower', 30],
       ['the same', 50],

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ParseError, parseDictionary, type Dictionary } from 'structured-headers';
 import { Type } from 'typebox';
-import { ok } from '../envelope.ts';
+import { ok, Refusal } from '../envelope.ts';
 import { params, withDefault } from '../fields.ts';
 import { replyOf } from '../replies.ts';
 import { PLATFORMS, updateService, type Platform, type UpdateService } from '../services/updates.ts';
@@ -196,6 +196,9 @@ const updateRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/updates/check', { schema: { querystring: checkQuery, response: replyOf(UpdateInfo) } }, async (req) => {
     const q = req.query;
     const createdAt = q.createdAt === '' ? NaN : Date.parse(q.createdAt);
+    // The same install id as the manifest requests carry, so that the check and the update agree on a staged share.
+    const clientId = header(req, CLIENT_ID_HEADER);
+    if (clientId !== undefined && !CLIENT_ID.test(clientId)) throw new Refusal('设备标识不正确');
     return ok(
       await updates.check({
         appKey: q.appKey,
@@ -204,6 +207,7 @@ const updateRoutes: FastifyPluginAsyncTypebox = async (app) => {
         runtimeVersion: q.runtimeVersion,
         updateId: q.updateId.toLowerCase(),
         createdAt: Number.isFinite(createdAt) ? createdAt : null,
+        clientId: clientId?.toLowerCase(),
       }),
     );
   });

@@ -229,7 +229,7 @@ export function updateService(deps: UpdateDeps) {
       if (!top) return { expired: false, upToDate: true, name: '', description: '' };
       let upToDate: boolean;
       if (q.updateId !== '' && q.updateId === newest?.manifest_id) {
-        // It took a staged update that this check, without the device's id, does not place it in.
+        // It runs the newest already: a staged one that this check, without the device's id, places it outside of.
         upToDate = true;
       } else if (top.update_id === null) {
         // Back to the build's own code: only a phone that runs one of our updates has to move.

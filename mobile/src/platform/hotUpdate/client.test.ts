@@ -28,6 +28,14 @@ jest.mock('expo-updates', () => ({
   reloadAsync: jest.fn(),
 }));
 const updates = jest.mocked(Updates);
+// The install's id as expo-eas-client keeps it, the one expo-updates sends as EAS-Client-ID.
+const mockClientId = '0d3c9a52-7b41-4f0e-9c6a-2e8f5b1d7a90';
+jest.mock('expo-eas-client', () => ({
+  __esModule: true,
+  get clientID() {
+    return mockClientId;
+  },
+}));
 
 const APP_KEY = 'Abcdefghijklmnopqrstuvwxyz012345';
 const globals = globalThis as unknown as { __DEV__: boolean };
@@ -66,6 +74,8 @@ describe('the check', () => {
         createdAt: '2026-12-20T02:00:00.000Z',
       },
     ]);
+    // Its place in a staged update's share is the one its manifest requests have.
+    expect(seen[0]?.headers['EAS-Client-ID']).toBe(mockClientId);
   });
 
   it('passes on a download address for a package too old for updates', async () => {

@@ -1,3 +1,4 @@
+import { clientID } from 'expo-eas-client';
 import * as Updates from 'expo-updates';
 
 import { platformFlavour } from '../flavour';
@@ -21,7 +22,7 @@ function readInfo(data: unknown): UpdateInfo {
 
 /**
  * A layer over expo-updates. The check asks our server's update service what the running build is
- * (its runtime version, the update it runs and when that was made); download and switch are
+ * (its runtime version, the update it runs and when that was made, and the install's id); download and switch are
  * expo-updates' own, which takes only manifests signed with the key whose certificate the build embeds.
  */
 export function createHotUpdateClient(): HotUpdateService {
@@ -41,7 +42,9 @@ export function createHotUpdateClient(): HotUpdateService {
       const reply = await http.pinned({
         method: 'GET',
         url: `${http.apiOrigin()}/v1/updates/check?${query.toString()}`,
-        headers: {},
+        // The install's own id, the one expo-updates sends with its manifest requests: it places this phone in
+        // or out of a staged update's share, so the check offers what the update itself would bring.
+        headers: { 'EAS-Client-ID': clientID },
       });
       const envelope = JSON.parse(reply.bodyString) as { ret?: unknown; msg?: unknown; data?: unknown };
       if (envelope.ret !== 1) throw new Error(typeof envelope.msg === 'string' ? envelope.msg : 'refused');
