@@ -217,6 +217,28 @@ describe('console sign-in', () => {
   });
 });
 
+describe('console replies', () => {
+  const w = consoleSuite();
+
+  it('carry its own headers, and never frame, whatever was asked', async () => {
+    const cases: [string, string, number][] = [
+      ['the page', '/', 200],
+      ['an API refusal', '/admin/api/session', 401],
+      ['an unknown API', '/admin/api/nothing', 404],
+      ['a broken API address', '/admin/api/%FF', 400],
+      ['a broken page address', '/%E0%A4%A', 400],
+    ];
+    for (const [name, url, status] of cases) {
+      const r = await w.c.inject({ method: 'GET', url, headers: { host: '127.0.0.1:8090' } });
+      assert.equal(r.statusCode, status, name);
+      assert.equal(r.headers['x-content-type-options'], 'nosniff', name);
+      assert.equal(r.headers['referrer-policy'], 'no-referrer', name);
+      assert.match(String(r.headers['content-security-policy']), /frame-ancestors 'none'/, name);
+      if (status === 400) assert.deepEqual(r.json(), { message: '请求不正确' }, name);
+    }
+  });
+});
+
 describe('console writes: CSRF, roles, audit', () => {
   const w = consoleSuite({ admin: 'root' });
 

@@ -1,7 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import '../context.ts';
 import type { AppContext } from '../context.ts';
 import { fastifyLogging, type Logging } from '../logging.ts';
@@ -73,11 +78,20 @@ export interface ConsoleOptions {
  */
 export async function buildConsoleApp(opts: ConsoleOptions): Promise<FastifyInstance> {
   const { ctx } = opts;
+  const helmet = fixedHelmetHeaders();
+  const policy = consolePolicy(await redirectOrigin(ctx.settings, ctx.blobs));
   const app = Fastify({
     ...fastifyLogging(opts.logging),
     trustProxy: ctx.settings.trustProxy,
     bodyLimit: 64 * 1024,
     return503OnClosing: false,
+    // A broken address (bad escapes) fails before any hook: it gets our headers all the same, and
+    // the address is not written back.
+    frameworkErrors: (_err, _req, reply: FastifyReply) =>
+      reply
+        .code(400)
+        .headers({ ...helmet, [CSP]: policy, 'cache-control': 'no-store' })
+        .send({ message: '请求不正确' }),
     ...(opts.serverFactory ? { serverFactory: opts.serverFactory } : {}),
   });
   app.decorate('ctx', ctx);
@@ -122,12 +136,10 @@ export async function buildConsoleApp(opts: ConsoleOptions): Promise<FastifyInst
     return reply.code(500).send({ message: '服务器繁忙，请稍后再试' });
   });
 
-  const helmet = fixedHelmetHeaders();
   app.addHook('onRequest', (_req, reply, done) => {
     reply.headers(helmet);
     done();
   });
-  const policy = consolePolicy(await redirectOrigin(ctx.settings, ctx.blobs));
   app.addHook('onSend', async (req, reply) => {
     reply.header(CSP, policy);
     if (isConsoleApi(req.routeOptions.url ?? req.url)) reply.header('cache-control', 'no-store');
