@@ -82,6 +82,8 @@ export const LIMITS = {
   carProofFailuresPerPlate: { env: 'CAR_PROOF_FAILURES_PER_PLATE', fallback: 30, windowMs: DAY_MS },
   /** Wrong proofs from one client address, all plates together. */
   carProofFailuresPerClient: { env: 'CAR_PROOF_FAILURES_PER_CLIENT', fallback: 30, windowMs: DAY_MS },
+  /** Notices to a reserved phone that one user added the car by its frame number, per user and plate. */
+  frameNoticesPerUserAndPlate: { fallback: 1, windowMs: DAY_MS },
   carsPerUser: { fallback: 50 },
   avatarUploadsPerUser: { env: 'AVATAR_UPLOADS_PER_HOUR', fallback: 10, windowMs: HOUR_MS },
   /** Wrong passwords and codes per operator name; then its sign-in pauses. */

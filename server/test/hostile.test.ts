@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { importVehicles } from '../src/authority/importer.ts';
-import { loadSettings } from '../src/settings.ts';
+import { DAY_MS, loadSettings } from '../src/settings.ts';
 import { sweepSessions } from '../src/services/sessions.ts';
 import type { UserRecord } from '../src/repos/users.ts';
 import { call, CARS, makeApp, register, uploadAvatar, type TestApp } from './helpers.ts';
@@ -197,6 +197,18 @@ describe('adding a car by its frame number', () => {
       assert.equal(notice.phone, '13800009001');
       assert.equal(notice.code, '');
       assert.match(notice.text ?? '', /桂AF0001.*车架号添加/);
+      // Taken off and added again and again, it tells the phone about this account once a day.
+      const told = () => t.sms.sent.filter((m) => m.phone === '13800009001').length;
+      const again = async () => {
+        await call(t.app, 'DELETE', '/userCar', { carNum: 'AF0001' }, a.token);
+        assert.equal((await add(a.token, 'x3y4z5', '10.6.0.1')).env.msg, '车辆添加成功！');
+      };
+      for (let i = 0; i < 3; i++) await again();
+      assert.equal(told(), 1, 'no notice for the same account within the day');
+      t.clock.advance(DAY_MS);
+      await again();
+      assert.equal(told(), 2, 'a day later it is told again');
+      await call(t.app, 'DELETE', '/userCar', { carNum: 'AF0001' }, a.token);
 
       // Two users' wrong guesses, from two addresses, close the frame number for every user.
       assert.equal((await add(b.token, 'AAAAAA', '10.6.0.2')).env.msg, '验证码或车架号后六位不正确');

@@ -39,6 +39,8 @@ export function carService(ctx: AppContext, sms: SmsService) {
   const clientProofs = new WindowCounter(ctx, 'car-proof-client', windowOf('carProofFailuresPerClient'));
   const lookupsByUser = new WindowCounter(ctx, 'car-phone-user', windowOf('carPhoneLookupsPerUser'));
   const lookupsByClient = new WindowCounter(ctx, 'car-phone-client', windowOf('carPhoneLookupsPerClient'));
+  // Taken off and added again, a car would otherwise send its reserved phone a notice each time.
+  const frameNotices = new WindowCounter(ctx, 'car-frame-notice', windowOf('frameNoticesPerUserAndPlate'));
 
   async function requireOwn(userId: number, plate: string): Promise<void> {
     if (!(await cars.hasCar(ctx.db, userId, plate))) throw new Refusal(NOT_MINE);
@@ -108,6 +110,7 @@ export function carService(ctx: AppContext, sms: SmsService) {
       for (const c of [userProofs, plateProofs, clientProofs]) await c.prune();
       // Whoever holds the reserved phone hears of an add it gave no code for.
       if (outcome === 'byFrame') {
+        if (!(await frameNotices.take(mine, limits.frameNoticesPerUserAndPlate))) return;
         await sms.notify(
           reserved,
           `【Quolvy】您的车辆桂${plate}已通过车架号添加到一个Quolvy账户。如非本人操作，请尽快联系客服。`,
