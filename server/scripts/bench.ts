@@ -7,12 +7,15 @@
 // load generator's threads and the measured processes were, and gives no verdict on a row whose
 // hello was held back (by its client, or by other work on the machine). The CPU each request took the measured processes is shown beside it,
 // and its ratio to the hello's: that figure holds whether or not the client was the limit.
-// BENCH_ONLY=news,carViolation,signIn measures only those (the hello always).
+// BENCH_ONLY=news,carViolation,signIn measures only those (the hello always). The load generator is
+// wrk when it is installed (a C program: it takes about half autocannon's CPU per request, which the
+// N-process rows need), else autocannon; BENCH_CLIENT=autocannon chooses it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { execFileSync } from 'node:child_process';
 import autocannon from 'autocannon';
 import { loadSettings } from '../src/settings.ts';
 
@@ -39,6 +42,18 @@ const wanted = (name: (typeof FIGURES)[number]) => ONLY.length === 0 || ONLY.inc
 /** A hello below HELLO_BUSY was held back: by its client when that was past CLIENT_BUSY. */
 const CLIENT_BUSY = 0.85;
 const HELLO_BUSY = 0.9;
+
+function hasWrk(): boolean {
+  try {
+    execFileSync('wrk', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch (err) {
+    // wrk prints its version and exits with 1.
+    return (err as { status?: number }).status === 1;
+  }
+}
+const CLIENT = process.env.BENCH_CLIENT ?? (hasWrk() ? 'wrk' : 'autocannon');
+if (CLIENT !== 'wrk' && CLIENT !== 'autocannon') throw new Error(`BENCH_CLIENT: ${CLIENT} is not wrk or autocannon`);
 
 /**
  * Starts a child process with its output in a file, as a server's log goes to one, and answers its
@@ -145,10 +160,23 @@ const clientThreads = (processes: number) =>
   Number(process.env.BENCH_CLIENT_THREADS ?? 0) ||
   Math.max(2, Math.min(os.availableParallelism() - processes, 2 * processes));
 
-async function once(load: Load, threads: number, duration: number): Promise<Figure> {
-  const client0 = ownCpuMs();
-  const server0 = cpuMs(load.pids);
-  const t0 = performance.now();
+/** CPU time, in ms, of the children this process has waited for: a finished wrk's. */
+function childrenCpuMs(): number {
+  const fields = fs.readFileSync('/proc/self/stat', 'utf8').split(') ')[1]!.split(' ');
+  return ((Number(fields[13]) + Number(fields[14])) * 1000) / TICKS;
+}
+
+interface ClientRun {
+  requests: number;
+  reqPerSec: number;
+  p99: number;
+  errors: number;
+  /** The client's own CPU time, ms. */
+  cpuMs: number;
+}
+
+async function autocannonRun(load: Load, threads: number, duration: number): Promise<ClientRun> {
+  const cpu0 = ownCpuMs();
   const r = await autocannon({
     url: load.url,
     method: load.method ?? 'GET',
@@ -158,14 +186,68 @@ async function once(load: Load, threads: number, duration: number): Promise<Figu
     duration,
     workers: threads,
   });
+  return {
+    requests: r.requests.total,
+    reqPerSec: r.requests.average,
+    p99: r.latency.p99,
+    errors: r.errors + r.timeouts + r.non2xx,
+    cpuMs: ownCpuMs() - cpu0,
+  };
+}
+
+const MS_PER: Record<string, number> = { us: 0.001, ms: 1, s: 1000, m: 60_000 };
+
+async function wrkRun(load: Load, threads: number, duration: number): Promise<ClientRun> {
+  const args = [
+    '-t',
+    String(threads),
+    '-c',
+    String(load.connections ?? CONNECTIONS),
+    '-d',
+    `${duration}s`,
+    '--latency',
+  ];
+  for (const [name, value] of Object.entries(load.headers ?? {})) args.push('-H', `${name}: ${value}`);
+  if (load.method === 'POST') {
+    const script = path.join(dataDir, `post-${started}.lua`);
+    fs.writeFileSync(script, `wrk.method = "POST"\nwrk.body = ${JSON.stringify(load.body ?? '')}\n`);
+    args.push('-s', script);
+  }
+  args.push(load.url);
+  const cpu0 = childrenCpuMs();
+  const out = await new Promise<string>((resolve, reject) => {
+    const p = spawn('wrk', args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let text = '';
+    p.stdout.on('data', (d: Buffer) => (text += String(d)));
+    p.once('error', reject);
+    p.once('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`wrk exited with ${code}:\n${text}`))));
+  });
+  const num = (re: RegExp) => Number(re.exec(out)?.[1] ?? NaN);
+  const p99 = /^\s*99%\s+([\d.]+)(us|ms|s|m)\s*$/m.exec(out);
+  const socket = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out);
+  const requests = num(/^\s*(\d+) requests in /m);
+  return {
+    requests,
+    reqPerSec: num(/^Requests\/sec:\s+([\d.]+)/m),
+    p99: p99 ? Number(p99[1]) * MS_PER[p99[2]!]! : NaN,
+    errors:
+      (num(/Non-2xx or 3xx responses: (\d+)/) || 0) + (socket ? socket.slice(1).reduce((n, x) => n + Number(x), 0) : 0),
+    cpuMs: childrenCpuMs() - cpu0,
+  };
+}
+
+async function once(load: Load, threads: number, duration: number): Promise<Figure> {
+  const server0 = cpuMs(load.pids);
+  const t0 = performance.now();
+  const r = await (CLIENT === 'wrk' ? wrkRun : autocannonRun)(load, threads, duration);
   const wall = performance.now() - t0;
   const serverMs = cpuMs(load.pids) - server0;
   return {
-    reqPerSec: r.requests.average,
-    cpuPerRequest: (1000 * serverMs) / Math.max(1, r.requests.total),
-    p99: r.latency.p99,
-    errors: r.errors + r.timeouts + r.non2xx,
-    clientBusy: (ownCpuMs() - client0) / (wall * threads),
+    reqPerSec: r.reqPerSec,
+    cpuPerRequest: (1000 * serverMs) / Math.max(1, r.requests),
+    p99: r.p99,
+    errors: r.errors,
+    clientBusy: r.cpuMs / (wall * threads),
     serverBusy: serverMs / (wall * load.processes),
   };
 }
@@ -245,13 +327,28 @@ try {
     if (login.ret !== 1 || !login.token) throw new Error(`sign-in failed: ${login.msg}`);
     const serving = { pids: server.pids, processes };
     const helloLoad: Load = { url: hello.base, pids: hello.pids, processes };
-    const news: Load = { url: `${api}/news?size=10&page=1`, headers: { t: '', f: '1', v: '1.0.0' }, ...serving };
+    // As the app's HTTP clients send it (browsers, OkHttp and NSURLSession all take gzip), and without.
+    const newsAsked = { t: '', f: '1', v: '1.0.0' };
+    const newsUrl = `${api}/news?size=10&page=1`;
+    const news: Load = { url: newsUrl, headers: { ...newsAsked, 'accept-encoding': 'gzip' }, ...serving };
+    const newsPlain: Load = { url: newsUrl, headers: newsAsked, ...serving };
     const violations: Load = {
       ...serving,
       url: `${api}/carViolation?carNum=A12345`,
       headers: { t: login.token, f: '1', v: '1.0.0' },
     };
-    const figures = [...(wanted('news') ? [news] : []), ...(wanted('carViolation') ? [violations] : [])];
+    const named = new Map<Load, { name: string; target: number }>([
+      ...(wanted('news')
+        ? ([
+            [news, { name: 'GET /v1/news', target: NEWS_TARGET }],
+            [newsPlain, { name: 'GET /v1/news (no gzip asked)', target: NEWS_TARGET }],
+          ] as const)
+        : []),
+      ...(wanted('carViolation')
+        ? ([[violations, { name: 'GET /v1/carViolation (signed in)', target: VIOLATIONS_TARGET }]] as const)
+        : []),
+    ]);
+    const figures = [...named.keys()];
     for (const { url, headers } of figures) {
       const r = await envelope(url, { headers });
       if (r.ret !== 1) throw new Error(`${url}: ${r.msg}`);
@@ -268,14 +365,7 @@ try {
     const helloFigure = baselines.length ? baselines[0]! : (await measure([helloLoad], threads))[0]!;
     rows.push({ name: 'node:http hello (baseline)', ...common, figure: helloFigure, baseline: helloFigure });
     figures.forEach((f, k) => {
-      const isNews = f === news;
-      rows.push({
-        name: isNews ? 'GET /v1/news' : 'GET /v1/carViolation (signed in)',
-        ...common,
-        figure: measured[2 * k + 1]!,
-        baseline: measured[2 * k]!,
-        target: isNews ? NEWS_TARGET : VIOLATIONS_TARGET,
-      });
+      rows.push({ ...named.get(f)!, ...common, figure: measured[2 * k + 1]!, baseline: measured[2 * k]! });
     });
     if (processes === WORKERS && wanted('signIn')) {
       // scrypt runs on libuv's four threads per process; more connections would only queue.
@@ -364,7 +454,7 @@ try {
     );
   }
   console.log(
-    `(load generator: autocannon, ${clientThreads(1)} threads against 1 process${WORKERS > 1 ? `, ${clientThreads(WORKERS)} against ${WORKERS}` : ''};` +
+    `(load generator: ${CLIENT}, ${clientThreads(1)} threads against 1 process${WORKERS > 1 ? `, ${clientThreads(WORKERS)} against ${WORKERS}` : ''};` +
       ' client: how busy its threads were, server: how busy the measured processes were, in the busiest round.' +
       ' A hello that is not near 100% while its client is was limited by the client, and flatters the ratios.' +
       ' µs/req: CPU time of the measured processes per request; CPU ×: the hello’s µs/req over the figure’s.)',

@@ -18,6 +18,7 @@ import { fieldKeywords } from './fields.ts';
 import { registerAuth } from './plugins/auth.ts';
 import { registerWeb } from './plugins/web.ts';
 import { registerUploads } from './plugins/uploads.ts';
+import { appendRouteHook } from './plugins/routeHooks.ts';
 import { registerSecurityHeaders, secureUnhooked } from './plugins/security.ts';
 import { fastifyLogging, type Logging } from './logging.ts';
 import { Metrics } from './metrics.ts';
@@ -151,9 +152,18 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // The app sends forms and multipart only; JSON stays for tools.
   app.removeContentTypeParser('text/plain');
   await app.register(formbody);
+  // The route's pattern, not the address: one series per route, whatever is asked.
+  app.addHook('onRoute', (route) => {
+    const record = ctx.metrics.route(route.url);
+    appendRouteHook(route, 'onResponse', (req, reply, done) => {
+      record(req.method, reply.statusCode, reply.elapsedTime / 1000);
+      done();
+    });
+  });
+  // The not-found answer has no route of its own: it runs only the hooks of all requests.
+  const unmatched = ctx.metrics.route('unmatched');
   app.addHook('onResponse', (req, reply, done) => {
-    // The route's pattern, not the address: one series per route, whatever is asked.
-    ctx.metrics.request(req.routeOptions.url ?? 'unmatched', req.method, reply.statusCode, reply.elapsedTime / 1000);
+    if (req.is404) unmatched(req.method, reply.statusCode, reply.elapsedTime / 1000);
     done();
   });
   registerHealth(app);

@@ -71,17 +71,21 @@ export function readableLine(json: string): string {
 const ATOMIC_WRITE = 4096;
 const NEWLINE = 0x0a;
 
+/** The longest a line waits to be written when few are logged. */
+const FLUSH_MS = 50;
+
 /**
- * Lines gathered during one turn of the event loop and written to the descriptor together, at its
- * end: one system call for many replies instead of one each. Every write is whole lines of at most
- * ATOMIC_WRITE bytes, so lines of workers sharing stdout never run into each other. Whatever is left
- * at exit is written then.
+ * Lines gathered and written to the descriptor together: one system call for many replies instead
+ * of one each. A write goes out once the lines gathered would pass ATOMIC_WRITE bytes, or FLUSH_MS
+ * after the first of them, whichever comes first. Every write is whole lines of at most ATOMIC_WRITE
+ * bytes, so lines of workers sharing stdout never run into each other. Whatever is left at exit is
+ * written then.
  */
 export class LineSink implements DestinationStream {
   readonly #fd: number;
-  // One string for the turn: a line is appended, and the whole is made into bytes once.
+  // One string for the lines waiting: a line is appended, and the whole is made into bytes once.
   #text = '';
-  #scheduled = false;
+  #timer: NodeJS.Timeout | undefined;
 
   constructor(fd: number) {
     this.#fd = fd;
@@ -89,14 +93,19 @@ export class LineSink implements DestinationStream {
   }
 
   write(line: string): void {
+    // Counted in characters: where lines go beyond ASCII (messages, not requests) flush splits the bytes at a line end.
+    if (this.#text.length + line.length > ATOMIC_WRITE && this.#text !== '') this.flush();
     this.#text += line;
-    if (this.#scheduled) return;
-    this.#scheduled = true;
-    setImmediate(() => this.flush());
+    if (this.#timer === undefined) {
+      this.#timer = setTimeout(() => this.flush(), FLUSH_MS);
+      // At exit the lines are written anyway: a waiting write keeps no process alive.
+      this.#timer.unref();
+    }
   }
 
   flush(): void {
-    this.#scheduled = false;
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
     if (this.#text === '') return;
     const bytes = Buffer.from(this.#text);
     this.#text = '';
@@ -218,22 +227,25 @@ class RequestLog extends LogController {
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     // A route's own logLevel ('silent' for health checks) holds for its request line too.
-    if (this.isLogDisabled(request) || reply.log.level === 'silent') return;
+    const level = reply.log.level;
+    if (this.isLogDisabled(request) || level === 'silent') return;
     if (error) {
       reply.log.error({ req: request, res: reply, responseTime: reply.elapsedTime, err: error }, 'request errored');
       return;
     }
     // The route's own level when it has one, else the server's.
-    if ((this.#logger.levels.values[reply.log.level] ?? 0) > this.#logger.levels.values.info!) return;
-    const req = `{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(redactUrl(request.url))}${
-      request.ip === undefined ? '' : `,"ip":${JSON.stringify(request.ip)}`
-    }}`;
+    if ((this.#logger.levels.values[level] ?? 0) > INFO) return;
+    const ip = request.ip;
+    // The method is one of the parser's own words, never in need of escaping.
     this.#out.write(
-      `{"level":30,"time":${Date.now()},${this.#base},"reqId":${JSON.stringify(request.id)},"req":${req},` +
-        `"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`,
+      `{"level":30,"time":${Date.now()},${this.#base},"reqId":${JSON.stringify(request.id)},"req":{"method":"${request.method}","url":${JSON.stringify(redactUrl(request.url))}${
+        ip === undefined ? '' : `,"ip":${JSON.stringify(ip)}`
+      }},"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`,
     );
   }
 }
+
+const INFO = 30;
 
 export interface LoggingOptions {
   level: string;

@@ -1,6 +1,14 @@
 import cluster from 'node:cluster';
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import {
+  AggregatorRegistry,
+  collectDefaultMetrics,
+  Gauge,
+  Histogram,
+  Registry,
+  type Metric,
+  type MetricValue,
+} from 'prom-client';
 import type { Db } from './db/schema.ts';
 
 /** Seconds; most answers take a few milliseconds, an avatar upload or a slow gateway far more. */
@@ -13,19 +21,7 @@ const DB_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.5, 2
  */
 export class Metrics {
   readonly registry = new Registry();
-  private readonly requests = new Counter({
-    name: 'quolvy_http_requests_total',
-    help: 'Answered requests by route, method and status',
-    labelNames: ['route', 'method', 'status'] as const,
-    registers: [this.registry],
-  });
-  private readonly duration = new Histogram({
-    name: 'quolvy_http_request_duration_seconds',
-    help: 'Time from the request to its answer, by route, method and status',
-    labelNames: ['route', 'method', 'status'] as const,
-    buckets: HTTP_BUCKETS,
-    registers: [this.registry],
-  });
+  private readonly requests = new RequestFigures(this.registry);
   private readonly dbTime = new Histogram({
     name: 'quolvy_db_query_duration_seconds',
     help: 'Time each database query took',
@@ -49,10 +45,9 @@ export class Metrics {
     });
   }
 
-  request(route: string, method: string, status: number, seconds: number): void {
-    const labels = { route, method, status: String(status) };
-    this.requests.inc(labels);
-    this.duration.observe(labels, seconds);
+  /** What counts the answers of one route (its pattern, or 'unmatched'), made once per route. */
+  route(route: string): RequestRecorder {
+    return this.requests.recorder(route);
   }
 
   query(ms: number): void {
@@ -106,6 +101,101 @@ export class Metrics {
     // Making one is what starts a worker listening for the primary's questions.
     new AggregatorRegistry();
   }
+}
+
+export type RequestRecorder = (method: string, status: number, seconds: number) => void;
+
+/** A histogram's values name their own series (_bucket, _sum, _count). */
+type Value = MetricValue<string> & { metricName?: string };
+
+interface Series {
+  labels: { route: string; method: string; status: string };
+  count: number;
+  sum: number;
+  /** Answers per bucket, each counted once (the last: slower than every bound). */
+  perBucket: number[];
+}
+
+/** prom-client's view of a metric: what a registry asks of one when scraped. */
+interface Exported {
+  name: string;
+  help: string;
+  type: 'counter' | 'histogram';
+  aggregator: 'sum';
+  get(): Promise<{ name: string; help: string; type: string; aggregator: string; values: Value[] }>;
+  reset(): void;
+}
+
+/**
+ * The answered requests' counter and time histogram. Each series is plain numbers, found once per
+ * route, method and status; prom-client's own metrics hash and check the labels at every count,
+ * which cost as much as the rest of a small reply's bookkeeping. Turned into its form when scraped.
+ */
+class RequestFigures {
+  #series: Series[] = [];
+
+  constructor(registry: Registry) {
+    const metric = (name: string, help: string, type: Exported['type'], values: () => Value[]) => {
+      const m: Exported = {
+        name,
+        help,
+        type,
+        aggregator: 'sum',
+        get: async () => ({ name, help, type, aggregator: 'sum', values: values() }),
+        reset: () => (this.#series = []),
+      };
+      registry.registerMetric(m as unknown as Metric);
+    };
+    metric('quolvy_http_requests_total', 'Answered requests by route, method and status', 'counter', () =>
+      this.#series.map((s) => ({ labels: s.labels, value: s.count })),
+    );
+    metric(
+      'quolvy_http_request_duration_seconds',
+      'Time from the request to its answer, by route, method and status',
+      'histogram',
+      () => this.#series.flatMap(histogramValues),
+    );
+  }
+
+  recorder(route: string): RequestRecorder {
+    // Few methods and statuses per route: a short list beats building a key.
+    let known: Series[] = [];
+    let generation = this.#series;
+    return (method, status, seconds) => {
+      if (generation !== this.#series) [known, generation] = [[], this.#series];
+      const code = String(status);
+      let s = known.find((k) => k.labels.status === code && k.labels.method === method);
+      if (!s) {
+        s = {
+          labels: { route, method, status: code },
+          count: 0,
+          sum: 0,
+          perBucket: HTTP_BUCKETS.map(() => 0).concat(0),
+        };
+        known.push(s);
+        this.#series.push(s);
+      }
+      s.count += 1;
+      s.sum += seconds;
+      let i = 0;
+      while (i < HTTP_BUCKETS.length && seconds > HTTP_BUCKETS[i]!) i += 1;
+      s.perBucket[i]! += 1;
+    };
+  }
+}
+
+const DURATION = 'quolvy_http_request_duration_seconds';
+
+function histogramValues(s: Series): Value[] {
+  let below = 0;
+  const values: Value[] = HTTP_BUCKETS.map((le, i) => {
+    below += s.perBucket[i]!;
+    return { metricName: `${DURATION}_bucket`, labels: { le, ...s.labels }, value: below };
+  });
+  values.push({ metricName: `${DURATION}_bucket`, labels: { le: '+Inf', ...s.labels }, value: s.count });
+  values.push({ metricName: `${DURATION}_sum`, labels: s.labels, value: s.sum });
+  values.push({ metricName: `${DURATION}_count`, labels: s.labels, value: s.count });
+  return values;
 }
 
 const pending = (db: Db) => db.selectFrom('push_outbox').where('done_at', 'is', null);

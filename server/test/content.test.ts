@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { call, makeApp, register, type TestApp } from './helpers.ts';
 import { seedDemo } from '../src/seed/demo.ts';
 import type { UserRecord } from '../src/repos/users.ts';
@@ -169,6 +170,33 @@ describe('the news page cache', () => {
     const top3 = (r: { body: string }) => (JSON.parse(r.body) as { data: { content: NewsItem[] } }).data.content[0]!;
     await call(t.app, 'PUT', '/news/zan', { newsId: top3(first).id }, u.token);
     assert.equal(top3(await get()).zanCount, top3(first).zanCount + 1);
+  });
+
+  it('sends them the same bytes gzipped when their client takes gzip, fresh or kept', async () => {
+    const u = await register(t);
+    const get = (headers: Record<string, string>) =>
+      t.app.inject({ method: 'GET', url: '/v1/news?size=4&page=1', headers: { t: '', ...headers } });
+    const cases: [string, boolean][] = [
+      ['gzip', true],
+      ['gzip, deflate, br, zstd', true],
+      ['br;q=1, gzip;q=0.5', true],
+      ['*', true],
+      ['br', false],
+      ['gzip;q=0', false],
+      ['identity', false],
+    ];
+    const plain = (await t.app.inject({ method: 'GET', url: '/v1/news?size=4&page=1', headers: { t: u.token } })).body;
+    for (const round of ['fresh', 'kept']) {
+      if (round === 'fresh') t.clock.advance(1000);
+      for (const [accept, gzipped] of cases) {
+        const r = await get({ 'accept-encoding': accept });
+        const name = `${round}, ${accept}`;
+        assert.equal(r.headers['content-encoding'], gzipped ? 'gzip' : undefined, name);
+        assert.equal(r.headers.vary, 'accept-encoding', name);
+        assert.equal(gzipped ? gunzipSync(r.rawPayload).toString() : r.body, plain, name);
+        assert.equal(Number(r.headers['content-length']), r.rawPayload.length, name);
+      }
+    }
   });
 });
 

@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { makeApp, register } from './helpers.ts';
 import { LineSink, loggerOptions, logFormatFrom, readableLine, type LogFormat } from '../src/logging.ts';
@@ -100,24 +99,37 @@ describe('the log format', () => {
 });
 
 describe('the production log’s writes', () => {
-  it('gather a turn’s lines into whole-line writes a pipe takes in one piece', async () => {
+  it('go out in whole-line pieces a pipe takes at once, as they fill, and the rest soon after', () => {
     const writes: string[] = [];
     const write = mock.method(fs, 'writeSync', (_fd: number, bytes: Buffer) => {
       writes.push(bytes.toString());
       return bytes.length;
     });
-    after(() => write.mock.restore());
+    mock.timers.enable({ apis: ['setTimeout'] });
+    after(() => {
+      write.mock.restore();
+      mock.timers.reset();
+    });
     const sink = new LineSink(99);
-    const lines = Array.from({ length: 120 }, (_, i) => `{"n":${i},"pad":"${'x'.repeat(i % 90)}"}\n`);
+    const lines = Array.from({ length: 120 }, (_, i) => `{"n":${i},"pad":"${'x'.repeat(40 + (i % 90))}"}\n`);
     const long = `{"long":"${'y'.repeat(10_000)}"}\n`;
-    for (const line of [...lines.slice(0, 60), long, ...lines.slice(60)]) sink.write(line);
-    assert.equal(writes.length, 0, 'written before the turn was over');
-    await nextTurn();
-    assert.equal(writes.join(''), [...lines.slice(0, 60), long, ...lines.slice(60)].join(''));
-    assert.ok(writes.length > 2);
+    const all = [...lines.slice(0, 60), long, ...lines.slice(60)];
+    for (const line of all) sink.write(line);
+    assert.ok(writes.length > 2, 'lines past one piece waited for the timer');
+    assert.notEqual(writes.join(''), all.join(''), 'the last lines did not wait');
+    mock.timers.tick(50);
+    assert.equal(writes.join(''), all.join(''));
+    assert.ok(writes.length < all.length / 5, `${writes.length} writes for ${all.length} lines`);
     for (const w of writes) {
       assert.ok(w.endsWith('\n') && (w === long || Buffer.byteLength(w) <= 4096), `a write of ${w.length} bytes`);
     }
+    // A quiet server's line waits no longer than the interval.
+    writes.length = 0;
+    sink.write(lines[0]!);
+    mock.timers.tick(49);
+    assert.deepEqual(writes, []);
+    mock.timers.tick(1);
+    assert.deepEqual(writes, [lines[0]]);
   });
 });
 

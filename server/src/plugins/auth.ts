@@ -8,6 +8,7 @@ import type {
 import type { AuthUser } from '../context.ts';
 import { fail, Refusal, RET } from '../envelope.ts';
 import { resolveToken, type TokenState } from '../services/sessions.ts';
+import { appendRouteHook } from './routeHooks.ts';
 
 export { resolveToken, type TokenState };
 
@@ -21,15 +22,17 @@ const NO_TOKEN: TokenState = { kind: 'none' };
 export function registerAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null);
   app.decorateRequest('tokenState', null);
-  // Callback style: routes open to all go on without a promise made for them, and no function is
-  // made per request but the one that waits for a token's lookup.
-  app.addHook('onRequest', (req, reply, done) => {
-    const config = req.routeOptions.config;
-    if (!config.auth) return done();
-    const token = tokenOf(req);
-    // Most readers of open pages have no token: nothing to look up.
-    if (token === '') settle(req, reply, done, config, NO_TOKEN);
-    else resolveToken(app.ctx, token).then((state) => settle(req, reply, done, config, state), done);
+  // Only the routes that look at the token get the step. Callback style: no promise is made for a
+  // reader without a token, and no function per request but the one that waits for a token's lookup.
+  app.addHook('onRoute', (route) => {
+    const config = route.config;
+    if (!config?.auth) return;
+    appendRouteHook(route, 'onRequest', (req, reply, done) => {
+      const token = tokenOf(req);
+      // Most readers of open pages have no token: nothing to look up.
+      if (token === '') settle(req, reply, done, config, NO_TOKEN);
+      else resolveToken(app.ctx, token).then((state) => settle(req, reply, done, config, state), done);
+    });
   });
 }
 

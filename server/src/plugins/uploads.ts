@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
+import { appendRouteHook } from './routeHooks.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -26,22 +27,23 @@ class UnreadBody extends Error {
  * as such.
  */
 export function registerUploads(app: FastifyInstance): void {
-  // The header first: the route's options are an object made anew at each look.
-  app.addHook('onRequest', (req, _reply, done) => {
-    if (isMultipart(req) && !req.routeOptions.config.upload) done(new UnreadBody('multipart body refused'));
-    else done();
-  });
-
   // The route reads the parts itself; its schema sees an empty body. Only upload routes pay for it.
   const emptyBody = (req: FastifyRequest, _reply: FastifyReply, done: () => void) => {
     if (req.body === undefined && req.isMultipart()) req.body = {};
     done();
   };
   app.addHook('onRoute', (route) => {
-    if (!route.config?.upload) return;
-    const own = route.preValidation;
-    route.preValidation = own === undefined ? [emptyBody] : [...(Array.isArray(own) ? own : [own]), emptyBody];
+    if (route.config?.upload) appendRouteHook(route, 'preValidation', emptyBody);
+    else appendRouteHook(route, 'onRequest', refuseMultipart);
   });
+  // An unknown address has no route of its own: only the hooks of every request run for it.
+  app.addHook('onRequest', (req, reply, done) => (req.is404 ? refuseMultipart(req, reply, done) : done()));
+}
+
+/** Before the body is read, for a route that takes none of this kind. */
+function refuseMultipart(req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void {
+  if (isMultipart(req)) done(new UnreadBody('multipart body refused'));
+  else done();
 }
 
 /**

@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import type { NewsRow } from './news.ts';
 
 /**
@@ -9,8 +10,14 @@ import type { NewsRow } from './news.ts';
 const KEEP_MS = 1000;
 const MAX_PAGES = 200;
 
+/** A kept reply's bytes, and gzip's copy of them for the clients that take it (phones and browsers all do). */
+export interface KeptReply {
+  plain: Buffer;
+  gzip: Buffer;
+}
+
 export class NewsPageCache {
-  private readonly pages = new Map<string, { at: number; rows: NewsRow[]; reply?: Buffer }>();
+  private readonly pages = new Map<string, { at: number; rows: NewsRow[]; reply?: KeptReply }>();
 
   private fresh(page: number, size: number, now: number) {
     const hit = this.pages.get(`${page}:${size}`);
@@ -25,13 +32,16 @@ export class NewsPageCache {
    * The whole reply for readers without an account, who all get the same bytes: turning a page
    * into JSON cost more than the rest of its request. It lives and goes with the page's rows.
    */
-  reply(page: number, size: number, now: number): Buffer | undefined {
+  reply(page: number, size: number, now: number): KeptReply | undefined {
     return this.fresh(page, size, now)?.reply;
   }
 
-  keepReply(page: number, size: number, now: number, reply: Buffer): void {
+  /** Keeps the reply with its page, compressed once here rather than for each reader. */
+  keepReply(page: number, size: number, now: number, plain: Buffer): KeptReply {
+    const reply = { plain, gzip: gzipSync(plain) };
     const hit = this.fresh(page, size, now);
     if (hit) hit.reply = reply;
+    return reply;
   }
 
   keep(page: number, size: number, now: number, rows: NewsRow[]): void {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { fail, ok, RET } from '../envelope.ts';
 import { F, params, withDefault } from '../fields.ts';
@@ -7,10 +7,14 @@ import { escapeHtml, page } from '../pages/html.ts';
 import { Banners, Like, NewsList, replyOf } from '../replies.ts';
 import { contentService } from '../services/content.ts';
 import { requireUser } from '../plugins/auth.ts';
+import type { KeptReply } from '../repos/newsCache.ts';
+import { takesGzip } from '../http/encoding.ts';
 
-/** Bytes this route's schema has already serialized go out as they are. */
-function sendSerialized(reply: FastifyReply, body: Buffer): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(body);
+/** A kept reply, already serialized by the route's schema, goes out as it is, compressed if the client takes it. */
+function sendKept(req: FastifyRequest, reply: FastifyReply, kept: KeptReply): FastifyReply {
+  reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+  if (!takesGzip(req.headers['accept-encoding'])) return reply.send(kept.plain);
+  return reply.header('content-encoding', 'gzip').send(kept.gzip);
 }
 
 const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -35,12 +39,10 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const userId = req.user?.id ?? null;
       if (userId !== null) return ok({ content: await content.newsPage(page, size, userId) });
       const kept = ctx.newsPages.reply(page, size, ctx.now());
-      if (kept) return sendSerialized(reply, kept);
+      if (kept) return sendKept(req, reply, kept);
       // Serialized by the route's own schema, so the kept bytes are what a fresh read would send.
       const json = reply.serialize(ok({ content: await content.newsPage(page, size, null) })) as string;
-      const body = Buffer.from(json);
-      ctx.newsPages.keepReply(page, size, ctx.now(), body);
-      return sendSerialized(reply, body);
+      return sendKept(req, reply, ctx.newsPages.keepReply(page, size, ctx.now(), Buffer.from(json)));
     },
   );
 
