@@ -6,7 +6,9 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { AggregatorRegistry, Counter, Histogram, Registry } from 'prom-client';
 import { loggerOptions } from '../src/logging.ts';
+import { HTTP_BUCKETS, Metrics } from '../src/metrics.ts';
 import { insertMessage } from '../src/repos/messages.ts';
 import { enqueuePush } from '../src/repos/pushOutbox.ts';
 import { call, makeApp, register } from './helpers.ts';
@@ -103,6 +105,53 @@ describe('health and metrics', () => {
     assert.match(text, /quolvy_http_request_duration_seconds_bucket\{le="\+Inf",route="\/v1\/newVer"/);
     assert.match(text, /quolvy_push_outbox_depth 2/);
     assert.match(text, /quolvy_push_outbox_oldest_seconds 60\b/);
+  });
+
+  test('request counts and times read as prom-client’s own counter and histogram would, summed across workers', async () => {
+    const answers: [string, string, number, number][] = [
+      ['/v1/news', 'GET', 200, 0.0004],
+      ['/v1/news', 'GET', 200, 0.002],
+      ['/v1/news', 'HEAD', 200, 0.03],
+      ['/v1/news', 'GET', 304, 0.5],
+      ['unmatched', 'POST', 404, 42],
+      ['/v1/news', 'GET', 200, 0.0049],
+    ];
+    const ours = () => {
+      const m = new Metrics();
+      const routes = new Map<string, ReturnType<Metrics['route']>>();
+      for (const [route, method, status, seconds] of answers) {
+        if (!routes.has(route)) routes.set(route, m.route(route));
+        routes.get(route)!(method, status, seconds);
+      }
+      return m.registry;
+    };
+    const theirs = (times: number) => {
+      const registry = new Registry();
+      const labelNames = ['route', 'method', 'status'] as const;
+      const c = new Counter({ name: 'quolvy_http_requests_total', help: 'x', labelNames, registers: [registry] });
+      const h = new Histogram({
+        name: 'quolvy_http_request_duration_seconds',
+        help: 'x',
+        labelNames,
+        buckets: HTTP_BUCKETS,
+        registers: [registry],
+      });
+      for (let i = 0; i < times; i++) {
+        for (const [route, method, status, seconds] of answers) {
+          c.inc({ route, method, status: String(status) });
+          h.observe({ route, method, status: String(status) }, seconds);
+        }
+      }
+      return registry;
+    };
+    const lines = (text: string) =>
+      text
+        .split('\n')
+        .filter((l) => l.startsWith('quolvy_http_'))
+        .sort();
+    assert.deepEqual(lines(await ours().metrics()), lines(await theirs(1).metrics()));
+    const summed = AggregatorRegistry.aggregate([await ours().getMetricsAsJSON(), await ours().getMetricsAsJSON()]);
+    assert.deepEqual(lines(await summed.metrics()), lines(await theirs(2).metrics()));
   });
 });
 
