@@ -41,6 +41,20 @@ describe('social sign-in', () => {
     assert.equal((await t.db.selectFrom('users').select('id').execute()).length, 2, 'QQ and WeChat ids are separate');
   });
 
+  it('keeps a name from the platform to the nickname rule: nothing that turns text around or controls it', async () => {
+    for (const [i, [given, kept]] of (
+      [
+        ['\u202e小李\u202c', '小李'],
+        ['a\u0085b\u2066c', 'abc'],
+        ['\u200f\u202e', null],
+      ] as const
+    ).entries()) {
+      const r = await signIn({ type: 1, openId: `nick-${i}`, nick: given, pic: '', accessToken: `ok:1:nick-${i}` });
+      if (kept === null) assert.match(r.env.data.nick, /^车主[0-9a-f]{4}$/, JSON.stringify(given));
+      else assert.equal(r.env.data.nick, kept, JSON.stringify(given));
+    }
+  });
+
   it("signs in with WeChat's one-time code: the platform says whose it is, and names the account", async () => {
     const byCode = await signIn({ type: 2, nick: '', pic: '', authCode: 'good-oWx_code' });
     assert.equal(byCode.env.ret, 1, byCode.env.msg);

@@ -11,6 +11,7 @@ import { burnPasswordCheck, hashPassword, verifyPassword } from '../security/pas
 import { randomId } from '../security/tokens.ts';
 import { phoneCheckGate } from './phoneChecks.ts';
 import { endSession, startSession } from './sessions.ts';
+import { NICK_REFUSED } from '../fields.ts';
 import { refusalFor, type SmsService } from './sms.ts';
 
 const TAKEN = '该手机号已注册，请直接登录';
@@ -24,9 +25,14 @@ export interface SignedIn {
   user: users.UserRecord;
 }
 
-/** The social name may be anything; ours is 2 to 10 characters. */
+const REFUSED_IN_NICK = new RegExp(`[${NICK_REFUSED}]`, 'g');
+
+/**
+ * The social name may be anything; ours is 2 to 10 characters, without what the nickname rule
+ * refuses (a name shown to staff must read as it is).
+ */
 function nickFrom(name: string): string {
-  const chars = Array.from(name.trim()).slice(0, 10);
+  const chars = Array.from(name.replace(REFUSED_IN_NICK, '').trim()).slice(0, 10);
   return chars.length >= 2 ? chars.join('') : `车主${randomId(2)}`;
 }
 
