@@ -114,6 +114,33 @@ test('Mine draws the stored user at once; a failed user centre is said with a re
   });
 });
 
+// A next page that fails ends the footer's spinner with a retry: scrolling to the same end would not ask again.
+for (const [where, open, listId, cellId] of [
+  ['the home screen', async () => undefined, 'home-list', 'news-cell'],
+  ['the news tab', (page) => page.getByRole('tab', { name: '资讯' }).click(), 'welfare-list', 'welfare-news-cell'],
+]) {
+  test(`${where}: a failed next page of news is said with a retry in the footer, which brings it`, async () => {
+    await withPhone(async (phone) => {
+      const { page } = phone;
+      const gate = await hold(page, '**/v1/news?page=2&*');
+      await page.goto(server.baseUrl);
+      await open(page);
+      const list = shown(page.getByTestId(listId));
+      await list.getByTestId(cellId).first().waitFor();
+      const footer = list.getByRole('button', { name: '点击重试' });
+      await page.mouse.move(195, 500);
+      await page.mouse.wheel(0, 5000);
+      await gate.cutOff();
+      await footer.waitFor();
+      assert.equal(await list.getByText('数据正在加载中……').count(), 0);
+      await phone.screenshot(`next-page-failed-${listId}`);
+      gate.reopen();
+      await footer.click();
+      await waitUntil(async () => (await list.getByTestId(cellId).count()) > 10, { what: 'the second page' });
+    });
+  });
+}
+
 test('the about page, an article and a message page stop spinning on failure and retry', async () => {
   await withSignedInPhone(async (phone) => {
     const { page } = phone;

@@ -108,10 +108,10 @@ describe('usePagedList', () => {
       ['full: appended, and the one after is asked next', page(10, 10), range(0, 20), '数据正在加载中……', [1, 2, 3]],
       ['short: appended, and the list is complete', page(10, 4), range(0, 14), '已加载全部数据', [1, 2]],
       [
-        'failed: the toast, and the next attempt asks for it again',
+        'failed: the toast, a retry instead of the spinner, and the next attempt asks for it again',
         failed,
         range(0, 10),
-        '数据正在加载中……',
+        '点击重试',
         [1, 2, 2],
       ],
     ])('%s', async (_name, second, shown, footer, pages) => {
@@ -124,6 +124,18 @@ describe('usePagedList', () => {
       expect(toasts).toEqual(second === failed ? ['服务器忙'] : []);
       await endReached();
       expect(asked()).toEqual(pages);
+    });
+
+    it("failed: the footer's retry asks for it again, spins while it loads, then appends it", async () => {
+      const { answer, asked } = setUp();
+      await answer(1, page(0, 10));
+      await endReached();
+      await answer(2, failed);
+      await act(async () => fireEvent.press(screen.getByText('点击重试')));
+      expect(screen.getByText('数据正在加载中……')).toBeOnTheScreen();
+      await answer(2, page(10, 10));
+      expect(asked()).toEqual([1, 2, 2]);
+      expect(titles()).toEqual(range(0, 20));
     });
 
     it('failing after a refresh changes nothing: no toast, no step back', async () => {

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 
 import { callEndpoint, type Endpoint } from '../core/endpoints';
 import { showFailure, type FailureForm } from '../core/KzFramework';
-import { DEFAULT_PAGE_SIZE, type KzListHandle } from '../ui/KzList';
+import { DEFAULT_PAGE_SIZE, LoadMoreStatus, type KzListHandle } from '../ui/KzList';
 
 type PageParams = { page: number; size: number };
 
@@ -96,6 +96,8 @@ export function usePagedList<T, P extends PageParams>(
       () => {
         // Step back, so that the next attempt asks for the page that failed, not the one after it.
         if (page.current === asked) page.current -= 1;
+        // Not the spinner: nothing is loading now, and scrolling to the same end would not ask again.
+        list.current?.changeLoadMoreStatus(LoadMoreStatus.loadFailed);
       },
     );
   }, [fetchPage]);

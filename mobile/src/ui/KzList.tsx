@@ -34,6 +34,8 @@ export enum LoadMoreStatus {
   loadAll = 1,
   loadOff = 2,
   loadClose = 3,
+  /** The next page failed: the end of the list is reported once per length, so only a tap asks again. */
+  loadFailed = 4,
 }
 
 export const DEFAULT_PAGE_SIZE = 10;
@@ -222,6 +224,11 @@ function KzListInner<T>(props: KzListProps<T>, ref: Ref<KzListHandle<T>>) {
     }
   }, [onEndReached, handle]);
 
+  const retryNextPage = useCallback(() => {
+    handle.changeLoadMoreStatus(LoadMoreStatus.loading);
+    handleEndReached();
+  }, [handle, handleEndReached]);
+
   const handleRefresh = useCallback(() => {
     if (!onRefresh) return;
     setIsRefreshing(true);
@@ -253,7 +260,7 @@ function KzListInner<T>(props: KzListProps<T>, ref: Ref<KzListHandle<T>>) {
   const footer = (
     <>
       {renderSlot(ListFooterComponent)}
-      {onEndReached ? <StatusFooter status={status} /> : null}
+      {onEndReached ? <StatusFooter status={status} onRetry={retryNextPage} /> : null}
     </>
   );
 
@@ -287,7 +294,7 @@ function KzListInner<T>(props: KzListProps<T>, ref: Ref<KzListHandle<T>>) {
   );
 }
 
-function StatusFooter({ status }: { status: LoadMoreStatus }) {
+function StatusFooter({ status, onRetry }: { status: LoadMoreStatus; onRetry: () => void }) {
   switch (status) {
     case LoadMoreStatus.loading:
       return (
@@ -305,6 +312,12 @@ function StatusFooter({ status }: { status: LoadMoreStatus }) {
       );
     case LoadMoreStatus.loadOff:
       return <View style={styles.footer} testID="kz-list-footer-off" />;
+    case LoadMoreStatus.loadFailed:
+      return (
+        <View style={styles.footer}>
+          <KzRetryButton onPress={onRetry} compact />
+        </View>
+      );
     default:
       return null;
   }
