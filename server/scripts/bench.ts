@@ -23,6 +23,7 @@ const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 // Each figure and its baseline take turns, so that a busy moment of the machine weighs on both alike.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const WARMUP = Number(process.env.BENCH_WARMUP ?? 5);
 const CONNECTIONS = 100;
 const P99_MS = 20;
 const NEWS_TARGET = 0.55;
@@ -52,6 +53,32 @@ function hasWrk(): boolean {
     return (err as { status?: number }).status === 1;
   }
 }
+/**
+ * The measured processes on CPUs of their own, the hello's and the server's on the same ones, and the
+ * load generator on the others: a process otherwise lands wherever the scheduler puts it, beside
+ * other work or its own client, and two runs of the same server differed by a sixth. BENCH_PIN=0
+ * leaves it to the scheduler.
+ */
+function hasTaskset(): boolean {
+  try {
+    execFileSync('taskset', ['-p', String(process.pid)], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+// The machine's, read before this process is pinned to the load generator's share.
+const CPUS = os.availableParallelism();
+const PIN = process.env.BENCH_PIN !== '0' && hasTaskset() && CPUS > 2;
+const serverCpus = (processes: number) => (PIN ? `0-${processes - 1}` : null);
+const clientCpus = (processes: number) => (PIN ? `${processes}-${CPUS - 1}` : null);
+/** The load generator's CPUs: wrk is started on them; autocannon's threads are this process's own. */
+function pinClient(processes: number): void {
+  const cpus = clientCpus(processes);
+  // -a: the threads this process has already, which the ones it starts later take after.
+  if (cpus) execFileSync('taskset', ['-a', '-p', '-c', cpus, String(process.pid)], { stdio: 'ignore' });
+}
+
 const CLIENT = process.env.BENCH_CLIENT ?? (hasWrk() ? 'wrk' : 'autocannon');
 if (CLIENT !== 'wrk' && CLIENT !== 'autocannon') throw new Error(`BENCH_CLIENT: ${CLIENT} is not wrk or autocannon`);
 
@@ -62,10 +89,13 @@ if (CLIENT !== 'wrk' && CLIENT !== 'autocannon') throw new Error(`BENCH_CLIENT: 
 async function start(
   args: string[],
   env: Record<string, string>,
+  cpus: string | null,
 ): Promise<{ proc: ChildProcess; base: string; pids: number[] }> {
   const logFile = path.join(dataDir, `${(started += 1)}.log`);
   const fd = fs.openSync(logFile, 'w');
-  const proc = spawn(process.execPath, args, {
+  // taskset execs the program: the pid stays the one watched.
+  const [command, argv] = cpus ? ['taskset', ['-c', cpus, process.execPath, ...args]] : [process.execPath, args];
+  const proc = spawn(command, argv, {
     cwd: SERVER_ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', fd, 'inherit'],
@@ -157,8 +187,7 @@ interface Figure {
  * limits the hello; the table then shows it busy and the hello not.
  */
 const clientThreads = (processes: number) =>
-  Number(process.env.BENCH_CLIENT_THREADS ?? 0) ||
-  Math.max(2, Math.min(os.availableParallelism() - processes, 2 * processes));
+  Number(process.env.BENCH_CLIENT_THREADS ?? 0) || Math.max(2, Math.min(CPUS - processes, 2 * processes));
 
 /** CPU time, in ms, of the children this process has waited for: a finished wrk's. */
 function childrenCpuMs(): number {
@@ -257,7 +286,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 /** Every load measured ROUNDS times in turn; req/s is the median round, p99 the worst, errors the sum. */
 async function measure(loads: Load[], threads: number): Promise<Figure[]> {
-  for (const load of loads) await once(load, threads, Math.min(2, SECONDS)); // warm-up: JIT, caches
+  // Warm-up: until the JIT has settled a route's code its first seconds answer late.
+  for (const load of loads) await once(load, threads, WARMUP);
   const rounds: Figure[][] = loads.map(() => []);
   for (let i = 0; i < ROUNDS; i++) {
     for (const [j, load] of loads.entries()) rounds[j]!.push(await once(load, threads, SECONDS));
@@ -302,24 +332,29 @@ const loginBody = `phone=${DEMO_PHONE}&pwd=${DEMO_PASSWORD}`;
 try {
   for (const processes of WORKERS > 1 ? [1, WORKERS] : [1]) {
     process.stderr.write(`${processes} process(es): starting the hello and the server…\n`);
-    const hello = await start(['scripts/hello.mjs'], { HELLO_PROCESSES: String(processes) });
-    const server = await start(['--import', 'tsx', 'src/server.ts'], {
-      NODE_ENV: 'development',
-      DATA_DIR: dataDir,
-      HTTP_PORT: '0',
-      HTTPS_PORT: '0',
-      ADMIN_HTTP_PORT: '0',
-      SEED_DEMO: '1',
-      DEMO_PHONE,
-      DEMO_PASSWORD,
-      WORKERS: String(processes),
-      // The load generator is one address with all its connections; the cap is for the many clients of real use.
-      CONNECTIONS_PER_ADDRESS: String(10 * CONNECTIONS),
-      // As in production: every request logged, as JSON, to a file.
-      LOG_LEVEL: 'info',
-      LOG_FORMAT: 'json',
-      WEB_ROOT: path.join(dataDir, 'no-web'),
-    });
+    pinClient(processes);
+    const hello = await start(['scripts/hello.mjs'], { HELLO_PROCESSES: String(processes) }, serverCpus(processes));
+    const server = await start(
+      ['--import', 'tsx', 'src/server.ts'],
+      {
+        NODE_ENV: 'development',
+        DATA_DIR: dataDir,
+        HTTP_PORT: '0',
+        HTTPS_PORT: '0',
+        ADMIN_HTTP_PORT: '0',
+        SEED_DEMO: '1',
+        DEMO_PHONE,
+        DEMO_PASSWORD,
+        WORKERS: String(processes),
+        // The load generator is one address with all its connections; the cap is for the many clients of real use.
+        CONNECTIONS_PER_ADDRESS: String(10 * CONNECTIONS),
+        // As in production: every request logged, as JSON, to a file.
+        LOG_LEVEL: 'info',
+        LOG_FORMAT: 'json',
+        WEB_ROOT: path.join(dataDir, 'no-web'),
+      },
+      serverCpus(processes),
+    );
     const api = `${server.base}/v1`;
 
     // Requests as the app sends them; each must succeed before it is measured.
@@ -391,7 +426,7 @@ try {
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(cols[i] ?? 0)).join(' | ');
   console.log(
     `\nAPI on loopback, WORKERS=${WORKERS}, ${ROUNDS} rounds of ${SECONDS} s per figure (req/s: median round, p99: worst),` +
-      ` Node ${process.version}, ${os.availableParallelism()} CPUs,` +
+      ` Node ${process.version}, ${CPUS} CPUs,` +
       ` load average ${loadBefore.toFixed(1)} before the run and ${loadAfter.toFixed(1)} after it (with its own processes)`,
   );
   console.log(
@@ -457,7 +492,10 @@ try {
     `(load generator: ${CLIENT}, ${clientThreads(1)} threads against 1 process${WORKERS > 1 ? `, ${clientThreads(WORKERS)} against ${WORKERS}` : ''};` +
       ' client: how busy its threads were, server: how busy the measured processes were, in the busiest round.' +
       ' A hello that is not near 100% while its client is was limited by the client, and flatters the ratios.' +
-      ' µs/req: CPU time of the measured processes per request; CPU ×: the hello’s µs/req over the figure’s.)',
+      ' µs/req: CPU time of the measured processes per request; CPU ×: the hello’s µs/req over the figure’s.' +
+      (PIN
+        ? ' The measured processes ran on CPUs 0 to N−1, the load generator on the rest.)'
+        : ' Not pinned to CPUs.)'),
   );
   if (heldBack) {
     console.log(
