@@ -120,4 +120,14 @@ describe('security headers', () => {
     const api = directives(String((await get('/v1/newVer')).headers['content-security-policy']));
     assert.deepEqual(api, { 'default-src': "'none'", 'frame-ancestors': "'none'" });
   });
+
+  it('keep every API answer for its one request, however its address is spelt', async () => {
+    for (const url of ['/v1/newVer', '/v%31/newVer', '/%76%31/newVer', '/%761/newVer', '/v%31/no-such-api']) {
+      const r = await get(url);
+      assert.equal(r.headers['cache-control'], 'no-store', url);
+      assert.equal(typeof JSON.parse(r.body).ret, 'number', `${url}: an envelope`);
+    }
+    // Not the API: a picture may be kept.
+    assert.notEqual((await get('/%6dedia/assets/logo.png')).headers['cache-control'], 'no-store');
+  });
 });

@@ -2,7 +2,15 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { fail, Refusal, RET } from '../envelope.ts';
 
 export function isApi(url: string): boolean {
-  return url === '/v1' || url.startsWith('/v1/') || url.startsWith('/v1?');
+  if (url === '/v1' || url.startsWith('/v1/') || url.startsWith('/v1?')) return true;
+  // The router decodes escapes, so `/v%31/…` is the API too. Only the first segment can spell it.
+  if (!url.startsWith('/%') && !url.startsWith('/v%')) return false;
+  const first = url.slice(0, url.slice(1).search(/[/?]|$/) + 1);
+  try {
+    return decodeURIComponent(first) === '/v1';
+  } catch {
+    return false;
+  }
 }
 
 interface PropSchema {
