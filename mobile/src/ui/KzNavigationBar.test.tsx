@@ -1,4 +1,9 @@
-import { createNavigationContainerRef, NavigationContainer, type ParamListBase } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  StackActions,
+  type ParamListBase,
+} from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
@@ -232,6 +237,14 @@ describe("the screen reader's focus", () => {
     act(() => nav.navigate('Cover'));
     expect(focus).not.toHaveBeenCalled();
     act(() => nav.goBack());
+    expect(focus.mock.calls).toEqual([[TITLE_TAG]]);
+  });
+
+  test('a screen pushed on top takes the move to its title once', () => {
+    const focus = spyOnFocus();
+    const { nav } = renderBar({ type: 'normal', title: '违章列表' });
+    focus.mockClear();
+    act(() => nav.dispatch(StackActions.push('Bar')));
     expect(focus.mock.calls).toEqual([[TITLE_TAG]]);
   });
 

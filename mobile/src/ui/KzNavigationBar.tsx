@@ -125,10 +125,22 @@ export const KzNavigationBar = forwardRef<KzNavigationBarHandle, KzNavigationBar
 
   // A screen that opens or shows again takes the keyboard's and the screen reader's focus on its title.
   const titleText = useRef<Text>(null);
+  // A pushed screen is already focused when it mounts and then hears its first 'focus' as well: the title takes
+  // the move once, and again only after the screen has been covered.
   useEffect(() => {
-    const toTitle = () => moveFocusTo(titleText.current);
+    let moved = false;
+    const toTitle = () => {
+      if (moved) return;
+      moved = true;
+      moveFocusTo(titleText.current);
+    };
     if (navigation.isFocused()) toTitle();
-    return navigation.addListener('focus', toTitle);
+    const stopFocus = navigation.addListener('focus', toTitle);
+    const stopBlur = navigation.addListener('blur', () => (moved = false));
+    return () => {
+      stopFocus();
+      stopBlur();
+    };
   }, [navigation]);
 
   // One window for every event, the back button included: a double tap must not close two screens.

@@ -195,6 +195,19 @@ describe('the article page', () => {
 });
 
 describe('likes', () => {
+  /** The article, with each like's reply held until the test releases it. */
+  const serveHeldLikes = () => {
+    const replies: ReturnType<typeof deferred<{ ret: number; data: object }>>[] = [];
+    serve(article(), {
+      'PUT /news/zan': () => {
+        const reply = deferred<{ ret: number; data: object }>();
+        replies.push(reply);
+        return reply.promise;
+      },
+    });
+    return replies;
+  };
+
   test.each([
     ['not liked, 5', false, 5, { value: 6, color: Colors.liked }, 'like-icon-filled'],
     ['liked, 5', true, 5, { value: 4, color: Colors.textLight }, 'like-icon'],
@@ -229,14 +242,7 @@ describe('likes', () => {
   });
 
   test('two quick taps each flip once their replies arrive, in either order', async () => {
-    const replies: ReturnType<typeof deferred<{ ret: number; data: object }>>[] = [];
-    serve(article(), {
-      'PUT /news/zan': () => {
-        const reply = deferred<{ ret: number; data: object }>();
-        replies.push(reply);
-        return reply.promise;
-      },
-    });
+    const replies = serveHeldLikes();
     await openArticle(article());
     const button = await screen.findByTestId('like-button');
     await act(async () => {
@@ -261,14 +267,7 @@ describe('likes', () => {
       [1, 0],
     ],
   ])('%s', async (_, answers, order) => {
-    const replies: ReturnType<typeof deferred<{ ret: number; data: object }>>[] = [];
-    serve(article(), {
-      'PUT /news/zan': () => {
-        const reply = deferred<{ ret: number; data: object }>();
-        replies.push(reply);
-        return reply.promise;
-      },
-    });
+    const replies = serveHeldLikes();
     await openArticle(article());
     const button = await screen.findByTestId('like-button');
     await act(async () => {
