@@ -165,18 +165,18 @@ async function serve(settings: Settings): Promise<Serving> {
     logging,
     serverFactory: (handler) => http.createServer(checked, handler as Handler),
   });
-  const trust = settings.trustProxy;
-  const caps = {
+  const capsTrusting = (trust: Settings['trustProxy']) => ({
     open: connectionCap(settings.limits.connectionsPerListener),
     perAddress: settings.limits.connectionsPerAddress,
     // A proxy carries many clients' connections; its own address is not one client's.
     exempt: (addr: string) => trust !== false && trust(addr, 0),
-  };
+  });
+  const caps = capsTrusting(settings.trustProxy);
   const warn = (msg: string) => app.log.warn(msg);
   const listeners = {
     http: guardListener(app.server, 'HTTP', limits, caps, warn),
     https: guardListener(httpsServer!, 'HTTPS', limits, caps, warn),
-    console: guardListener(consoleApp.server, 'console', limits, caps, warn),
+    console: guardListener(consoleApp.server, 'console', limits, capsTrusting(settings.console.trustProxy), warn),
   };
   // The console closes first: its requests use the app's database.
   app.addHook('preClose', async () => {

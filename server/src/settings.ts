@@ -195,7 +195,10 @@ export interface ConsoleSettings {
   maxAgeMs: number;
   /** Time to give the authenticator's code after the password. */
   codeWaitMs: number;
-  /** Wrong passwords and codes per operator name within the window, and per client address. */
+  /** Host names the console answers to besides its loopback ones (with its port): a proxy's public name. */
+  hostNames: string[];
+  /** Which peers in front of the console are proxies whose X-Forwarded-For is believed; the app's own setting is not. */
+  trustProxy: Settings['trustProxy'];
   demoOperator: string;
   demoOperatorPassword: string;
 }
@@ -319,31 +322,52 @@ function readLimits(env: Env): Limits {
   return read as Limits;
 }
 
-const TRUST_PROXY_HELP =
-  'name the proxies in front of the server (TRUST_PROXY=10.0.0.5, or ranges: TRUST_PROXY=10.0.0.0/8,192.168.1.1) ' +
-  'or how many there are (TRUST_PROXY=hops:1)';
+const trustProxyHelp = (name: string) =>
+  `name the proxies in front of the server (${name}=10.0.0.5, or ranges: ${name}=10.0.0.0/8,192.168.1.1) ` +
+  `or how many there are (${name}=hops:1)`;
 
 /**
  * Which X-Forwarded-For hops are believed. A bare "trust" believed every hop, so any client could
  * write its own address: the client is the first hop from the right that is not a named proxy.
+ * The console's listener reads its own variable: a client reaching it directly must not pick the
+ * address its audit rows and sign-in caps see because the app's ports sit behind proxies.
  */
-export function trustProxyOf(env: Env): Settings['trustProxy'] {
-  const raw = str(env, 'TRUST_PROXY', '').trim();
+export function trustProxyOf(env: Env, name = 'TRUST_PROXY'): Settings['trustProxy'] {
+  const raw = str(env, name, '').trim();
   if (raw === '' || raw === '0' || raw === 'false') return false;
   if (raw === '1' || raw === 'true') {
-    throw new Error(`TRUST_PROXY=${raw} would believe any client's own X-Forwarded-For; ${TRUST_PROXY_HELP}`);
+    throw new Error(`${name}=${raw} would believe any client's own X-Forwarded-For; ${trustProxyHelp(name)}`);
   }
   const hops = /^hops:(\d{1,2})$/.exec(raw);
   if (hops) {
     const n = Number(hops[1]);
-    if (n < 1) throw new Error(`TRUST_PROXY=${raw}: ${TRUST_PROXY_HELP}`);
+    if (n < 1) throw new Error(`${name}=${raw}: ${trustProxyHelp(name)}`);
     return (_addr, hop) => hop < n;
   }
   try {
     return proxyAddr.compile(raw.split(',').map((a) => a.trim()));
   } catch (err) {
-    throw new Error(`TRUST_PROXY="${raw}": ${(err as Error).message}; ${TRUST_PROXY_HELP}`);
+    throw new Error(`${name}="${raw}": ${(err as Error).message}; ${trustProxyHelp(name)}`);
   }
+}
+
+// A name as a Host header carries it: a DNS name or an IPv4 address, or an IPv6 one in brackets, and a port.
+const HOST_NAME =
+  /^([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]+\])(:\d{1,5})?$/;
+
+/** The console's names beyond its loopback ones, as the Host header of a proxy in front of it names it. */
+function consoleHostNames(env: Env): string[] {
+  const raw = str(env, 'ADMIN_ALLOWED_HOSTS', '').trim();
+  if (raw === '') return [];
+  return raw.split(',').map((entry) => {
+    const name = entry.trim().toLowerCase();
+    if (!HOST_NAME.test(name)) {
+      throw new Error(
+        `ADMIN_ALLOWED_HOSTS: "${entry.trim()}" is not a host name as browsers send it (console.example.com, or with its port: console.example.com:8443)`,
+      );
+    }
+    return name;
+  });
 }
 
 /** Runtime versions are dotted numbers, compared part by part. */
@@ -453,6 +477,8 @@ function consoleSettings(env: Env, production: boolean, seedDemo: boolean): Cons
     idleMs: int(env, 'OPERATOR_IDLE_MINUTES', 30, 1, 24 * 60) * 60_000,
     maxAgeMs: int(env, 'OPERATOR_SESSION_HOURS', 12, 1, 24 * 7) * HOUR_MS,
     codeWaitMs: 5 * 60_000,
+    hostNames: consoleHostNames(env),
+    trustProxy: trustProxyOf(env, 'ADMIN_TRUST_PROXY'),
     demoOperator: str(env, 'DEMO_OPERATOR', 'admin'),
     demoOperatorPassword,
   };

@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
-import { before, describe, it } from 'node:test';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it, test } from 'node:test';
 import { sql } from 'kysely';
 import { call, register, type TestApp } from './helpers.ts';
+import { serverEnv, startServer } from './serverProcess.ts';
 import {
   addOperator,
   consoleSuite,
@@ -116,7 +121,10 @@ describe('console sign-in', () => {
     assert.match(flags, /; Path=\//);
     assert.doesNotMatch(flags, /Secure/);
 
-    const proxied = await openConsole({}, { app: { env: { TRUST_PROXY: 'loopback' } } });
+    const proxied = await openConsole(
+      {},
+      { app: { env: { ADMIN_TRUST_PROXY: 'loopback', ADMIN_ALLOWED_HOSTS: 'ops.quolvy.test' } } },
+    );
     try {
       await addOperator(proxied.t, 'dave', 'admin');
       const res = await proxied.c.inject({
@@ -239,6 +247,118 @@ describe('console replies', () => {
   });
 });
 
+describe('console addresses', () => {
+  const w = consoleSuite({}, { app: { env: { ADMIN_ALLOWED_HOSTS: 'Ops.Quolvy.test,ops2.quolvy.test:8443' } } });
+  before(() => addOperator(w.t, 'erin', 'admin'));
+
+  it('answers only the names it is known by; a rebound page gets no further than a refusal', async () => {
+    const cases: [string, string | undefined, boolean][] = [
+      ['IPv4 loopback', '127.0.0.1:8090', true],
+      ['localhost', 'localhost:8090', true],
+      ['IPv6 loopback', '[::1]:8090', true],
+      ['a name of the setting', 'ops.quolvy.test', true],
+      ['a name of the setting with its port', 'ops2.quolvy.test:8443', true],
+      ['a rebound name', 'evil.test:8090', false],
+      ['a rebound name on port 80', 'evil.test', false],
+      ['loopback without the port', '127.0.0.1', false],
+      ['loopback on another port', 'localhost:8091', false],
+      ['a name of the setting on another port', 'ops.quolvy.test:8443', false],
+      ['a name with a trailing dot', 'localhost.:8090', false],
+      ['no Host at all', undefined, false],
+    ];
+    for (const [name, host, known] of cases) {
+      // light-my-request fills in a Host of its own unless given one: an empty one stands for none.
+      const headers = { host: host ?? '' };
+      const page = await w.c.inject({ method: 'GET', url: '/', headers });
+      const login = await w.c.inject({
+        method: 'POST',
+        url: '/admin/api/login',
+        // The rebound page is its own origin: the Origin check alone would let it through.
+        headers: { ...headers, origin: `http://${host ?? 'evil.test'}` },
+        payload: { name: 'erin', password: PASSWORD },
+      });
+      for (const [what, r] of [
+        ['page', page],
+        ['password step', login],
+      ] as const) {
+        if (known) {
+          assert.equal(r.statusCode, 200, `${name}: ${what}`);
+          continue;
+        }
+        assert.equal(r.statusCode, 421, `${name}: ${what}`);
+        assert.deepEqual(r.json(), { message: '此地址不是运营后台的地址' }, `${name}: ${what}`);
+        assert.equal(r.headers['set-cookie'], undefined, `${name}: ${what}`);
+        assert.equal(r.headers['cache-control'], 'no-store', `${name}: ${what}`);
+        assert.equal(r.headers['x-content-type-options'], 'nosniff', `${name}: ${what}`);
+        assert.match(String(r.headers['content-security-policy']), /frame-ancestors 'none'/, `${name}: ${what}`);
+      }
+    }
+  });
+
+  it('believes X-Forwarded-For only from the proxies named for the console', async () => {
+    const cases: [string, Record<string, string>, string][] = [
+      ['no setting', {}, '127.0.0.1'],
+      ['the app’s proxies', { TRUST_PROXY: 'hops:1' }, '127.0.0.1'],
+      ['the console’s proxies', { ADMIN_TRUST_PROXY: 'hops:1' }, '203.0.113.9'],
+    ];
+    for (const [name, env, ip] of cases) {
+      const o = await openConsole({ admin: 'root' }, { app: { env } });
+      try {
+        const me = (await send(o.c, 'GET', '/session', o.ops.admin)).json<{ operator: { id: number } }>().operator.id;
+        const r = await send(
+          o.c,
+          'PUT',
+          `/operators/${me}`,
+          o.ops.admin,
+          { displayName: '新名' },
+          {
+            'x-forwarded-for': '203.0.113.9',
+          },
+        );
+        assert.equal(r.statusCode, 200, name);
+        const row = await o.t.db
+          .selectFrom('audit_log')
+          .select('client_ip')
+          .orderBy('id', 'desc')
+          .executeTakeFirstOrThrow();
+        assert.equal(row.client_ip, ip, name);
+      } finally {
+        await o.close();
+      }
+    }
+  });
+});
+
+test('a real server’s console answers its loopback names on the port it bound, and logs each refusal once', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quolvy-console-'));
+  // One process binding port 0 itself: the port is known only once it listens.
+  const { env, drop } = await serverEnv(dir, { WORKERS: '1', LOG_LEVEL: 'info' });
+  const server = await startServer(env);
+  after(async () => {
+    await server.kill();
+    await drop?.();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const line = await server.waitForLine(/Console:\s+http:\/\/127\.0\.0\.1:\d+/);
+  const port = Number(/127\.0\.0\.1:(\d+)/.exec(line)![1]);
+  const get = (host: string, url: string) =>
+    new Promise<number>((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port, path: url, headers: { host } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+        .once('error', reject);
+    });
+  assert.equal(await get(`127.0.0.1:${port}`, '/admin/api/session'), 401);
+  assert.equal(await get(`localhost:${port}`, '/readyz'), 200);
+  assert.equal(await get(`evil.test:${port}`, '/admin/api/session?rebound'), 421);
+  // The next request's line is written after the refused one's.
+  assert.equal(await get(`127.0.0.1:${port}`, '/admin/api/session?after'), 401);
+  await server.waitForLine(/session\?after/);
+  assert.equal(server.lines().filter((l) => l.includes('session?rebound')).length, 1);
+});
+
 describe('console writes: CSRF, roles, audit', () => {
   const w = consoleSuite({ admin: 'root' });
 
@@ -326,6 +446,10 @@ describe('console settings', () => {
       [{ OPERATOR_SECRET_KEY: 'abc' }, /OPERATOR_SECRET_KEY must be 64 hex digits/],
       [{ SEED_DEMO: '1', DEMO_PASSWORD: 'x', DEMO_OPERATOR_PASSWORD: '' }, /needs DEMO_OPERATOR_PASSWORD/],
       [{ ADMIN_HTTP_PORT: '70000' }, /ADMIN_HTTP_PORT must be an integer/],
+      [{ ADMIN_ALLOWED_HOSTS: '*' }, /ADMIN_ALLOWED_HOSTS: "\*" is not a host name/],
+      [{ ADMIN_ALLOWED_HOSTS: 'https://ops.quolvy.example' }, /ADMIN_ALLOWED_HOSTS/],
+      [{ ADMIN_ALLOWED_HOSTS: 'ops.quolvy.example,ops.quolvy.example/admin' }, /ADMIN_ALLOWED_HOSTS/],
+      [{ ADMIN_TRUST_PROXY: 'true' }, /ADMIN_TRUST_PROXY=true would believe any client/],
     ];
     for (const [env, message] of refused) assert.throws(() => loadSettings({ ...production, ...env }), message);
   });

@@ -69,7 +69,7 @@ describe('health and metrics', () => {
       const res = await app.inject({
         method: 'GET',
         url: '/metrics',
-        headers: authorization ? { authorization } : {},
+        headers: { host: '127.0.0.1:8090', ...(authorization ? { authorization } : {}) },
       });
       assert.equal(res.statusCode, status, name);
     }

@@ -34,6 +34,8 @@ export interface Running {
   httpsBase: string;
   /** Resolves with the first line of either output, from the start, that matches. */
   waitForLine(re: RegExp): Promise<string>;
+  /** Every line of either output so far. */
+  lines(): readonly string[];
 }
 
 export interface StartOptions {
@@ -155,6 +157,7 @@ function startOnce(env: Record<string, string>, opts: StartOptions): Promise<Run
             proc,
             base,
             httpsBase: `https://127.0.0.1:${ready[1]!}`,
+            lines: () => lines,
             waitForLine: (re) =>
               new Promise((res) => {
                 const have = lines.find((l) => re.test(l));

@@ -9,6 +9,7 @@ import Fastify, {
 } from 'fastify';
 import '../context.ts';
 import type { AppContext } from '../context.ts';
+import type { ConsoleSettings } from '../settings.ts';
 import { fastifyLogging, type Logging } from '../logging.ts';
 import { CSP, fixedHelmetHeaders } from '../plugins/security.ts';
 import { ConsoleRefusal } from './errors.ts';
@@ -63,6 +64,27 @@ const MISSING = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><
 <body style="font-family:sans-serif;padding:48px;text-align:center;color:#555">
 <h1>Quolvy 运营后台</h1><p>The console is not built yet: npm start at the repository root builds it (or npm run build -w admin).</p></body></html>`;
 
+const UNKNOWN_HOST = '此地址不是运营后台的地址';
+
+/**
+ * The Host headers the console answers: its loopback names with the port it listens on (bound at
+ * listen when the setting is 0), and the names a proxy in front of it is said to pass.
+ */
+function knownHosts(app: FastifyInstance, s: ConsoleSettings): () => Set<string> {
+  let cached: { port: number; hosts: Set<string> } | undefined;
+  return () => {
+    const bound = app.server.address();
+    const port = bound && typeof bound === 'object' ? bound.port : s.port;
+    if (cached?.port !== port) {
+      const names = ['127.0.0.1', 'localhost', '[::1]'];
+      // A browser leaves out the port it would use anyway.
+      const loopback = names.flatMap((n) => (port === 80 ? [n, `${n}:80`] : [`${n}:${port}`]));
+      cached = { port, hosts: new Set([...loopback, ...s.hostNames]) };
+    }
+    return cached.hosts;
+  };
+}
+
 export interface ConsoleOptions {
   ctx: AppContext;
   logging?: Logging;
@@ -82,7 +104,8 @@ export async function buildConsoleApp(opts: ConsoleOptions): Promise<FastifyInst
   const policy = consolePolicy(await redirectOrigin(ctx.settings, ctx.blobs));
   const app = Fastify({
     ...fastifyLogging(opts.logging),
-    trustProxy: ctx.settings.trustProxy,
+    // Its own: TRUST_PROXY names the app's proxies, which a client reaching the console directly is not.
+    trustProxy: ctx.settings.console.trustProxy,
     bodyLimit: 64 * 1024,
     return503OnClosing: false,
     // A broken address (bad escapes) fails before any hook: it gets our headers all the same, and
@@ -139,6 +162,14 @@ export async function buildConsoleApp(opts: ConsoleOptions): Promise<FastifyInst
   app.addHook('onRequest', (_req, reply, done) => {
     reply.headers(helmet);
     done();
+  });
+  // A page whose name was pointed at 127.0.0.1 (DNS rebinding) is the browser's own origin for it, so
+  // neither SameSite nor the Origin check stops it: only the Host it sends gives it away.
+  const known = knownHosts(app, ctx.settings.console);
+  app.addHook('onRequest', (req, reply, done) => {
+    if (known().has(String(req.headers.host ?? '').toLowerCase())) return done();
+    reply.header('cache-control', 'no-store');
+    done(new ConsoleRefusal(421, UNKNOWN_HOST));
   });
   app.addHook('onSend', async (req, reply) => {
     reply.header(CSP, policy);
