@@ -11,7 +11,7 @@ import { importVehicles } from '../src/authority/importer.ts';
 import { DAY_MS, loadSettings } from '../src/settings.ts';
 import { sweepSessions } from '../src/services/sessions.ts';
 import type { UserRecord } from '../src/repos/users.ts';
-import { call, CARS, makeApp, register, uploadAvatar, type TestApp } from './helpers.ts';
+import { call, CARS, loadCars, makeApp, register, uploadAvatar, type TestApp } from './helpers.ts';
 
 const LOCKED = '密码错误次数过多，请15分钟后再试';
 
@@ -181,6 +181,32 @@ describe("a phone's SMS codes", () => {
       await t.close();
     }
   });
+});
+
+describe('whether a plate exists', () => {
+  // Each way of asking about a plate; a known one and an unknown one must get the same answer past the allowance.
+  const ways: [name: string, ask: (t: TestApp, token: string, carNum: string) => Promise<{ env: { msg: string } }>][] =
+    [
+      ['the reserved phone', (t, token, carNum) => call(t.app, 'GET', '/carPhone', { carNum }, token)],
+      ['a car code', (t, token, carNum) => call(t.app, 'POST', '/sendSms', { type: '车辆', phone: carNum }, token)],
+      ['an add', (t, token, carNum) => call(t.app, 'PUT', '/userCar', { carNum, code: '123456' }, token)],
+    ];
+  for (const [name, ask] of ways) {
+    it(`is not told by ${name} once the lookups are used up`, async () => {
+      const t = await makeApp({ env: { CAR_PHONE_LOOKUPS_PER_USER: '2' } });
+      try {
+        await loadCars(t);
+        const u = await register(t);
+        for (const carNum of ['AZ0001', 'AZ0002']) await call(t.app, 'GET', '/carPhone', { carNum }, u.token);
+        const known = (await ask(t, u.token, 'AB8888')).env.msg;
+        const unknown = (await ask(t, u.token, 'AZ0003')).env.msg;
+        assert.deepEqual([known, unknown], ['操作太频繁，请稍后再试', '操作太频繁，请稍后再试']);
+        assert.equal(t.sms.sent.length, 1, 'only the registration code was sent');
+      } finally {
+        await t.close();
+      }
+    });
+  }
 });
 
 describe('adding a car by its frame number', () => {

@@ -393,7 +393,12 @@ const CAPS: Cap[] = [
   },
   {
     name: 'cars per user',
-    env: { SMS_DAILY_PER_USER: '1000', SMS_DAILY_PER_CLIENT: '1000' },
+    env: {
+      SMS_DAILY_PER_USER: '1000',
+      SMS_DAILY_PER_CLIENT: '1000',
+      CAR_PHONE_LOOKUPS_PER_USER: '1000',
+      CAR_PHONE_LOOKUPS_PER_CLIENT: '1000',
+    },
     max: 50,
     prepare: async (t, attempts) => {
       const cars = await importPlates(t, attempts);

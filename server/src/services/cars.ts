@@ -5,8 +5,9 @@ import { Refusal, RET } from '../envelope.ts';
 import * as cars from '../repos/cars.ts';
 import { withLock } from '../repos/lock.ts';
 import { maskPhone } from '../security/mask.ts';
-import { takeEach, WindowCounter } from '../security/windowCounter.ts';
+import { WindowCounter } from '../security/windowCounter.ts';
 import { windowOf } from '../settings.ts';
+import { plateLookupGate } from './phoneChecks.ts';
 import { refusalFor, type SmsService } from './sms.ts';
 
 const NOT_MINE = '该车辆不在您的账户中，请先添加车辆';
@@ -14,7 +15,6 @@ const UNKNOWN = '未查询到该车辆信息，请核对车牌号';
 const NO_MATCH = '验证码或车架号后六位不正确';
 const TOO_MANY_PROOFS = '验证错误次数过多，请明天再试';
 
-const TOO_OFTEN = '操作太频繁，请稍后再试';
 const FRAME_TAIL = 6;
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
@@ -37,8 +37,7 @@ export function carService(ctx: AppContext, sms: SmsService) {
   const userProofs = new WindowCounter(ctx, 'car-proof', windowOf('carProofFailuresPerUserAndPlate'));
   const plateProofs = new WindowCounter(ctx, 'car-proof-plate', windowOf('carProofFailuresPerPlate'));
   const clientProofs = new WindowCounter(ctx, 'car-proof-client', windowOf('carProofFailuresPerClient'));
-  const lookupsByUser = new WindowCounter(ctx, 'car-phone-user', windowOf('carPhoneLookupsPerUser'));
-  const lookupsByClient = new WindowCounter(ctx, 'car-phone-client', windowOf('carPhoneLookupsPerClient'));
+  const lookUpPlate = plateLookupGate(ctx);
   // Taken off and added again, a car would otherwise send its reserved phone a notice each time.
   const frameNotices = new WindowCounter(ctx, 'car-frame-notice', windowOf('frameNoticesPerUserAndPlate'));
 
@@ -47,13 +46,9 @@ export function carService(ctx: AppContext, sms: SmsService) {
   }
 
   return {
-    /** The plate's reserved phone, masked: it tells whether a plate exists, so lookups are counted. */
+    /** The plate's reserved phone, masked. */
     async reservedPhone(userId: number, plate: string, clientIp: string): Promise<string> {
-      const counted = await takeEach(ctx, [
-        { counter: lookupsByUser, key: String(userId), max: limits.carPhoneLookupsPerUser },
-        { counter: lookupsByClient, key: clientIp, max: limits.carPhoneLookupsPerClient },
-      ]);
-      if (!counted) throw new Refusal(TOO_OFTEN, RET.TOO_MANY);
+      await lookUpPlate(userId, clientIp);
       const reserved = await authority.reservedPhone(plate);
       if (!reserved) throw new Refusal(UNKNOWN);
       return maskPhone(reserved);
@@ -64,6 +59,7 @@ export function carService(ctx: AppContext, sms: SmsService) {
      * characters of its frame number.
      */
     async add(userId: number, plate: string, proof: string, clientIp: string): Promise<void> {
+      await lookUpPlate(userId, clientIp);
       const reserved = await authority.reservedPhone(plate);
       if (!reserved) throw new Refusal(UNKNOWN);
       const frameNo = (await authority.frameNumber?.(plate)) ?? null;

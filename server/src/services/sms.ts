@@ -10,7 +10,7 @@ import { findUserByPhone } from '../repos/users.ts';
 import { userDisabledAt } from '../repos/userSupport.ts';
 import { maskPhone } from '../security/mask.ts';
 import { DAY_MS } from '../settings.ts';
-import { phoneCheckGate } from './phoneChecks.ts';
+import { phoneCheckGate, plateLookupGate } from './phoneChecks.ts';
 import { ACCOUNT_DISABLED } from './sessions.ts';
 
 export type Purpose = '注册' | '找回' | '车辆';
@@ -70,6 +70,7 @@ export function smsService(ctx: AppContext, log: Log) {
   const s = ctx.settings.sms;
   const l = ctx.settings.limits;
   const checkPhone = phoneCheckGate(ctx);
+  const lookUpPlate = plateLookupGate(ctx);
 
   /**
    * Sends a fresh code. Every cap is checked, and `beforeSend` runs, under the locks of the number,
@@ -148,6 +149,7 @@ export function smsService(ctx: AppContext, log: Log) {
 
     /** A code for adding a car, to the phone the authority holds for the plate; answers it masked. */
     async sendCarCode(userId: number, plate: string, clientIp: string): Promise<string> {
+      await lookUpPlate(userId, clientIp);
       const reserved = await ctx.authority.reservedPhone(plate);
       if (!reserved) throw new Refusal('未查询到该车辆信息，请核对车牌号');
       if (await hasCar(ctx.db, userId, plate)) throw new Refusal('该车辆已在您的账户中');
