@@ -17,8 +17,11 @@ const LINE = '^[^\\u0000-\\u001f\\u007f]*$';
 const TEXT = '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f]*$';
 
 export const MOBILE = '^1[3-9][0-9]{9}$';
-/** What a nickname may not hold: control characters, and those that turn text around. */
-export const NICK_REFUSED = '\\u0000-\\u001f\\u007f-\\u009f\\u200e\\u200f\\u202a-\\u202e\\u2066-\\u2069';
+/** What a nickname may not hold: control characters, line breaks, and those that turn text around. */
+export const NICK_REFUSED =
+  '\\u0000-\\u001f\\u007f-\\u009f\\u061c\\u200e\\u200f\\u2028\\u2029\\u202a-\\u202e\\u2066-\\u2069';
+/** A character a nickname must hold one of: neither blank nor drawn as nothing (zero widths, fillers). */
+export const NICK_SHOWN = '[^\\s\\p{Default_Ignorable_Code_Point}]';
 export const PLATE = '^[A-Za-z][A-Za-z0-9]{5,6}$';
 
 /** One of a few words, typed as their union. */
@@ -60,7 +63,7 @@ export const F = {
     minLength: 2,
     maxLength: 10,
     // No control characters, and none that turn text around: a name shown to staff must read as it is.
-    pattern: `^(?=.*\\S)[^${NICK_REFUSED}]*$`,
+    pattern: `^(?=.*${NICK_SHOWN})[^${NICK_REFUSED}]*$`,
     description: '昵称长度为2～10个字',
   }),
   page: Type.Integer({ finite: true, title: '页码', minimum: 1, maximum: 100000, description: '页码不正确' }),

@@ -18,6 +18,11 @@ describe('nickname', () => {
       ['👨\u200d👩\u200d👧车主', 1],
       ['ab\u202ecd', -2],
       ['\u2067车主\u2069', -2],
+      ['ab\u061ccd', -2],
+      ['车\u2028主', -2],
+      // Drawn as nothing: zero widths, a soft hyphen, a Hangul filler.
+      ['\u200b\u200b', -2],
+      ['\u00ad\u200d\u3164', -2],
       ['十个字的昵称正正好好', 1],
       ['十一个字的昵称超出了限', -2],
       ['  ', -2],

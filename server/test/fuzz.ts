@@ -68,7 +68,10 @@ export const anyText: fc.Arbitrary<string> = fc.oneof(
 
 const chars = (s: string) => Array.from(s).length;
 // C1 controls and the marks that turn text around.
-const TURNS = /[\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+const TURNS = /[\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+// Line breaks that are no control characters, and what is drawn as nothing.
+const BREAKS = /[\u2028\u2029]/;
+const SHOWN = /[^\s\p{Default_Ignorable_Code_Point}]/u;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const TEXT_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
@@ -118,7 +121,8 @@ export const FIELDS = {
     near: fc.stringMatching(/^[A-Za-z0-9]{4,8}$/),
   },
   nick: {
-    acts: (v) => chars(v) >= 2 && chars(v) <= 10 && !CONTROL.test(v) && !TURNS.test(v) && v.trim() !== '',
+    acts: (v) =>
+      chars(v) >= 2 && chars(v) <= 10 && !CONTROL.test(v) && !TURNS.test(v) && !BREAKS.test(v) && SHOWN.test(v),
     good: fc.string({ minLength: 2, maxLength: 10, unit: 'grapheme-ascii' }),
     near: fc.oneof(
       fc.string({ minLength: 0, maxLength: 12 }),

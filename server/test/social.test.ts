@@ -47,6 +47,7 @@ describe('social sign-in', () => {
         ['\u202e小李\u202c', '小李'],
         ['a\u0085b\u2066c', 'abc'],
         ['\u200f\u202e', null],
+        ['\u200b\u3164\u200b', null],
       ] as const
     ).entries()) {
       const r = await signIn({ type: 1, openId: `nick-${i}`, nick: given, pic: '', accessToken: `ok:1:nick-${i}` });

@@ -11,7 +11,7 @@ import { burnPasswordCheck, hashPassword, verifyPassword } from '../security/pas
 import { randomId } from '../security/tokens.ts';
 import { phoneCheckGate } from './phoneChecks.ts';
 import { endSession, startSession } from './sessions.ts';
-import { NICK_REFUSED } from '../fields.ts';
+import { NICK_REFUSED, NICK_SHOWN } from '../fields.ts';
 import { refusalFor, type SmsService } from './sms.ts';
 
 const TAKEN = '该手机号已注册，请直接登录';
@@ -26,6 +26,7 @@ export interface SignedIn {
 }
 
 const REFUSED_IN_NICK = new RegExp(`[${NICK_REFUSED}]`, 'g');
+const SHOWN_IN_NICK = new RegExp(NICK_SHOWN, 'u');
 
 /**
  * The social name may be anything; ours is 2 to 10 characters, without what the nickname rule
@@ -33,7 +34,8 @@ const REFUSED_IN_NICK = new RegExp(`[${NICK_REFUSED}]`, 'g');
  */
 function nickFrom(name: string): string {
   const chars = Array.from(name.replace(REFUSED_IN_NICK, '').trim()).slice(0, 10);
-  return chars.length >= 2 ? chars.join('') : `车主${randomId(2)}`;
+  const nick = chars.join('');
+  return chars.length >= 2 && SHOWN_IN_NICK.test(nick) ? nick : `车主${randomId(2)}`;
 }
 
 export type AccountService = ReturnType<typeof accountService>;
