@@ -338,6 +338,47 @@ describe('authority imports from the console', () => {
   });
 });
 
+describe('imports sent at once', () => {
+  const w = consoleSuite(
+    { publisher: 'fabu' },
+    {
+      setup: async (t) => {
+        await loadCars(t);
+        await addCar(t, (await register(t)).token, 'A12345');
+      },
+    },
+  );
+  const run = (vehicles: unknown[]) => {
+    const { body, headers } = fileUpload('file', 'at-once.json', 'application/json', JSON.stringify({ vehicles }));
+    return send(w.c, 'POST', '/imports', w.ops.publisher, body, headers);
+  };
+  const countsOf = async (runs: Promise<Awaited<ReturnType<typeof run>>>[]) =>
+    (await Promise.all(runs)).map((r) => {
+      assert.equal(r.statusCode, 200, r.body);
+      return r.json<{ counts: Record<string, number> }>().counts;
+    });
+  const total = (counts: Record<string, number>[], key: string) => counts.reduce((n, c) => n + c[key]!, 0);
+
+  it('report each new violation and car once between them, as the messages are written once', async () => {
+    const counts = await countsOf([run(FILE.vehicles), run(FILE.vehicles), run(FILE.vehicles)]);
+    for (const key of ['carsAdded', 'violationsNew', 'violationsChanged', 'violationsGone', 'alerts'] as const) {
+      assert.equal(total(counts, key), EXPECTED[key], key);
+    }
+  });
+
+  it('with cars in common in different orders, all go through', async () => {
+    const cars = Array.from({ length: 12 }, (_, i) => ({
+      ...B,
+      carNum: `A7${String(i).padStart(4, '0')}`,
+      violations: [{ ...A.violations[0]!, wfsj: `2026-12-0${1 + (i % 9)} 10:00:00` }],
+    }));
+    const reversed = [...cars].reverse();
+    const counts = await countsOf([run(cars), run(reversed), run(cars), run(reversed)]);
+    assert.equal(total(counts, 'carsAdded'), cars.length);
+    assert.equal(total(counts, 'violationsNew'), cars.length);
+  });
+});
+
 describe('the import command', () => {
   // The command opens the server's own database: a SQLite file here.
   it(

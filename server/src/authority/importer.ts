@@ -1,4 +1,5 @@
 import type { Db } from '../db/schema.ts';
+import { dialectOf, lockKeys } from '../repos/lock.ts';
 import { noteViolations, violationKey } from '../services/violationAlerts.ts';
 import type { VehicleInfoItem, ViolationRecord } from './provider.ts';
 
@@ -247,8 +248,13 @@ export async function dryRunImport(db: Db, vehicles: VehicleImport[], now: numbe
   throw new Error('unreachable');
 }
 
-/** The import's writes, in the caller's transaction; answers what changed. */
+/**
+ * The import's writes, in the caller's transaction; answers what changed. One import at a time: two
+ * at once would each count the cars as they were before either wrote (every violation new in both
+ * reports), and two with cars in common in different orders would each hold a row the other waits for.
+ */
 export async function writeImport(trx: Db, vehicles: VehicleImport[], now: number): Promise<ImportCounts> {
+  await lockKeys(trx, dialectOf(trx), 'authority import');
   const counts = await countChanges(trx, vehicles);
   let alerts = 0;
   for (const v of vehicles) {

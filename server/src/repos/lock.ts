@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { sql } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from '../db/schema.ts';
 import type { Dialect } from '../db/database.ts';
 
@@ -22,13 +22,22 @@ export async function withLock<T>(
   fn: (trx: Db) => Promise<T>,
 ): Promise<T> {
   return db.transaction().execute(async (trx) => {
-    if (dialect === 'postgres') {
-      const numbers = [...new Set((typeof keys === 'string' ? [keys] : keys).map(lockNumber))];
-      numbers.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-      for (const n of numbers) await sql`select pg_advisory_xact_lock(${n.toString()}::bigint)`.execute(trx);
-    }
+    await lockKeys(trx, dialect, keys);
     return fn(trx);
   });
+}
+
+/** Takes withLock's locks inside a transaction already begun; they are held until it ends. */
+export async function lockKeys(trx: Db, dialect: Dialect, keys: string | readonly string[]): Promise<void> {
+  if (dialect !== 'postgres') return;
+  const numbers = [...new Set((typeof keys === 'string' ? [keys] : keys).map(lockNumber))];
+  numbers.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  for (const n of numbers) await sql`select pg_advisory_xact_lock(${n.toString()}::bigint)`.execute(trx);
+}
+
+/** Which engine a handle talks to, for code handed only the handle (an import's transaction). */
+export function dialectOf(db: Db): Dialect {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
 export function isUniqueViolation(err: unknown): boolean {
