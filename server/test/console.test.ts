@@ -167,6 +167,22 @@ describe('console sign-in', () => {
     assert.equal((await login('erin', PASSWORD, '10.0.0.3')).statusCode, 200);
   });
 
+  it('counts only failures: operators behind one address sign in as often as they need', async () => {
+    const { operatorFailuresPerClient: max } = w.t.settings.limits;
+    await addOperator(w.t, 'gina2', 'support');
+    // Each sign-in is a password and a code; twice the cap's worth of steps, all right ones.
+    for (let i = 0; i < max; i++) await signIn(w.t, w.c, 'gina2');
+    const wrong = () =>
+      w.c.inject({
+        method: 'POST',
+        url: '/admin/api/login',
+        headers: { host: '127.0.0.1:8090', origin: ORIGIN },
+        payload: { name: 'gina2', password: 'wrong-one' },
+      });
+    for (let i = 0; i < w.t.settings.limits.operatorFailuresPerName; i++) assert.equal((await wrong()).statusCode, 401);
+    assert.equal((await wrong()).statusCode, 429, 'wrong ones still count');
+  });
+
   it('ends a session left idle, one past its absolute age, and one signed out', async () => {
     await addOperator(w.t, 'frank', 'support');
     const s = w.t.settings.console;

@@ -57,8 +57,8 @@ export class WindowCounter {
   }
 
   /** Counts one for key; false (and nothing counted) when key has used its `max` already. */
-  take(key: string, max: number): Promise<boolean> {
-    return takeEach(this.ctx, [{ counter: this, key, max }]);
+  async take(key: string, max: number): Promise<boolean> {
+    return (await takeEach(this.ctx, [{ counter: this, key, max }])) !== null;
   }
 
   /**
@@ -80,15 +80,17 @@ export interface Take {
 }
 
 /**
- * Counts one for each key under their locks when none of them has used its max; false, and
- * nothing counted, otherwise: a request refused by one cap uses up no other.
+ * Counts one for each key under their locks when none of them has used its max, and answers the
+ * events' ids (for `forgiveOne`); null, and nothing counted, otherwise: a request refused by one cap
+ * uses up no other.
  */
-export async function takeEach(ctx: CounterContext, takes: readonly Take[]): Promise<boolean> {
+export async function takeEach(ctx: CounterContext, takes: readonly Take[]): Promise<number[] | null> {
   const locks = takes.map((t) => `${t.counter.kind}:${t.key}`);
   const taken = await withLock(ctx.db, ctx.dialect, locks, async (trx) => {
-    for (const t of takes) if ((await t.counter.used(trx, t.key)) >= t.max) return false;
-    for (const t of takes) await t.counter.count(trx, t.key);
-    return true;
+    for (const t of takes) if ((await t.counter.used(trx, t.key)) >= t.max) return null;
+    const ids: number[] = [];
+    for (const t of takes) ids.push(await t.counter.count(trx, t.key));
+    return ids;
   });
   for (const t of takes) await t.counter.prune();
   return taken;

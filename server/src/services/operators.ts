@@ -76,13 +76,26 @@ export function operatorService(ctx: Pick<AppContext, 'db' | 'dialect' | 'settin
   const byName = new WindowCounter(ctx, 'operator-failure', windowOf('operatorFailuresPerName'));
   const byClient = new WindowCounter(ctx, 'operator-failure-client', windowOf('operatorFailuresPerClient'));
 
-  /** Counts one attempt against the operator's name and the address it came from, before any check. */
-  async function attempt(name: string, clientIp: string): Promise<void> {
+  /**
+   * Counts one attempt against the operator's name and the address it came from, before any check,
+   * so that parallel guesses get no more checks than the caps; answers what it counted.
+   */
+  async function attempt(name: string, clientIp: string): Promise<number[]> {
     const counted = await takeEach(ctx, [
       { counter: byName, key: name, max: limits.operatorFailuresPerName },
       { counter: byClient, key: clientIp, max: limits.operatorFailuresPerClient },
     ]);
     if (!counted) throw new ConsoleRefusal(429, TOO_MANY);
+    return counted;
+  }
+
+  /**
+   * A right password or code counts nowhere, for the name or the address: the caps are for failures,
+   * and every operator behind one address (a tunnel, the office's proxy) would otherwise be paused
+   * by their own sign-ins.
+   */
+  async function rightStep(counted: number[]): Promise<void> {
+    for (const id of counted) await byClient.forgiveOne(ctx.db, id);
   }
 
   async function newSession(
@@ -138,12 +151,13 @@ export function operatorService(ctx: Pick<AppContext, 'db' | 'dialect' | 'settin
     },
 
     async signInPassword(r: { name: string; password: string; clientIp: string }): Promise<PasswordStep> {
-      await attempt(r.name, r.clientIp);
+      const counted = await attempt(r.name, r.clientIp);
       const o = await repo.findOperatorByName(ctx.db, r.name);
       let good = false;
       if (o && o.disabled_at === null) good = await verifyPassword(r.password, o.pwd_hash);
       else await burnPasswordCheck(r.password, ctx.settings.scryptLogN);
       if (!o || !good) throw new ConsoleRefusal(401, WRONG_PASSWORD);
+      await rightStep(counted);
       if (o.totp_secret !== null) {
         return { token: await newSession(ctx.db, o.id, 'code', null, r.clientIp), stage: 'code' };
       }
@@ -161,7 +175,7 @@ export function operatorService(ctx: Pick<AppContext, 'db' | 'dialect' | 'settin
     ): Promise<{ token: string; operator: OperatorView }> {
       if (session.kind !== 'pending') throw new ConsoleRefusal(401, '请先输入用户名和密码');
       const o = session.operator;
-      await attempt(o.name, clientIp);
+      const counted = await attempt(o.name, clientIp);
       const sealed = session.stage === 'enrol' ? session.pendingSecret : o.totp_secret;
       if (!sealed) throw new ConsoleRefusal(401, '请重新登录');
       const now = ctx.now();
@@ -189,6 +203,7 @@ export function operatorService(ctx: Pick<AppContext, 'db' | 'dialect' | 'settin
         return true;
       });
       if (!done) throw new ConsoleRefusal(401, WRONG_CODE);
+      await rightStep(counted);
       await byName.forgive(ctx.db, o.name);
       return { token, operator: viewOf((await repo.findOperator(ctx.db, o.id))!) };
     },
