@@ -45,6 +45,10 @@ describe('article reads', () => {
       ['another address', WINDOW_MS - 1, '10.0.0.2', 2],
       ['the window over', WINDOW_MS, '10.0.0.1', 3],
       ['inside the new window', 2 * WINDOW_MS - 1, '10.0.0.1', 3],
+      // An IPv6 client is its /64, as for every count per address.
+      ['an IPv6 address', 2 * WINDOW_MS - 1, '2001:db8:1:2::1', 4],
+      ['another address of its /64', 2 * WINDOW_MS - 1, '2001:db8:1:2:ffff::9', 4],
+      ['the next /64', 2 * WINDOW_MS - 1, '2001:db8:1:3::1', 5],
     ];
     for (const [name, at, address, counted] of cases) {
       t.clock.t = base + at;
@@ -56,7 +60,7 @@ describe('article reads', () => {
     // Nothing is written per view.
     assert.equal(await stored(t.db, id), start);
     await t.app.ctx.reads.flush();
-    assert.equal(await stored(t.db, id), start + 3);
+    assert.equal(await stored(t.db, id), start + 5);
     assert.equal(await stored(t.db, 4), other + 1);
   });
 

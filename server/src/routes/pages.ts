@@ -3,6 +3,7 @@ import type { FastifyReply } from 'fastify';
 import { F, params } from '../fields.ts';
 import { tokenOf } from '../plugins/auth.ts';
 import { sendHtmlError } from '../plugins/errors.ts';
+import { clientOf } from '../security/clientKey.ts';
 import { pageService, type PageAnswer } from '../services/pages.ts';
 
 function send(reply: FastifyReply, answer: PageAnswer, cacheControl?: string) {
@@ -19,7 +20,7 @@ const pageRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // The read count changes with every reader.
   app.get('/pages/news/:id', { schema: byNumber }, async (req, reply) =>
-    send(reply, await pages.news(req.params.id, req.ip), 'no-store'),
+    send(reply, await pages.news(req.params.id, clientOf(req)), 'no-store'),
   );
 
   app.get('/pages/ads/:id', { schema: byNumber }, async (req, reply) => send(reply, await pages.banner(req.params.id)));
