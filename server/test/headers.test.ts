@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { makeApp, register, type TestApp } from './helpers.ts';
@@ -129,5 +130,30 @@ describe('security headers', () => {
     }
     // Not the API: a picture may be kept.
     assert.notEqual((await get('/%6dedia/assets/logo.png')).headers['cache-control'], 'no-store');
+  });
+
+  it('keep an API answer for its request when the address comes in absolute form, as to a proxy', async () => {
+    const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const token = (await register(t)).token;
+    // inject() turns an absolute address into its path; a socket sends it as it is.
+    const send = (target: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = net.connect(Number(new URL(address).port), '127.0.0.1', () =>
+          socket.write(`GET ${target} HTTP/1.1\r\nHost: quolvy.test\r\nt: ${token}\r\nConnection: close\r\n\r\n`),
+        );
+        const chunks: Buffer[] = [];
+        socket.on('data', (c: Buffer) => chunks.push(c)).on('error', reject);
+        socket.on('close', () => resolve(Buffer.concat(chunks).toString()));
+      });
+    for (const target of ['http://quolvy.test/v1/userCenter', 'HTTP://other.example/%76%31/userCenter']) {
+      const [head = '', body = ''] = (await send(target)).split('\r\n\r\n');
+      assert.match(head, /^cache-control: no-store$/im, target);
+      assert.equal(JSON.parse(body).ret, 1, target);
+    }
+    for (const target of ['http://quolvy.test/v1/no-such-api', 'http://quolvy.test/v1/carViolation?carNum=A1']) {
+      const [head = '', body = ''] = (await send(target)).split('\r\n\r\n');
+      assert.match(head, /^HTTP\/1\.1 200 /, target);
+      assert.notEqual(JSON.parse(body).ret, 1, `${target}: a refusal in an envelope`);
+    }
   });
 });

@@ -1,8 +1,16 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail, Refusal, RET } from '../envelope.ts';
 
+// A request target in absolute form (`GET http://host/v1/… HTTP/1.1`, as clients speak to a proxy): the
+// router routes it by its path, so its path is what tells.
+const ABSOLUTE_FORM = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/;
+
 export function isApi(url: string): boolean {
   if (url === '/v1' || url.startsWith('/v1/') || url.startsWith('/v1?')) return true;
+  if (!url.startsWith('/')) {
+    const origin = ABSOLUTE_FORM.exec(url)?.[0];
+    return origin !== undefined && url.length > origin.length && isApi(url.slice(origin.length));
+  }
   // The router decodes escapes, so `/v%31/…` is the API too. Only the first segment can spell it.
   if (!url.startsWith('/%') && !url.startsWith('/v%')) return false;
   const first = url.slice(0, url.slice(1).search(/[/?]|$/) + 1);
