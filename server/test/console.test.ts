@@ -157,7 +157,12 @@ describe('console sign-in', () => {
         remoteAddress: ip,
       });
     for (let i = 0; i < maxFailures; i++) assert.equal((await login('erin', 'wrong-one')).statusCode, 401);
-    assert.equal((await login('erin', PASSWORD, '10.0.0.2')).statusCode, 429, 'the right password waits too');
+    assert.equal((await login('erin', PASSWORD)).statusCode, 429, 'the right password waits too');
+    // Past the name's cap, an address that has failed for it waits after one guess; the operator's own,
+    // which has not, still signs in: guesses from elsewhere never lock the operator out.
+    assert.equal((await login('erin', 'wrong-two', '10.0.1.1')).statusCode, 401);
+    assert.equal((await login('erin', PASSWORD, '10.0.1.1')).statusCode, 429, 'an address that failed waits');
+    assert.equal((await login('erin', PASSWORD, '10.0.0.2')).statusCode, 200, 'one that has not signs in');
     w.t.clock.advance(windowOf('operatorFailuresPerName'));
     assert.equal((await login('erin', PASSWORD)).statusCode, 200, 'the window passed');
 

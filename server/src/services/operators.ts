@@ -5,7 +5,7 @@ import { ROLE_LABELS } from '../admin/roles.ts';
 import { isUniqueViolation, withLock } from '../repos/lock.ts';
 import * as repo from '../repos/operators.ts';
 import * as sessions from '../repos/operatorSessions.ts';
-import { takeEach, WindowCounter } from '../security/windowCounter.ts';
+import { WindowCounter } from '../security/windowCounter.ts';
 import { windowOf } from '../settings.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../security/passwords.ts';
 import { operatorKey, seal, unseal } from '../security/sealed.ts';
@@ -74,17 +74,31 @@ export function operatorService(ctx: Pick<AppContext, 'db' | 'dialect' | 'settin
   const key = operatorKey(ctx.settings);
   const limits = ctx.settings.limits;
   const byName = new WindowCounter(ctx, 'operator-failure', windowOf('operatorFailuresPerName'));
+  const byPair = new WindowCounter(ctx, 'operator-failure-pair', windowOf('operatorFailuresPerName'));
   const byClient = new WindowCounter(ctx, 'operator-failure-client', windowOf('operatorFailuresPerClient'));
 
   /**
-   * Counts one attempt against the operator's name and the address it came from, before any check,
-   * so that parallel guesses get no more checks than the caps; answers what it counted.
+   * Counts one attempt before any check, so that parallel guesses get no more checks than the caps;
+   * answers what it counted. An address that failed for a name waits past the cap for the pair, and
+   * once the name has had its cap's worth from everywhere; one that has not (the operator's own) is
+   * never locked out by other people's guesses.
    */
   async function attempt(name: string, clientIp: string): Promise<number[]> {
-    const counted = await takeEach(ctx, [
-      { counter: byName, key: name, max: limits.operatorFailuresPerName },
-      { counter: byClient, key: clientIp, max: limits.operatorFailuresPerClient },
-    ]);
+    const pair = `${name}|${clientIp}`;
+    const max = limits.operatorFailuresPerName;
+    const counted = await withLock(
+      ctx.db,
+      ctx.dialect,
+      [`operator-failure:${name}`, `operator-failure-client:${clientIp}`],
+      async (trx) => {
+        const mine = await byPair.used(trx, pair);
+        if (mine >= max) return null;
+        if ((await byClient.used(trx, clientIp)) >= limits.operatorFailuresPerClient) return null;
+        if (mine > 0 && (await byName.used(trx, name)) >= max) return null;
+        return [await byPair.count(trx, pair), await byName.count(trx, name), await byClient.count(trx, clientIp)];
+      },
+    );
+    for (const c of [byPair, byName, byClient]) await c.prune();
     if (!counted) throw new ConsoleRefusal(429, TOO_MANY);
     return counted;
   }
@@ -205,6 +219,7 @@ export function operatorService(ctx: Pick<AppContext, 'db' | 'dialect' | 'settin
       if (!done) throw new ConsoleRefusal(401, WRONG_CODE);
       await rightStep(counted);
       await byName.forgive(ctx.db, o.name);
+      await byPair.forgive(ctx.db, `${o.name}|${clientIp}`);
       return { token, operator: viewOf((await repo.findOperator(ctx.db, o.id))!) };
     },
 
