@@ -166,10 +166,14 @@ describe('console sign-in', () => {
     w.t.clock.advance(windowOf('operatorFailuresPerName'));
     assert.equal((await login('erin', PASSWORD)).statusCode, 200, 'the window passed');
 
-    // One address guessing many names is stopped by its own count.
+    // One address guessing many names is stopped by its own count; an IPv6 client is its /64, whose
+    // addresses it can step through.
     for (let i = 0; i < maxFailuresPerClient; i++) await login(`nobody${i}`, 'wrong', '10.0.0.9');
     assert.equal((await login('erin', PASSWORD, '10.0.0.9')).statusCode, 429);
     assert.equal((await login('erin', PASSWORD, '10.0.0.3')).statusCode, 200);
+    for (let i = 0; i < maxFailuresPerClient; i++) await login(`nobody${i}`, 'wrong', `2001:db8:1:2::${i + 1}`);
+    assert.equal((await login('erin', PASSWORD, '2001:db8:1:2:ffff::9')).statusCode, 429);
+    assert.equal((await login('erin', PASSWORD, '2001:db8:1:3::1')).statusCode, 200);
   });
 
   it('counts only failures: operators behind one address sign in as often as they need', async () => {

@@ -5,6 +5,7 @@ import { ROLE_LABELS } from '../admin/roles.ts';
 import { isUniqueViolation, withLock } from '../repos/lock.ts';
 import * as repo from '../repos/operators.ts';
 import * as sessions from '../repos/operatorSessions.ts';
+import { clientKey } from '../security/clientKey.ts';
 import { WindowCounter } from '../security/windowCounter.ts';
 import { windowOf } from '../settings.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../security/passwords.ts';
@@ -84,18 +85,19 @@ export function operatorService(ctx: Pick<AppContext, 'db' | 'dialect' | 'settin
    * never locked out by other people's guesses.
    */
   async function attempt(name: string, clientIp: string): Promise<number[]> {
-    const pair = `${name}|${clientIp}`;
+    const client = clientKey(clientIp);
+    const pair = `${name}|${client}`;
     const max = limits.operatorFailuresPerName;
     const counted = await withLock(
       ctx.db,
       ctx.dialect,
-      [`operator-failure:${name}`, `operator-failure-client:${clientIp}`],
+      [`operator-failure:${name}`, `operator-failure-client:${client}`],
       async (trx) => {
         const mine = await byPair.used(trx, pair);
         if (mine >= max) return null;
-        if ((await byClient.used(trx, clientIp)) >= limits.operatorFailuresPerClient) return null;
+        if ((await byClient.used(trx, client)) >= limits.operatorFailuresPerClient) return null;
         if (mine > 0 && (await byName.used(trx, name)) >= max) return null;
-        return [await byPair.count(trx, pair), await byName.count(trx, name), await byClient.count(trx, clientIp)];
+        return [await byPair.count(trx, pair), await byName.count(trx, name), await byClient.count(trx, client)];
       },
     );
     for (const c of [byPair, byName, byClient]) await c.prune();
@@ -219,7 +221,7 @@ export function operatorService(ctx: Pick<AppContext, 'db' | 'dialect' | 'settin
       if (!done) throw new ConsoleRefusal(401, WRONG_CODE);
       await rightStep(counted);
       await byName.forgive(ctx.db, o.name);
-      await byPair.forgive(ctx.db, `${o.name}|${clientIp}`);
+      await byPair.forgive(ctx.db, `${o.name}|${clientKey(clientIp)}`);
       return { token, operator: viewOf((await repo.findOperator(ctx.db, o.id))!) };
     },
 
