@@ -86,7 +86,7 @@ export const LIMITS = {
   frameNoticesPerUserAndPlate: { fallback: 1, windowMs: DAY_MS },
   carsPerUser: { fallback: 50 },
   avatarUploadsPerUser: { env: 'AVATAR_UPLOADS_PER_HOUR', fallback: 10, windowMs: HOUR_MS },
-  /** Wrong passwords and codes per operator name from one address, and from all (then only addresses that failed wait). */
+  /** Wrong passwords per operator name from one address and from all (then only addresses that failed wait); wrong codes per name. */
   operatorFailuresPerName: { env: 'OPERATOR_MAX_FAILURES', fallback: 5, windowMs: 15 * MINUTE_MS },
   /** Wrong passwords and codes from one client address, whatever names it tries. */
   operatorFailuresPerClient: { env: 'OPERATOR_MAX_FAILURES_PER_CLIENT', fallback: 20, windowMs: 15 * MINUTE_MS },

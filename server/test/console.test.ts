@@ -4,6 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it, test } from 'node:test';
+import type { LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import { call, register, type TestApp } from './helpers.ts';
 import { serverEnv, startServer } from './serverProcess.ts';
@@ -174,6 +175,49 @@ describe('console sign-in', () => {
     for (let i = 0; i < maxFailuresPerClient; i++) await login(`nobody${i}`, 'wrong', `2001:db8:1:2::${i + 1}`);
     assert.equal((await login('erin', PASSWORD, '2001:db8:1:2:ffff::9')).statusCode, 429);
     assert.equal((await login('erin', PASSWORD, '2001:db8:1:3::1')).statusCode, 200);
+  });
+
+  it('holds wrong codes to the name’s cap from every address, and keeps password guesses out of the code step', async () => {
+    const max = w.t.settings.limits.operatorFailuresPerName;
+    await addOperator(w.t, 'hank', 'support');
+    const { secret } = await signIn(w.t, w.c, 'hank');
+    const from = (ip: string) => ({
+      password: (password: string) =>
+        w.c.inject({
+          method: 'POST',
+          url: '/admin/api/login',
+          headers: { host: '127.0.0.1:8090', origin: ORIGIN },
+          payload: { name: 'hank', password },
+          remoteAddress: ip,
+        }),
+      code: (step: LightMyRequestResponse, code: string) =>
+        w.c.inject({
+          method: 'POST',
+          url: '/admin/api/login/code',
+          headers: {
+            host: '127.0.0.1:8090',
+            origin: ORIGIN,
+            cookie: cookieOf(step),
+            'x-csrf-token': step.json<{ csrfToken: string }>().csrfToken,
+          },
+          payload: { code },
+          remoteAddress: ip,
+        }),
+    });
+    for (let i = 0; i < max; i++) assert.equal((await from('10.0.2.1').password('wrong-one')).statusCode, 401);
+    const own = from('10.0.2.2');
+    const step = await own.password(PASSWORD);
+    assert.equal(step.statusCode, 200);
+    assert.equal((await own.code(step, nextCode(w.t, secret))).statusCode, 200, 'password guesses left the code alone');
+
+    const guess = async (ip: string) => {
+      const guesser = from(ip);
+      const s = await guesser.password(PASSWORD);
+      assert.equal(s.statusCode, 200, ip);
+      return (await guesser.code(s, 'abcdef')).statusCode;
+    };
+    for (let i = 0; i < max; i++) assert.equal(await guess(`10.0.3.${i + 1}`), 401);
+    assert.equal(await guess('10.0.3.99'), 429, 'a fresh address gets no more guesses at the code');
   });
 
   it('counts only failures: operators behind one address sign in as often as they need', async () => {

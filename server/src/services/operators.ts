@@ -76,31 +76,39 @@ export function operatorService(ctx: Pick<AppContext, 'db' | 'dialect' | 'settin
   const limits = ctx.settings.limits;
   const byName = new WindowCounter(ctx, 'operator-failure', windowOf('operatorFailuresPerName'));
   const byPair = new WindowCounter(ctx, 'operator-failure-pair', windowOf('operatorFailuresPerName'));
+  const codesByName = new WindowCounter(ctx, 'operator-code-failure', windowOf('operatorFailuresPerName'));
   const byClient = new WindowCounter(ctx, 'operator-failure-client', windowOf('operatorFailuresPerClient'));
 
   /**
    * Counts one attempt before any check, so that parallel guesses get no more checks than the caps;
-   * answers what it counted. An address that failed for a name waits past the cap for the pair, and
-   * once the name has had its cap's worth from everywhere; one that has not (the operator's own) is
-   * never locked out by other people's guesses.
+   * answers what it counted. Wrong passwords: an address that failed for a name waits past the cap
+   * for the pair, and once the name has had its cap's worth from everywhere; one that has not (the
+   * operator's own) is never locked out by other people's guesses. Wrong codes come only from whoever
+   * has the password, so the name's cap holds for every address there: an authenticator's six digits
+   * get no more guesses for being asked from many places.
    */
-  async function attempt(name: string, clientIp: string): Promise<number[]> {
+  async function attempt(step: 'password' | 'code', name: string, clientIp: string): Promise<number[]> {
     const client = clientKey(clientIp);
     const pair = `${name}|${client}`;
     const max = limits.operatorFailuresPerName;
+    const named = step === 'password' ? byName : codesByName;
     const counted = await withLock(
       ctx.db,
       ctx.dialect,
-      [`operator-failure:${name}`, `operator-failure-client:${client}`],
+      [`${named.kind}:${name}`, `operator-failure-client:${client}`],
       async (trx) => {
+        if ((await byClient.used(trx, client)) >= limits.operatorFailuresPerClient) return null;
+        if (step === 'code') {
+          if ((await codesByName.used(trx, name)) >= max) return null;
+          return [await codesByName.count(trx, name), await byClient.count(trx, client)];
+        }
         const mine = await byPair.used(trx, pair);
         if (mine >= max) return null;
-        if ((await byClient.used(trx, client)) >= limits.operatorFailuresPerClient) return null;
         if (mine > 0 && (await byName.used(trx, name)) >= max) return null;
         return [await byPair.count(trx, pair), await byName.count(trx, name), await byClient.count(trx, client)];
       },
     );
-    for (const c of [byPair, byName, byClient]) await c.prune();
+    for (const c of [byPair, named, byClient]) await c.prune();
     if (!counted) throw new ConsoleRefusal(429, TOO_MANY);
     return counted;
   }
@@ -167,7 +175,7 @@ export function operatorService(ctx: Pick<AppContext, 'db' | 'dialect' | 'settin
     },
 
     async signInPassword(r: { name: string; password: string; clientIp: string }): Promise<PasswordStep> {
-      const counted = await attempt(r.name, r.clientIp);
+      const counted = await attempt('password', r.name, r.clientIp);
       const o = await repo.findOperatorByName(ctx.db, r.name);
       let good = false;
       if (o && o.disabled_at === null) good = await verifyPassword(r.password, o.pwd_hash);
@@ -191,7 +199,7 @@ export function operatorService(ctx: Pick<AppContext, 'db' | 'dialect' | 'settin
     ): Promise<{ token: string; operator: OperatorView }> {
       if (session.kind !== 'pending') throw new ConsoleRefusal(401, '请先输入用户名和密码');
       const o = session.operator;
-      const counted = await attempt(o.name, clientIp);
+      const counted = await attempt('code', o.name, clientIp);
       const sealed = session.stage === 'enrol' ? session.pendingSecret : o.totp_secret;
       if (!sealed) throw new ConsoleRefusal(401, '请重新登录');
       const now = ctx.now();
@@ -221,6 +229,7 @@ export function operatorService(ctx: Pick<AppContext, 'db' | 'dialect' | 'settin
       if (!done) throw new ConsoleRefusal(401, WRONG_CODE);
       await rightStep(counted);
       await byName.forgive(ctx.db, o.name);
+      await codesByName.forgive(ctx.db, o.name);
       await byPair.forgive(ctx.db, `${o.name}|${clientKey(clientIp)}`);
       return { token, operator: viewOf((await repo.findOperator(ctx.db, o.id))!) };
     },
