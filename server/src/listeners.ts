@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import type http from 'node:http';
 import type https from 'node:https';
+import { clientKey } from './security/clientKey.ts';
 import type { ListenerSettings } from './settings.ts';
 
 /** Files a worker keeps for itself (database, IPC, logs, outgoing connections) beyond its listeners' sockets. */
@@ -122,8 +123,10 @@ export function guardListener(
   server.on('connection', (socket) => {
     taken += 1;
     if (open >= caps.open) return refuse(socket, false);
-    const addr = socket.remoteAddress ?? '';
-    const counted = !caps.exempt(addr);
+    const peer = socket.remoteAddress ?? '';
+    const counted = !caps.exempt(peer);
+    // An IPv6 client by its /64, as every cap per address counts it: its addresses are all its own.
+    const addr = counted ? clientKey(peer) : peer;
     const ofAddr = counted ? (byAddress.get(addr) ?? 0) : 0;
     if (counted && ofAddr >= caps.perAddress) return refuse(socket, true);
     open += 1;

@@ -7,6 +7,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
+import { EventEmitter } from 'node:events';
+import { guardListener } from '../src/listeners.ts';
+import { loadSettings } from '../src/settings.ts';
 import { serverEnv, startServer, type Running } from './serverProcess.ts';
 
 /** One request on a fresh connection, as a new client makes it; rejects when nothing answers in time. */
@@ -244,5 +247,28 @@ describe('one client address against the connection slots', () => {
       for (const h of held) h.socket.destroy();
     }
     t.diagnostic(notes.join('; '));
+  });
+});
+
+describe('an IPv6 client against the connection slots', () => {
+  it('counts its connections by its /64, whichever of its addresses they come from', () => {
+    // No machine here routes a /64 of its own, so the connections are handed to the guard as Node would.
+    const server = Object.assign(new EventEmitter(), { setTimeout: () => server });
+    const limits = loadSettings({ NODE_ENV: 'test' }).listeners;
+    const caps = { open: 100, perAddress: 2, exempt: () => false };
+    guardListener(server as unknown as http.Server, 'HTTP', limits, caps, () => {});
+    const connect = (remoteAddress: string) => {
+      const socket = Object.assign(new EventEmitter(), { remoteAddress, destroyed: false });
+      Object.assign(socket, { destroy: () => (socket.destroyed = true) });
+      server.emit('connection', socket);
+      return socket;
+    };
+    const sockets = ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:ffff::3', '2001:db8:1:3::1'].map(connect);
+    assert.deepEqual(
+      sockets.map((s) => s.destroyed),
+      [false, false, true, false],
+    );
+    sockets[0]!.emit('close');
+    assert.equal(connect('2001:db8:1:2::4').destroyed, false, 'a closed one frees its slot for the /64');
   });
 });
