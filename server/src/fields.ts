@@ -17,7 +17,7 @@ const LINE = '^[^\\u0000-\\u001f\\u007f]*$';
 const TEXT = '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f]*$';
 
 export const MOBILE = '^1[3-9][0-9]{9}$';
-/** What a nickname may not hold: control characters, line breaks, and those that turn text around. */
+/** What a name shown to staff may not hold: control characters, line breaks, and those that turn text around. */
 export const NICK_REFUSED =
   '\\u0000-\\u001f\\u007f-\\u009f\\u061c\\u200e\\u200f\\u2028\\u2029\\u202a-\\u202e\\u2066-\\u2069';
 /** A character a nickname must hold one of: neither blank nor drawn as nothing (zero widths, fillers). */
@@ -88,7 +88,14 @@ export const F = {
     description: '需求应为1～500个字',
   }),
   man: choices([0, 1] as const, { title: '称呼', description: '称呼不正确' }),
-  xing: Type.String({ title: '姓氏', minLength: 1, maxLength: 10, pattern: LINE, description: '姓氏应为1～10个字' }),
+  // The name the operator calls the user by: read as it is, like a nickname.
+  xing: Type.String({
+    title: '姓氏',
+    minLength: 1,
+    maxLength: 10,
+    pattern: `^[^${NICK_REFUSED}]*$`,
+    description: '姓氏应为1～10个字',
+  }),
   frameNo: Type.String({
     title: '车架号',
     pattern: '^[A-Za-z0-9]{1,20}$',

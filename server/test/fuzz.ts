@@ -150,7 +150,7 @@ export const FIELDS = {
     near: fc.constantFrom('2', '-1', '0.5', '01', ' 1', '1.0', 'true'),
   },
   xing: {
-    acts: (v) => chars(v) >= 1 && chars(v) <= 10 && !CONTROL.test(v),
+    acts: (v) => chars(v) >= 1 && chars(v) <= 10 && !CONTROL.test(v) && !TURNS.test(v) && !BREAKS.test(v),
     good: fc.string({ minLength: 1, maxLength: 10 }),
     near: fc.string({ minLength: 9, maxLength: 12 }),
   },
