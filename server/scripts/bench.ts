@@ -23,7 +23,7 @@ const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 // Each figure and its baseline take turns, so that a busy moment of the machine weighs on both alike.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const WARMUP = Number(process.env.BENCH_WARMUP ?? 5);
+const WARMUP = Number(process.env.BENCH_WARMUP ?? 10);
 const CONNECTIONS = 100;
 const P99_MS = 20;
 const NEWS_TARGET = 0.55;
@@ -70,8 +70,31 @@ function hasTaskset(): boolean {
 // The machine's, read before this process is pinned to the load generator's share.
 const CPUS = os.availableParallelism();
 const PIN = process.env.BENCH_PIN !== '0' && hasTaskset() && CPUS > 2;
-const serverCpus = (processes: number) => (PIN ? `0-${processes - 1}` : null);
-const clientCpus = (processes: number) => (PIN ? `${processes}-${CPUS - 1}` : null);
+/**
+ * One process gets a second CPU for V8's compiler and collector threads, as it has on any machine:
+ * squeezed onto the CPU it answers on, they queued requests behind them for the first seconds of a
+ * route (a p99 in the hundreds of ms) while the hello had nothing to compile. Many processes share
+ * their CPUs, which leaves the load generator enough.
+ */
+const serverCpuCount = (processes: number) => (processes === 1 ? 2 : processes);
+const serverCpus = (processes: number) => (PIN ? `0-${serverCpuCount(processes) - 1}` : null);
+const clientCpus = (processes: number) => (PIN ? `${serverCpuCount(processes)}-${CPUS - 1}` : null);
+/**
+ * Other work on the machine (a test run beside the bench) takes the measured CPUs in turns, and a
+ * request waiting out such a turn is the p99. Where this process may (root), it and every process it
+ * starts, which inherit it, go before the machine's other work. BENCH_NICE=0 leaves the priority be.
+ */
+const PRIORITY = -10;
+function raisePriority(): boolean {
+  if (process.env.BENCH_NICE === '0') return false;
+  try {
+    os.setPriority(PRIORITY);
+    return true;
+  } catch {
+    return false;
+  }
+}
+const RAISED = raisePriority();
 /** The load generator's CPUs: wrk is started on them; autocannon's threads are this process's own. */
 function pinClient(processes: number): void {
   const cpus = clientCpus(processes);
@@ -287,10 +310,21 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 /** Every load measured ROUNDS times in turn; req/s is the median round, p99 the worst, errors the sum. */
 async function measure(loads: Load[], threads: number): Promise<Figure[]> {
   // Warm-up: until the JIT has settled a route's code its first seconds answer late.
-  for (const load of loads) await once(load, threads, WARMUP);
+  for (const load of loads) {
+    const r = await once(load, threads, WARMUP);
+    process.stderr.write(
+      `  warm-up ${new URL(load.url).pathname}: ${Math.round(r.reqPerSec)} req/s, p99 ${r.p99} ms\n`,
+    );
+  }
   const rounds: Figure[][] = loads.map(() => []);
   for (let i = 0; i < ROUNDS; i++) {
-    for (const [j, load] of loads.entries()) rounds[j]!.push(await once(load, threads, SECONDS));
+    for (const [j, load] of loads.entries()) {
+      const r = await once(load, threads, SECONDS);
+      process.stderr.write(
+        `  round ${i + 1} ${new URL(load.url).pathname}: ${Math.round(r.reqPerSec)} req/s, p99 ${r.p99} ms\n`,
+      );
+      rounds[j]!.push(r);
+    }
   }
   return rounds.map((rs) => ({
     reqPerSec: median(rs.map((r) => r.reqPerSec)),
@@ -494,8 +528,9 @@ try {
       ' A hello that is not near 100% while its client is was limited by the client, and flatters the ratios.' +
       ' µs/req: CPU time of the measured processes per request; CPU ×: the hello’s µs/req over the figure’s.' +
       (PIN
-        ? ' The measured processes ran on CPUs 0 to N−1, the load generator on the rest.)'
-        : ' Not pinned to CPUs.)'),
+        ? ' The measured processes ran on CPUs of their own (one process on two, for its compiler and collector threads), the load generator on the rest.)'
+        : ' Not pinned to CPUs.)') +
+      (RAISED ? ` All ran at priority ${PRIORITY}, before the machine's other work.` : ''),
   );
   if (heldBack) {
     console.log(

@@ -69,7 +69,6 @@ export function readableLine(json: string): string {
 
 /** A pipe takes a write of at most this many bytes in one piece, whoever else writes to it. */
 const ATOMIC_WRITE = 4096;
-const NEWLINE = 0x0a;
 
 /** The longest a line waits to be written when few are logged. */
 const FLUSH_MS = 50;
@@ -78,13 +77,14 @@ const FLUSH_MS = 50;
  * Lines gathered and written to the descriptor together: one system call for many replies instead
  * of one each. A write goes out once the lines gathered would pass ATOMIC_WRITE bytes, or FLUSH_MS
  * after the first of them, whichever comes first. Every write is whole lines of at most ATOMIC_WRITE
- * bytes, so lines of workers sharing stdout never run into each other. Whatever is left at exit is
- * written then.
+ * bytes (a longer line goes alone), so lines of workers sharing stdout never run into each other.
+ * Whatever is left at exit is written then.
  */
 export class LineSink implements DestinationStream {
   readonly #fd: number;
-  // One string for the lines waiting: a line is appended, and the whole is made into bytes once.
-  #text = '';
+  // Each line is copied in as it comes: no string of waiting lines to join, and no new buffer per write.
+  readonly #buf = Buffer.allocUnsafe(ATOMIC_WRITE);
+  #used = 0;
   #timer: NodeJS.Timeout | undefined;
 
   constructor(fd: number) {
@@ -93,9 +93,10 @@ export class LineSink implements DestinationStream {
   }
 
   write(line: string): void {
-    // Counted in characters: where lines go beyond ASCII (messages, not requests) flush splits the bytes at a line end.
-    if (this.#text.length + line.length > ATOMIC_WRITE && this.#text !== '') this.flush();
-    this.#text += line;
+    const bytes = Buffer.byteLength(line);
+    if (this.#used + bytes > ATOMIC_WRITE) this.flush();
+    if (bytes > ATOMIC_WRITE) return this.#writeAll(Buffer.from(line));
+    this.#used += this.#buf.write(line, this.#used);
     if (this.#timer === undefined) {
       this.#timer = setTimeout(() => this.flush(), FLUSH_MS);
       // At exit the lines are written anyway: a waiting write keeps no process alive.
@@ -106,20 +107,10 @@ export class LineSink implements DestinationStream {
   flush(): void {
     clearTimeout(this.#timer);
     this.#timer = undefined;
-    if (this.#text === '') return;
-    const bytes = Buffer.from(this.#text);
-    this.#text = '';
-    let start = 0;
-    while (start < bytes.length) {
-      // Up to the last line end that fits, or one longer line whole.
-      let end = bytes.length;
-      if (end - start > ATOMIC_WRITE) {
-        const last = bytes.lastIndexOf(NEWLINE, start + ATOMIC_WRITE - 1);
-        end = last >= start ? last + 1 : bytes.indexOf(NEWLINE, start + ATOMIC_WRITE) + 1 || bytes.length;
-      }
-      this.#writeAll(bytes.subarray(start, end));
-      start = end;
-    }
+    if (this.#used === 0) return;
+    const used = this.#used;
+    this.#used = 0;
+    this.#writeAll(this.#buf.subarray(0, used));
   }
 
   #writeAll(piece: Buffer): void {

@@ -97,25 +97,32 @@ describe('security headers', () => {
     }
   });
 
-  it('send helmet’s headers on every reply, and let pictures be shown by sandboxed frames', async () => {
+  it('send helmet’s headers on every reply, those of documents only on what can be opened as one', async () => {
     const u = await register(t);
-    const cases: [string, () => Promise<Awaited<ReturnType<typeof get>>>, string][] = [
-      ['the API', () => get('/v1/newVer'), 'same-origin'],
-      ['an API refusal', () => get('/v1/userCenter'), 'same-origin'],
-      ['a signed-in reply', () => get('/v1/userCenter', u.token), 'same-origin'],
-      ['a picture', () => get('/media/assets/logo.png'), 'cross-origin'],
-      ['a page', () => get('/pages/news/1'), 'same-origin'],
-      ['the web build', () => get('/'), 'same-origin'],
+    const about = `/v1/webUrl?type=${encodeURIComponent('关于')}`;
+    // name, request, Cross-Origin-Resource-Policy, opened as a document
+    const cases: [string, () => Promise<Awaited<ReturnType<typeof get>>>, string, boolean][] = [
+      ['the API', () => get('/v1/newVer'), 'same-origin', false],
+      ['an API refusal', () => get('/v1/userCenter'), 'same-origin', false],
+      ['a signed-in reply', () => get('/v1/userCenter', u.token), 'same-origin', false],
+      ['the kept news page', () => get('/v1/news?size=10&page=1'), 'same-origin', false],
+      ['an unknown API address', () => get('/v1/no-such-api'), 'same-origin', false],
+      ['a page from the API', () => get(about), 'same-origin', true],
+      ['a picture', () => get('/media/assets/logo.png'), 'cross-origin', true],
+      ['a page', () => get('/pages/news/1'), 'same-origin', true],
+      ['the web build', () => get('/'), 'same-origin', true],
     ];
-    for (const [name, send, corp] of cases) {
+    for (const [name, send, corp, document] of cases) {
       const r = await send();
       assert.equal(r.headers['x-content-type-options'], 'nosniff', name);
-      assert.equal(r.headers['referrer-policy'], 'no-referrer', name);
-      assert.equal(r.headers['cross-origin-opener-policy'], 'same-origin', name);
+      assert.equal(r.headers['x-frame-options'], 'SAMEORIGIN', name);
       assert.equal(r.headers['cross-origin-resource-policy'], corp, name);
       assert.match(String(r.headers['strict-transport-security']), /max-age=\d+/, name);
       assert.equal(r.headers['x-powered-by'], undefined, name);
       assert.ok(r.headers['content-security-policy'], name);
+      assert.equal(r.headers['referrer-policy'], document ? 'no-referrer' : undefined, name);
+      assert.equal(r.headers['cross-origin-opener-policy'], document ? 'same-origin' : undefined, name);
+      assert.equal(r.headers['x-xss-protection'], document ? '0' : undefined, name);
     }
     // What is not a page may not frame or be framed at all.
     const api = directives(String((await get('/v1/newVer')).headers['content-security-policy']));

@@ -89,6 +89,33 @@ export function fixedHelmetHeaders(): Record<string, string> {
 }
 
 /**
+ * Helmet's headers that only a document acts on: what the page it opens may reach (opener, agent
+ * cluster, referrer, DNS prefetch) and old browsers' download, plug-in and XSS filters. A JSON
+ * answer is read by the app's code, never opened, so it carries the rest only: no sniffing, no
+ * framing, HTTPS only, no reads from other origins (the set OWASP gives REST services), and no-store.
+ */
+const DOCUMENT_ONLY = new Set([
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+]);
+
+function splitForApi(headers: Record<string, string>): {
+  api: Record<string, string>;
+  documentOnly: Record<string, string>;
+} {
+  const entries = Object.entries(headers);
+  return {
+    api: Object.fromEntries(entries.filter(([name]) => !DOCUMENT_ONLY.has(name))),
+    documentOnly: Object.fromEntries(entries.filter(([name]) => DOCUMENT_ONLY.has(name))),
+  };
+}
+
+/**
  * For a reply that no hook sees (an address Fastify cannot even parse): the same headers, by hand.
  */
 export function secureUnhooked(req: FastifyRequest, reply: FastifyReply): void {
@@ -117,17 +144,18 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
   const page = pagePolicy(publicOrigin, await redirectOrigin(app.ctx.settings, app.ctx.blobs));
   const { lifecycle } = app.ctx;
   const fixed = fixedHelmetHeaders();
+  const { api, documentOnly } = splitForApi(fixed);
   // The API's answers are for the one request only; the update protocol's routes say for themselves.
-  const fixedApi = { ...fixed, 'cache-control': 'no-store' };
+  const fixedApi = { ...api, 'cache-control': 'no-store' };
   app.addHook('onRequest', (req, reply, done) => {
     reply.headers(isApi(req.url) ? fixedApi : fixed);
     done();
   });
   app.addHook('onSend', (req, reply, payload, done) => {
-    if (!reply.hasHeader(CSP)) {
-      const type = String(reply.getHeader('content-type') ?? '');
-      reply.header(CSP, type.startsWith('text/html') ? page : NOTHING);
-    }
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (!reply.hasHeader(CSP)) reply.header(CSP, type.startsWith('text/html') ? page : NOTHING);
+    // An API address that answers with something else (the about page) gets the rest as any page does.
+    if (!type.startsWith('application/json') && isApi(req.url)) reply.headers(documentOnly);
     // Pictures are shown by pages in sandboxed frames (an opaque origin) and by phones' web views.
     if (req.url.startsWith('/media/')) reply.header('cross-origin-resource-policy', 'cross-origin');
     // A reply that goes out before the body has all arrived (refused unread, a file over the limit, a

@@ -11,10 +11,10 @@ import type { KeptReply } from '../repos/newsCache.ts';
 import { takesGzip } from '../http/encoding.ts';
 
 /** A kept reply, already serialized by the route's schema, goes out as it is, compressed if the client takes it. */
-function sendKept(req: FastifyRequest, reply: FastifyReply, kept: KeptReply): FastifyReply {
+function sendKept(req: FastifyRequest, reply: FastifyReply, kept: KeptReply): void {
   reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-  if (!takesGzip(req.headers['accept-encoding'])) return reply.send(kept.plain);
-  return reply.header('content-encoding', 'gzip').send(kept.gzip);
+  if (!takesGzip(req.headers['accept-encoding'])) reply.send(kept.plain);
+  else reply.header('content-encoding', 'gzip').send(kept.gzip);
 }
 
 const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -34,15 +34,18 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: replyOf(NewsList),
       },
     },
-    async (req, reply) => {
+    (req, reply) => {
       const { page, size } = req.query;
       const userId = req.user?.id ?? null;
-      if (userId !== null) return ok({ content: await content.newsPage(page, size, userId) });
+      if (userId !== null) return content.newsPage(page, size, userId).then((list) => ok({ content: list }));
       const kept = ctx.newsPages.reply(page, size, ctx.now());
+      // Nearly every reader without a token gets the kept page: it goes out at once, with no promise.
       if (kept) return sendKept(req, reply, kept);
       // Serialized by the route's own schema, so the kept bytes are what a fresh read would send.
-      const json = reply.serialize(ok({ content: await content.newsPage(page, size, null) })) as string;
-      return sendKept(req, reply, ctx.newsPages.keepReply(page, size, ctx.now(), Buffer.from(json)));
+      return content.newsPage(page, size, null).then((list) => {
+        const json = reply.serialize(ok({ content: list })) as string;
+        sendKept(req, reply, ctx.newsPages.keepReply(page, size, ctx.now(), Buffer.from(json)));
+      });
     },
   );
 
