@@ -15,6 +15,8 @@ export const SIGNAL_WINDOW_MS = 2000;
 export const ANNOUNCE_STORED_USER_MS = 5000;
 /** The navigation bar takes one event per this many ms. */
 export const BAR_WINDOW_MS = 1000;
+/** A screen that a touch has just shown takes no tap until this many ms after it (the rest of a double tap). */
+export const DOUBLE_TAP_MS = 300;
 
 // Screens under the one on top stay on the page, hidden: only what is shown counts.
 export const shown = (locator) => locator.filter({ visible: true });

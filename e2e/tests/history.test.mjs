@@ -290,6 +290,42 @@ describe('signed in', () => {
     );
   });
 
+  // The dialog goes with the page it was open on; its history entry must go too, or one back is spent on nothing.
+  for (const [dialogName, path, shows, open, opened] of [
+    [
+      "the avatar's source sheet",
+      '/mine/personal',
+      (page) => see(page, '个人信息'),
+      (page) => button(page, '头像').click(),
+      (page) => see(page, '从相册选取'),
+    ],
+    [
+      'the delete prompt',
+      '/mine/my-car',
+      (page) => see(page, '我的车辆'),
+      (page) => button(page, '删除桂A12345').click(),
+      (page) => page.getByText('确定删除A12345车辆吗？').waitFor(),
+    ],
+  ]) {
+    test(`a reload with ${dialogName} open shows the screen, and one back pops it`, async () => {
+      await withPhone(
+        async ({ page }) => {
+          await page.goto(`${server.baseUrl}${path}`);
+          await shows(page);
+          await open(page);
+          await opened(page);
+          await page.reload();
+          await shows(page);
+          await dialog(page, false);
+          await page.goBack();
+          await at(page, '/mine');
+          await onMine(page);
+        },
+        { signedIn: demo },
+      );
+    });
+  }
+
   test('a message opens from its key, as a push leads to it, and back goes to Mine', async () => {
     const messages = await server.call('GET', '/userMsg', {}, demo.token);
     const [message] = messages.envelope.data.content;

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { back, DEMO, withPhone } from '../lib/phone.mjs';
+import { back, DEMO, DOUBLE_TAP_MS, withPhone } from '../lib/phone.mjs';
 import { startServer } from '../lib/server.mjs';
-import { waitUntil } from '../lib/waits.mjs';
+import { afterAppTimers, waitUntil } from '../lib/waits.mjs';
 
 let server;
 
@@ -184,3 +184,50 @@ test('adding by number from My cars stays on the Mine tab; My cars and the home 
     { signedIn: await newUser('13700007777') },
   );
 });
+
+// A quick double tap, as a finger makes it: two touches at the middle of the element.
+async function doubleTap(page, locator) {
+  const box = await locator.boundingBox();
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.touchscreen.tap(x, y);
+  await page.touchscreen.tap(x, y);
+}
+
+const focusedField = (page) =>
+  page.evaluate(() => ['INPUT', 'TEXTAREA'].includes(document.activeElement?.tagName ?? ''));
+
+// The web shows a new screen at once: the second tap must not reach what the new screen has under the finger.
+for (const [what, tapped, shows, path] of [
+  [
+    'on 点我添加车辆 opens the add screen and leaves its code field alone',
+    (page) => shown(button(page, '点我添加车辆')),
+    (page) => shown(page.getByTestId('add-car-plate')).waitFor(),
+    '/mine/add-car-with-phone',
+  ],
+  [
+    "on the add screen's back closes that screen only",
+    async (page) => {
+      await shown(button(page, '点我添加车辆')).click();
+      await shown(page.getByTestId('add-car-plate')).waitFor();
+      return shown(button(page, '返回'));
+    },
+    (page) => shown(button(page, '点我添加车辆')).waitFor(),
+    '/mine/my-car',
+  ],
+]) {
+  test(`a double tap ${what}`, async () => {
+    await withPhone(
+      async ({ page }) => {
+        await page.goto(`${server.baseUrl}/mine/my-car`);
+        await shown(button(page, '点我添加车辆')).waitFor();
+        await doubleTap(page, await tapped(page));
+        await shows(page);
+        // Whatever the second tap set going has gone by now.
+        await afterAppTimers(page, DOUBLE_TAP_MS);
+        assert.equal(new URL(page.url()).pathname, path);
+        assert.equal(await focusedField(page), false, 'a field took the second tap');
+      },
+      { signedIn: await demoUser() },
+    );
+  });
+}

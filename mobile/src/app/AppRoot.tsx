@@ -10,7 +10,7 @@ import { LocalStore } from '../core/LocalStore';
 import { appLinkPrefixes, appName } from '../core/settings';
 import { SocialShare } from '../core/SocialShare';
 import { ActionSheetRoot } from '../platform/actionSheet';
-import { addEntriesBeneath } from '../platform/browserHistory';
+import { addEntriesBeneath, leaveDialogEntryOfLastPage } from '../platform/browserHistory';
 import { platformFlavour } from '../platform/flavour';
 import { useInertWhile } from '../platform/hiddenScreen';
 import { keyValueService } from '../platform/keyValue';
@@ -99,7 +99,10 @@ export function AppRoot({ stacks, launcher }: { stacks?: StackTable; launcher?: 
     [table, signedIn.now, signedIn.known],
   );
   // Before the navigation reads the address.
-  useState(() => addEntriesBeneath((address) => addressesBeneath(linking, address), popToDepth));
+  useState(() => {
+    leaveDialogEntryOfLastPage();
+    addEntriesBeneath((address) => addressesBeneath(linking, address), popToDepth);
+  });
 
   useEffect(() => {
     if (platformFlavour() === 'android') checkUpdate();

@@ -1,8 +1,10 @@
 import { useIsFocused } from '@react-navigation/native';
 import { CardStyleInterpolators, createStackNavigator } from '@react-navigation/stack';
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { debugLog } from '../core/log';
+import { FreshScreenGuard } from '../platform/freshScreen';
 import { useInertWhile } from '../platform/hiddenScreen';
 import type { RouteName, ScreenComponent } from './routes';
 
@@ -25,13 +27,18 @@ const screenListeners = {
   transitionEnd: () => debugLog('导航栏切换结束'),
 };
 
+// Around the stack: the guard follows the screen on top.
+const guarded = ({ state, children }: { state: { index: number; routes: { key: string }[] }; children: ReactNode }) => (
+  <FreshScreenGuard shown={state.routes[state.index]?.key}>{children}</FreshScreenGuard>
+);
+
 export function TabStack({ screens }: { screens: { [R in RouteName]?: ScreenComponent } }) {
   const entries = Object.entries(screens) as [RouteName, ScreenComponent][];
   const wrapper = useInertWhile(!useIsFocused());
   return (
     // Each tab's screens are the page's main content; the tab bar is its navigation.
     <View ref={wrapper} role="main" style={styles.fill}>
-      <Stack.Navigator screenOptions={screenOptions} screenListeners={screenListeners}>
+      <Stack.Navigator screenOptions={screenOptions} screenListeners={screenListeners} layout={guarded}>
         {entries.map(([name, component]) => (
           <Stack.Screen key={name} name={name} component={component} options={component.screenOptions} />
         ))}

@@ -5,6 +5,8 @@ export function openBackEntry(_onBack: () => void): () => void {
 
 export function useBackCloses(_visible: boolean, _onDismiss?: () => void) {}
 
+export function leaveDialogEntryOfLastPage() {}
+
 export function afterDialogEntry(run: () => void) {
   run();
 }

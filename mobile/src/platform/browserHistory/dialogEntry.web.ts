@@ -47,6 +47,17 @@ function leaveQuietly() {
 }
 
 /**
+ * A page loaded on a dialog's entry (a reload while the dialog was open): the dialog went with the old page, and
+ * its entry would spend one back on the same screen. Steps down to the screen's own entry before the navigation
+ * reads the history; what navigates meanwhile waits for it.
+ */
+export function leaveDialogEntryOfLastPage() {
+  if (dialogOf(window.history.state) === undefined) return;
+  skipStaleEntries();
+  leaveQuietly();
+}
+
+/**
  * Gives an open dialog an entry of its own on top of the history (same address), which the browser's back takes
  * away, closing the dialog with `onBack` instead of popping the screen under it. Answers how to take the entry
  * away when the dialog closes any other way, so that the next back is not spent on it.

@@ -1,3 +1,3 @@
 // The web build's browser history, so that its back button is the app's back; phones have their own back.
-export { afterDialogEntry, openBackEntry, useBackCloses } from './dialogEntry';
+export { afterDialogEntry, leaveDialogEntryOfLastPage, openBackEntry, useBackCloses } from './dialogEntry';
 export { addEntriesBeneath, afterEntryTaken } from './entriesBeneath';

@@ -1,0 +1,6 @@
+import type { ReactNode } from 'react';
+
+// On a phone the card slides in (or out), and the stack keeps taps off the screens in motion.
+export function FreshScreenGuard({ children }: { shown: string | undefined; children: ReactNode }) {
+  return children;
+}

@@ -1,0 +1,2 @@
+// A screen that has just shown, guarded against the rest of the tap that opened it.
+export { FreshScreenGuard } from './guard';
