@@ -1,4 +1,5 @@
 import { ApiPaths, type ApiKey } from './ApiPaths';
+import { hearLikesOf } from './articleLikes';
 import type { UserRecord } from './LocalStore';
 import { httpService } from '../platform/http';
 import { NetRequest, type Failure, type Params, type ServerEnvelope } from './NetRequest';
@@ -66,7 +67,11 @@ export const Endpoints = {
   updatePwd: endpoint<{ pwdOld: string; pwdNew: string }, void>('updatePwdAPI', 'post', nothing),
   userFeedback: endpoint<{ content: string; phone: string }, void>('userFeedbackAPI', 'put', nothing),
   checkAndroidVersion: endpoint<None, unknown>('checkAndroidVersionAPI', 'get', (data) => data),
-  news: endpoint<{ size: number; page: number }, NewsItem[]>('newsAPI', 'get', inContent<NewsItem>()),
+  news: endpoint<{ size: number; page: number }, NewsItem[]>('newsAPI', 'get', (data) => {
+    const items = inContent<NewsItem>()(data);
+    hearLikesOf(items);
+    return items;
+  }),
   /** The like as the server holds it after the toggle, when its reply says so. */
   newsZan: endpoint<{ newsId: number | string }, { zaned: boolean; zanCount: number } | undefined>(
     'newsZanAPI',
@@ -105,7 +110,11 @@ export const Endpoints = {
     'post',
     nothing,
   ),
-  homeAd: endpoint<None, AdItem[]>('homeAdAPI', 'get', inList<AdItem>()),
+  homeAd: endpoint<None, AdItem[]>('homeAdAPI', 'get', (data) => {
+    const banners = inList<AdItem>()(data);
+    hearLikesOf(banners.map((banner) => record(banner).news));
+    return banners;
+  }),
   homeCarNumber: endpoint<None, string>('homeCarNumberAPI', 'get', textField('carNum')),
   insurance: endpoint<ServiceRequest & { chejia: string; fadongji: string }, void>('insuranceAPI', 'post', nothing),
   qqOrWechatLogin: endpoint<

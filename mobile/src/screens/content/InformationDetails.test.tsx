@@ -280,6 +280,43 @@ describe('likes', () => {
   });
 });
 
+describe('an article opened again', () => {
+  // The list keeps the copy it loaded: what the server told since is what the article shows.
+  test.each([
+    ['from the list as it was, shows the like it was left with', false, { value: 6, color: Colors.liked }],
+    ['after the list loaded again, shows what the list now says', true, { value: 9, color: Colors.textLight }],
+  ])('%s', async (_, reload, shown) => {
+    let listed = article();
+    const { server } = serve(article(), {
+      '/news': () => ({ ret: 1, data: { content: [listed] } }),
+      'PUT /news/zan': () => ({ ret: 1, data: { zaned: true, zanCount: 6 } }),
+    });
+    await openArticle(article());
+    const like = await screen.findByTestId('like-button');
+    await act(async () => {
+      fireEvent.press(like);
+    });
+    await waitFor(() => expect(likeCount()).toEqual({ value: 6, color: Colors.liked }));
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('返回'));
+    });
+    await waitFor(() => expect(stackOf('Welfare')).toEqual(['Welfare']));
+    if (reload) {
+      listed = article({ zanCount: 9 });
+      const asked = server.to('/news').length;
+      await act(async () => {
+        fireEvent(screen.getByTestId('welfare-list'), 'refresh');
+      });
+      await waitFor(() => expect(server.to('/news')).toHaveLength(asked + 1));
+    }
+    await act(async () => {
+      fireEvent.press(screen.getByText('南宁新规'));
+    });
+    await screen.findByTestId('like-button');
+    expect(likeCount()).toEqual(shown);
+  });
+});
+
 describe('sharing', () => {
   const openSheet = async () => {
     await act(async () => {

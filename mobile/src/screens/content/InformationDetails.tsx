@@ -3,6 +3,7 @@ import { useMemo, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { NOT_FROM_ADDRESS, type RouteParams } from '../../app/routes';
+import { hearLike, likeOf } from '../../core/articleLikes';
 import { Endpoints } from '../../core/endpoints';
 import { escapeURI } from '../../core/escapeURI';
 import { KzFramework } from '../../core/KzFramework';
@@ -30,14 +31,12 @@ const SHARE: Record<ShareTarget, typeof SocialShare.shareLinkToWechat> = {
   QQ空间: SocialShare.shareLinkToQQZone,
 };
 
-const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-
 /** One news article: its page, the reader count, the like button, and sharing of its link. */
 export function InformationDetails({ route }: Props) {
   const { url, readCount, zanCount, zaned, id, title } = route.params;
   const address = useMemo(() => escapeURI(url), [url]);
-  // The like lives in this screen only; the lists keep their own values.
-  const [like, setLike] = useState(() => ({ liked: zaned === true, count: count(zanCount) }));
+  // The lists keep the copy they loaded: the like last heard of the article may be newer.
+  const [like, setLike] = useState(() => likeOf({ id, zaned, zanCount }));
   const share = useRef<KzShareSheetHandle>(null);
   const zan = useRequest(Endpoints.newsZan, { failure: 'quoted', replies: 'each' });
 
@@ -59,12 +58,18 @@ export function InformationDetails({ route }: Props) {
       {
         onSuccess: (held) => {
           if (!held) {
-            setLike(({ liked, count: current }) => ({ liked: !liked, count: liked ? current - 1 : current + 1 }));
+            setLike(({ liked, count: current }) => {
+              const flipped = { liked: !liked, count: liked ? current - 1 : current + 1 };
+              hearLike(id, flipped);
+              return flipped;
+            });
             return;
           }
           if (tap < taps.current.shown) return;
           taps.current.shown = tap;
-          setLike({ liked: held.zaned, count: held.zanCount });
+          const shown = { liked: held.zaned, count: held.zanCount };
+          hearLike(id, shown);
+          setLike(shown);
         },
       },
     );
