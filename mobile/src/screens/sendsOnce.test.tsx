@@ -202,9 +202,11 @@ test.each(CASES)('%s: three fast taps send one request', async (_, { route, para
     await act(async () => fireEvent.press(screen.getByRole('button', { name: button })));
     // Taps a second apart, as a user who sees nothing happen; past the bar's own one-tap-a-second window too.
     await act(async () => jest.advanceTimersByTime(1100));
+    expect(screen.getByRole('button', { name: button }).props.accessibilityState?.busy).toBe(true);
   }
   expect(sent()).toHaveLength(1);
   await act(async () => reply.release({ ret: 0, msg: '慢了一步' }));
+  expect(screen.getByRole('button', { name: button }).props.accessibilityState?.busy).toBeFalsy();
   // After the reply the button takes a tap again.
   await act(async () => fireEvent.press(screen.getByRole('button', { name: button })));
   await waitFor(() => expect(sent()).toHaveLength(2));

@@ -9,7 +9,7 @@ import {
   useState,
   type ReactElement,
 } from 'react';
-import { Image, Pressable, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -31,6 +31,8 @@ export interface KzNavigationBarProps {
   itemBtnTitle?: string;
   /** What a screen reader says for the text button, when its title does not say it (a blank title). */
   itemBtnLabel?: string;
+  /** The text button's request is under way: a spinner in its place, and no tap taken. */
+  itemBtnSending?: boolean;
   selectTitle?: string;
   /** The exact value "white" also switches the back arrow to the dark picture. */
   barBackgroundColor?: string;
@@ -89,6 +91,7 @@ export const KzNavigationBar = forwardRef<KzNavigationBarHandle, KzNavigationBar
     tintRightColor = Colors.white,
     itemBtnTitle = '',
     itemBtnLabel = itemBtnTitle,
+    itemBtnSending = false,
     selectTitle = '点击选择',
     barBackgroundColor = Colors.accent,
     searchViewBackgroundColor = Colors.white,
@@ -209,15 +212,21 @@ export const KzNavigationBar = forwardRef<KzNavigationBarHandle, KzNavigationBar
           <TouchableOpacity
             accessibilityRole="button"
             accessibilityLabel={itemBtnLabel}
+            accessibilityState={{ busy: itemBtnSending, disabled: itemBtnSending }}
+            disabled={itemBtnSending}
             onPress={() => send({ type: 'btnClick' })}
             style={[styles.side, styles.sideEnd]}
           >
-            <Text
-              style={[styles.buttonText, styles.bold, { color: tintRightColor }]}
-              maxFontSizeMultiplier={BAR_TEXT_MAX_SCALE}
-            >
-              {itemBtnTitle}
-            </Text>
+            {itemBtnSending ? (
+              <ActivityIndicator size="small" color={tintRightColor} aria-hidden />
+            ) : (
+              <Text
+                style={[styles.buttonText, styles.bold, { color: tintRightColor }]}
+                maxFontSizeMultiplier={BAR_TEXT_MAX_SCALE}
+              >
+                {itemBtnTitle}
+              </Text>
+            )}
           </TouchableOpacity>
         );
       case 'imageButton':

@@ -8,10 +8,18 @@ export interface KzSMSCodeButtonProps {
   style?: StyleProp<TextStyle>;
   /** Receives the start operation; the owner calls it once the server has accepted the send. */
   onPress?: (changeCountText: () => void) => void;
+  /** The owner's send is under way: the button shows it, faded, and takes no tap. */
+  sending?: boolean;
 }
 
 /** The "send me a code" text button that counts down until the user may ask again. */
-export function KzSMSCodeButton({ title = '获取验证码', time = 60, style, onPress }: KzSMSCodeButtonProps) {
+export function KzSMSCodeButton({
+  title = '获取验证码',
+  time = 60,
+  style,
+  onPress,
+  sending = false,
+}: KzSMSCodeButtonProps) {
   const [ready, setReady] = useState(true);
   const [text, setText] = useState(title);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -47,17 +55,17 @@ export function KzSMSCodeButton({ title = '获取验证码', time = 60, style, o
   }, [seconds, title]);
 
   const btnClick = () => {
-    if (readyRef.current) onPress?.(changeCountText);
+    if (readyRef.current && !sending) onPress?.(changeCountText);
   };
 
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={text}
-      accessibilityState={{ disabled: !ready }}
+      accessibilityState={{ disabled: !ready || sending, busy: sending }}
       onPress={btnClick}
     >
-      <Text style={[styles.text, style]}>{text}</Text>
+      <Text style={[styles.text, style, sending && styles.sending]}>{text}</Text>
     </Pressable>
   );
 }
@@ -71,4 +79,5 @@ const styles = StyleSheet.create({
     paddingVertical: 5,
     marginRight: 12,
   },
+  sending: { opacity: 0.4 },
 });

@@ -52,6 +52,7 @@ export function NickName() {
       itemBtnTitle={nick.length > 0 ? '保存' : BLANK_TITLE}
       // Blank or not, a tap sends the field: a screen reader names it by what it does.
       itemBtnLabel="保存"
+      itemBtnSending={changeNick.status === 'loading'}
       eventCallback={eventCallback}
       style={styles.body}
     >

@@ -133,7 +133,13 @@ function PhoneCodeForm({ design, routeKey }: { design: Design; routeKey: string 
             separator={false}
             testID="code-form-code"
             accessory={
-              <KzSMSCodeButton title="获取验证码" time={60} style={styles.smsButton} onPress={requestSMSCodeData} />
+              <KzSMSCodeButton
+                title="获取验证码"
+                time={60}
+                style={styles.smsButton}
+                onPress={requestSMSCodeData}
+                sending={sms.status === 'loading'}
+              />
             }
           />
         </View>

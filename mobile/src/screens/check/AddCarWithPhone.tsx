@@ -117,7 +117,13 @@ export function AddCarWithPhone({ route }: Props) {
           onChangeText={() => undefined}
           separator={false}
           accessory={
-            <KzSMSCodeButton title="获取验证码" time={60} style={styles.smsButton} onPress={requestSMSCodeData} />
+            <KzSMSCodeButton
+              title="获取验证码"
+              time={60}
+              style={styles.smsButton}
+              onPress={requestSMSCodeData}
+              sending={sendCode.status === 'loading'}
+            />
           }
           testID="add-car-phone-number"
         />
