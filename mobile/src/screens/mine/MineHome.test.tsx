@@ -237,17 +237,26 @@ describe('signals', () => {
     expect(server.to('/userCenter')).toHaveLength(3);
   });
 
-  test('a sign-out whose signal came inside the window of another change shows on coming back', async () => {
+  const NEW_AVATAR = { ...USER, pic: 'https://api.test/avatars/b.jpg' };
+  test.each([
+    ['a sign-out', undefined, expectSignedOutLook],
+    [
+      'a new avatar',
+      NEW_AVATAR,
+      () => expect(screen.getByTestId('mine-avatar').props.source).toEqual({ uri: NEW_AVATAR.pic }),
+    ],
+  ])('%s whose signal came inside the window of another change shows on coming back', async (_, stored, shows) => {
     await signedIn();
     ENTRIES['我的资料']!();
     await screen.findByText('screen:PersonalVC');
-    // A change the window lets through (a new password), then the sign-out's signal, which it drops.
+    // A change the window lets through (a new password), then the second change's signal, which it drops.
     await act(async () => LoginSuccessSignal.next(USER));
-    LocalStore.removeData('userData');
-    await act(async () => LoginSuccessSignal.next(undefined));
+    if (stored) LocalStore.createData('userData', stored);
+    else LocalStore.removeData('userData');
+    await act(async () => LoginSuccessSignal.next(stored));
     await act(async () => navigationRef.goBack());
     await screen.findByText('客服微信：QVLAPP');
-    expectSignedOutLook();
+    shows();
   });
 
   test('coming back from a screen it opened does not reload', async () => {

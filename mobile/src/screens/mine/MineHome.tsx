@@ -90,14 +90,14 @@ export function MineHome() {
 
   useSignal(CarChangeSignal, getUserCenter);
   useSignal(LoginSuccessSignal, (record) => (record ? getUserCenter() : setUser(undefined)));
-  // The signal lets one change through per window: a sign-out right after another change (a new password,
-  // say) is dropped. Whenever the screen shows again the stored record decides whether anyone is signed in.
+  // The signal lets one change through per window: a sign-out or a new avatar right after another change (a
+  // new password, a sign-in) is dropped. Whenever the screen shows again the stored record decides what it shows.
   useFocusEffect(
     useCallback(
       () =>
         LocalStore.inquireData(
           'userData',
-          () => undefined,
+          (stored) => setUser(stored),
           () => setUser(undefined),
         ),
       [],
