@@ -33,6 +33,17 @@ describe('wrong passwords', () => {
     assert.equal((await login('wrong-pwd', '10.9.0.4')).env.msg, '手机号或密码错误');
     assert.equal((await login(u.pwd, '10.9.0.4')).env.msg, LOCKED, 'past the phone cap, one that failed waits');
   });
+
+  it('never pause right passwords sent at once, from one address, while wrong ones still stop at the cap', async () => {
+    const u = await register(t);
+    const login = (pwd: string) => call(t.app, 'POST', '/login/phone', { phone: u.phone, pwd }, '', '10.9.1.1');
+    const right = await Promise.all(Array.from({ length: 20 }, () => login(u.pwd)));
+    assert.deepEqual(new Set(right.map((a) => a.env.msg)), new Set(['登录成功']));
+    const wrong = await Promise.all(Array.from({ length: 20 }, (_, i) => login(`wrong-${i}`)));
+    const told = wrong.filter((a) => a.env.msg === '手机号或密码错误').length;
+    assert.equal(told, 3, JSON.stringify(wrong.map((a) => a.env.msg)));
+    assert.equal((await login(u.pwd)).env.msg, LOCKED);
+  });
 });
 
 describe('the client address behind proxies', () => {

@@ -105,6 +105,14 @@ describe('several worker processes over one database', () => {
     // Paused for the right password too, on whichever worker it lands.
     for (let i = 0; i < 4; i++) assert.equal((await login(phone, 'right-pwd')).ret, RET.TOO_MANY);
   });
+
+  it('signs in every right password sent at once, however many workers check them', async () => {
+    const phone = '13700001005';
+    assert.equal((await sendCode(phone)).ret, 1);
+    assert.equal((await register(phone, await server.code(phone), 'right-pwd')).ret, 1);
+    const answers = await all(PARALLEL, () => login(phone, 'right-pwd'));
+    assert.deepEqual(tally(answers), { 登录成功: PARALLEL });
+  });
 });
 
 describe('several worker processes over one database, asked whether phones have accounts', () => {

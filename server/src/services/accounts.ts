@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { AppContext, AuthUser } from '../context.ts';
+import type { Db } from '../db/schema.ts';
 import { Refusal, RET } from '../envelope.ts';
 import { detachSessionDevices } from '../repos/devices.ts';
 import { isUniqueViolation, withLock } from '../repos/lock.ts';
@@ -54,30 +55,40 @@ export function accountService(ctx: AppContext, sms: SmsService) {
   const record = (userId: number) => users.userRecord(ctx.db, userId, ctx.settings.publicUrl);
 
   /**
-   * Counts a password attempt before its check, so that parallel guesses get no more checks than the
-   * caps; answers what it counted, or null when this address must wait. Wrong passwords pause the
-   * address that sent them, for this phone or for all of them; past the phone's own cap every
-   * address that failed for it waits too, but never one that has not, such as the owner's.
+   * Whether this address may still have a password checked for the phone, by the wrong passwords
+   * recorded so far. Wrong passwords pause the address that sent them, for this phone or for all of
+   * them; past the phone's own cap every address that failed for it waits too, but never one that
+   * has not, such as the owner's.
    */
-  async function attemptPassword(phone: string, clientIp: string): Promise<number[] | null> {
-    const pair = `${phone}|${clientIp}`;
-    const locks = [`login:${phone}`, `login-client:${clientIp}`];
-    const counted = await withLock(ctx.db, ctx.dialect, locks, async (trx) => {
-      const mine = await pairFailures.used(trx, pair);
-      if (mine >= limits.loginFailuresPerPhoneAndClient) return null;
-      if ((await clientFailures.used(trx, clientIp)) >= limits.loginFailuresPerClient) return null;
-      if (mine > 0 && (await phoneFailures.used(trx, phone)) >= limits.loginFailuresPerPhone) return null;
-      await pairFailures.count(trx, pair);
-      return [await phoneFailures.count(trx, phone), await clientFailures.count(trx, clientIp)];
-    });
-    for (const c of [pairFailures, phoneFailures, clientFailures]) await c.prune();
-    return counted;
+  async function mayTry(db: Db, phone: string, clientIp: string): Promise<boolean> {
+    const mine = await pairFailures.used(db, `${phone}|${clientIp}`);
+    if (mine >= limits.loginFailuresPerPhoneAndClient) return false;
+    if ((await clientFailures.used(db, clientIp)) >= limits.loginFailuresPerClient) return false;
+    return mine === 0 || (await phoneFailures.used(db, phone)) < limits.loginFailuresPerPhone;
   }
 
-  /** A right password: this address is forgiven for the phone, and the attempt counts nowhere. */
-  async function rightPassword(phone: string, clientIp: string, counted: number[]): Promise<void> {
-    await pairFailures.forgive(ctx.db, `${phone}|${clientIp}`);
-    for (const id of counted) await phoneFailures.forgiveOne(ctx.db, id);
+  /**
+   * A checked password is told only if the caps still allow it once its outcome is known, decided and
+   * counted under the phone's and the address's locks: so parallel guesses learn no more wrong
+   * passwords than the caps, and a right one never waits on the attempts sent beside it.
+   */
+  async function settlePassword(phone: string, clientIp: string, good: boolean): Promise<'ok' | 'wrong' | 'paused'> {
+    const pair = `${phone}|${clientIp}`;
+    const locks = [`login:${phone}`, `login-client:${clientIp}`];
+    const outcome = await withLock(ctx.db, ctx.dialect, locks, async (trx) => {
+      if (!(await mayTry(trx, phone, clientIp))) return 'paused' as const;
+      if (good) {
+        // This address is forgiven for the phone.
+        await pairFailures.forgive(trx, pair);
+        return 'ok' as const;
+      }
+      await pairFailures.count(trx, pair);
+      await phoneFailures.count(trx, phone);
+      await clientFailures.count(trx, clientIp);
+      return 'wrong' as const;
+    });
+    for (const c of [pairFailures, phoneFailures, clientFailures]) await c.prune();
+    return outcome;
   }
 
   /** A social identity the platform vouched for: its account, made at the first sign-in. */
@@ -138,15 +149,16 @@ export function accountService(ctx: AppContext, sms: SmsService) {
     },
 
     async signInByPhone(phone: string, pwd: string, clientIp: string): Promise<SignedIn> {
-      const counted = await attemptPassword(phone, clientIp);
-      if (counted === null) throw new Refusal(TOO_MANY_FAILURES, RET.TOO_MANY);
+      // A paused address costs no check.
+      if (!(await mayTry(ctx.db, phone, clientIp))) throw new Refusal(TOO_MANY_FAILURES, RET.TOO_MANY);
       const user = await users.findUserByPhone(ctx.db, phone);
       let good = false;
       // An unknown phone costs the same time as a wrong password, so the two cannot be told apart.
       if (user?.pwd_hash) good = await verifyPassword(pwd, user.pwd_hash);
       else await burnPasswordCheck(pwd, ctx.settings.scryptLogN);
-      if (!user || !good) throw new Refusal('手机号或密码错误');
-      await rightPassword(phone, clientIp, counted);
+      const outcome = await settlePassword(phone, clientIp, good);
+      if (outcome === 'paused') throw new Refusal(TOO_MANY_FAILURES, RET.TOO_MANY);
+      if (outcome === 'wrong' || !user) throw new Refusal('手机号或密码错误');
       return { token: await startSession(ctx, null, user.id), user: await record(user.id) };
     },
 
