@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it, test } from 'node:test';
@@ -312,6 +313,38 @@ describe('console replies', () => {
       assert.equal(r.headers['referrer-policy'], 'no-referrer', name);
       assert.match(String(r.headers['content-security-policy']), /frame-ancestors 'none'/, name);
       if (status === 400) assert.deepEqual(r.json(), { message: '请求不正确' }, name);
+    }
+  });
+
+  it('answer an unknown API address as the API, however it is spelt', async () => {
+    const address = await w.c.listen({ port: 0, host: '127.0.0.1' });
+    // inject() turns an absolute address into its path; a socket sends it as it is.
+    const send = (target: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = net.connect(Number(new URL(address).port), '127.0.0.1', () =>
+          socket.write(`GET ${target} HTTP/1.1\r\nHost: ${new URL(address).host}\r\nConnection: close\r\n\r\n`),
+        );
+        const chunks: Buffer[] = [];
+        socket.on('data', (c: Buffer) => chunks.push(c)).on('error', reject);
+        socket.on('close', () => resolve(Buffer.concat(chunks).toString()));
+      });
+    const targets = [
+      '/admin/api/nothing',
+      '/%61dmin/api/nothing',
+      '/admin/%61pi/nothing',
+      '/%61%64%6D%69%6E/%61%70%69?x=1',
+      'http://127.0.0.1:8090/admin/api/nothing',
+      'HTTP://other.example/%61dmin/api/nothing',
+    ];
+    for (const target of targets) {
+      const [head = '', body = ''] = (await send(target)).split('\r\n\r\n');
+      assert.match(head, /^HTTP\/1\.1 404 /, target);
+      assert.match(head, /^cache-control: no-store$/im, target);
+      assert.deepEqual(JSON.parse(body), { message: '接口不存在' }, target);
+    }
+    // Not the API: the console's page.
+    for (const target of ['/%61dmin/apis', '/admin%2Fapi/nothing']) {
+      assert.match((await send(target)).split('\r\n\r\n')[0]!, /^HTTP\/1\.1 200 /, target);
     }
   });
 });

@@ -12,6 +12,7 @@ import type { AppContext } from '../context.ts';
 import type { ConsoleSettings } from '../settings.ts';
 import { fastifyLogging, type Logging } from '../logging.ts';
 import { CSP, fixedHelmetHeaders } from '../plugins/security.ts';
+import { isUnder } from '../plugins/errors.ts';
 import { ConsoleRefusal } from './errors.ts';
 import { registerConsoleSession } from './session.ts';
 import { registerMetrics } from '../plugins/health.ts';
@@ -57,8 +58,7 @@ export function consolePolicy(storeOrigin: string | null): string {
   ].join('; ');
 }
 
-const isConsoleApi = (url: string) =>
-  url === '/admin/api' || url.startsWith('/admin/api/') || url.startsWith('/admin/api?');
+const isConsoleApi = (url: string) => isUnder(url, '/admin/api');
 
 const MISSING = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Quolvy 运营后台</title></head>
 <body style="font-family:sans-serif;padding:48px;text-align:center;color:#555">

@@ -5,20 +5,37 @@ import { fail, Refusal, RET } from '../envelope.ts';
 // router routes it by its path, so its path is what tells.
 const ABSOLUTE_FORM = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/;
 
-export function isApi(url: string): boolean {
-  if (url === '/v1' || url.startsWith('/v1/') || url.startsWith('/v1?')) return true;
+/**
+ * Whether the router takes url to base (such as `/v1`) or below it, however the request spelt it:
+ * in absolute form, or with escapes in base's segments, which the router decodes.
+ */
+export function isUnder(url: string, base: string): boolean {
+  if (url.startsWith(base) && (url.length === base.length || url[base.length] === '/' || url[base.length] === '?')) {
+    return true;
+  }
   if (!url.startsWith('/')) {
     const origin = ABSOLUTE_FORM.exec(url)?.[0];
-    return origin !== undefined && url.length > origin.length && isApi(url.slice(origin.length));
+    return origin !== undefined && url.length > origin.length && isUnder(url.slice(origin.length), base);
   }
-  // The router decodes escapes, so `/v%31/…` is the API too. Only the first segment can spell it.
-  if (!url.startsWith('/%') && !url.startsWith('/v%')) return false;
-  const first = url.slice(0, url.slice(1).search(/[/?]|$/) + 1);
+  // Only base's own segments can spell it.
+  const escape = url.indexOf('%');
+  if (escape < 0) return false;
+  let end = 0;
+  for (let segments = base.split('/').length - 1; segments > 0 && end < url.length; segments--) {
+    const next = url.slice(end + 1).search(/[/?]|$/);
+    end += next + 1;
+    if (url[end] === '?') break;
+  }
+  if (escape >= end) return false;
   try {
-    return decodeURIComponent(first) === '/v1';
+    return decodeURIComponent(url.slice(0, end)) === base;
   } catch {
     return false;
   }
+}
+
+export function isApi(url: string): boolean {
+  return isUnder(url, '/v1');
 }
 
 interface PropSchema {
