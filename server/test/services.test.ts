@@ -206,33 +206,34 @@ describe('push registration', () => {
     assert.deepEqual(await row(), { channel: 'jpush', open: 0 });
   });
 
-  it('changes a device of a signed-in user only for that user, while the session that reported it lasts', async () => {
+  it("gives a device to whoever reported it last: no other session holds the owner's phone", async () => {
     const owner = await register(t);
     const other = await register(t);
     const device = 'fcm:owned-device-1';
     const report = (open: boolean, token = '', ip = '127.0.0.1') =>
       call(t.app, 'POST', '/tuiSong', { deviceModel: 'Mate 60', open, deviceToken: device }, token, ip);
-    assert.equal((await report(true, owner.token)).env.ret, 1);
     const row = () =>
       t.db
         .selectFrom('push_devices')
         .select(['user_id', 'open'])
         .where('device_token', '=', device)
         .executeTakeFirstOrThrow();
-    const owned = await row();
-    for (const [who, token] of [
-      ['anonymous', ''],
-      ['another user', other.token],
+    const idOf = async (phone: string) =>
+      (await t.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
+    // Someone else's live session, and then nobody's, reports the owner's id first; the owner's phone, at
+    // its next start, reports it again and has it back each time.
+    for (const [who, token, userId] of [
+      ['another user', other.token, await idOf(other.phone)],
+      ['anonymous', '', null],
     ] as const) {
-      const r = await report(false, token, '10.0.9.9');
-      assert.deepEqual([r.env.ret, r.env.msg], [0, '该设备已绑定其他账号，请登录该账号后再设置'], who);
-      assert.deepEqual(await row(), owned, who);
+      const taken = await report(false, token, '10.0.9.9');
+      assert.equal(taken.env.ret, 1, who);
+      assert.deepEqual(await row(), { user_id: userId, open: 0 }, who);
+      assert.equal((await report(true, owner.token)).env.msg, '已开启消息推送', who);
+      assert.deepEqual(await row(), { user_id: await idOf(owner.phone), open: 1 }, who);
     }
-    assert.equal((await report(false, owner.token)).env.msg, '已关闭消息推送');
-    assert.deepEqual(await row(), { user_id: owned.user_id, open: 0 });
     await call(t.app, 'POST', '/logout', {}, owner.token);
-    assert.equal((await report(true)).env.ret, 1, "once signed out, the device is nobody's");
-    assert.deepEqual(await row(), { user_id: null, open: 1 });
+    assert.deepEqual(await row(), { user_id: null, open: 1 }, "once signed out, the device is nobody's");
   });
 
   it('accepts a switch change without a registration id but stores no device', async () => {

@@ -13,14 +13,6 @@ export interface DeviceReport {
   now: number;
 }
 
-export async function findDevice(db: Db, deviceToken: string) {
-  return db
-    .selectFrom('push_devices')
-    .select(['user_id', 'session_id'])
-    .where('device_token', '=', deviceToken)
-    .executeTakeFirst();
-}
-
 export async function upsertDevice(db: Db, d: DeviceReport): Promise<void> {
   const values = {
     device_token: d.deviceToken,

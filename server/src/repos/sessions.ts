@@ -108,15 +108,3 @@ export async function revokeUserSessions(
   if (keepId !== undefined) q = q.where('id', '!=', keepId);
   await q.execute();
 }
-
-/** Whether the session can still be used: neither ended nor expired. */
-export async function isSessionLive(db: Db, id: number, now: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('sessions')
-    .select('id')
-    .where('id', '=', id)
-    .where('revoked_at', 'is', null)
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
-  return row !== undefined;
-}
