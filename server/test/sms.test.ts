@@ -2,8 +2,14 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { call, CARS, loadCars, makeApp, newPhone, register, type TestApp } from './helpers.ts';
+import { sql } from 'kysely';
+import { call, CARS, engine, loadCars, makeApp, newPhone, register, type TestApp } from './helpers.ts';
+import { withLock } from '../src/repos/lock.ts';
+import { insertCode } from '../src/repos/smsCodes.ts';
 import { consoleGateway, httpGateway } from '../src/sms/gateway.ts';
+
+/** A code some other request sent; its value is never tried. */
+const CODE_ROW = { purpose: '注册', userId: null, clientIp: '10.0.8.2', salt: 'x', codeHash: 'x', ttlMs: 300_000 };
 
 const other = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
@@ -95,6 +101,44 @@ describe('SMS code rules', () => {
     assert.deepEqual([r.env.ret, r.env.msg], [0, '短信发送失败，请稍后再试']);
     assert.equal((await send(phone)).env.ret, 1, 'no resend wait after a failed send');
   });
+});
+
+describe('the wait between codes, while another process holds the number', () => {
+  let t: TestApp;
+  before(async () => (t = await makeApp()));
+  after(() => t.close());
+
+  /** A request that has passed its own checks and now waits for the number's lock. */
+  async function waiting(): Promise<void> {
+    // On SQLite the held transaction stops every other write, so the request waits on the database itself.
+    if (engine !== 'postgres') return;
+    for (;;) {
+      const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_locks l
+        join pg_database d on d.oid = l.database
+        where l.locktype = 'advisory' and not l.granted and d.datname = current_database()`.execute(t.db);
+      if (rows[0]!.n > 0) return;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+
+  const cases: [name: string, before: number, sentWhileWaiting: boolean, answer: string][] = [
+    ['a code sent by the holder', -120_000, true, '验证码发送太频繁，请60秒后再试'],
+    ['the wait over while waiting', -59_500, false, '验证码已发送'],
+  ];
+  for (const [name, earlier, sentWhileWaiting, answer] of cases) {
+    it(`is told from the moment the lock is taken: ${name}`, async () => {
+      const phone = newPhone();
+      await insertCode(t.db, { ...CODE_ROW, phone, target: phone, now: t.clock.now() + earlier });
+      const held = await withLock(t.db, engine, `sms:${phone}`, async (trx) => {
+        const asked = call(t.app, 'POST', '/sendSms', { type: '注册', phone }, '', '10.0.8.1');
+        await waiting();
+        t.clock.advance(1000);
+        if (sentWhileWaiting) await insertCode(trx, { ...CODE_ROW, phone, target: phone, now: t.clock.now() });
+        return { asked };
+      });
+      assert.equal((await held.asked).env.msg, answer);
+    });
+  }
 });
 
 describe('SMS caps per client address', () => {

@@ -31,7 +31,6 @@ export function requestService(ctx: AppContext) {
   return {
     /** Stores a request for the operator; answers its number, the first one's for a repeat. */
     async submit(userId: number, kind: ServiceKind, form: ServiceForm): Promise<number> {
-      const now = ctx.now();
       const request = {
         userId,
         kind,
@@ -42,17 +41,18 @@ export function requestService(ctx: AppContext) {
         xing: form.xing,
         chejia: form.chejia ?? null,
         fadongji: form.fadongji ?? null,
-        now,
       };
       // Look and insert under the user's lock: parallel repeats would each find nothing otherwise.
       return withLock(ctx.db, ctx.dialect, `service:${userId}`, async (trx) => {
-        const same = await findSameServiceRequest(trx, request, now - windowOf('sameServiceRequest'));
+        // Read once the lock is held, so the windows run from what was written before it.
+        const now = ctx.now();
+        const same = await findSameServiceRequest(trx, { ...request, now }, now - windowOf('sameServiceRequest'));
         if (same !== undefined) return same;
         // Each one waits for an operator: one user must not fill the table, nor the operators' day.
         if ((await countServiceRequestsBy(trx, userId, now - DAY_MS)) >= ctx.settings.limits.serviceRequestsPerUser) {
           throw new Refusal('今日提交次数已达上限，请明天再试', RET.TOO_MANY);
         }
-        return insertServiceRequest(trx, request);
+        return insertServiceRequest(trx, { ...request, now });
       });
     },
 
@@ -79,9 +79,9 @@ export function requestService(ctx: AppContext) {
     },
 
     async feedback(f: { userId: number | null; content: string; phone: string; clientIp: string }): Promise<void> {
-      const now = ctx.now();
       // Count and insert under one lock: parallel requests, in any server process, pass the cap together otherwise.
       await withLock(ctx.db, ctx.dialect, `feedback:${f.clientIp}`, async (trx) => {
+        const now = ctx.now();
         if ((await countFeedbackFrom(trx, f.clientIp, now - DAY_MS)) >= ctx.settings.limits.feedbackPerClient) {
           throw new Refusal('今日反馈次数已达上限，请明天再试', RET.TOO_MANY);
         }

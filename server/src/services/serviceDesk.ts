@@ -153,8 +153,9 @@ export function serviceDesk(ctx: AppContext, onNotified: () => void = () => {}) 
         const o = await findOperator(ctx.db, c.assigneeId);
         if (!o || o.disabled_at !== null) throw new ConsoleRefusal(400, '该处理人不存在或已停用');
       }
-      const now = ctx.now();
       const result = await withLock(ctx.db, ctx.dialect, `service-request:${id}`, async (trx) => {
+        // After the lock: another operator's change, written while this one waited, comes first.
+        const now = ctx.now();
         const row = await desk.findRequest(trx, id);
         if (!row) throw new ConsoleRefusal(404, '该申请不存在');
         const set: Parameters<typeof desk.updateRequest>[2] = {};
@@ -214,8 +215,9 @@ export function serviceDesk(ctx: AppContext, onNotified: () => void = () => {}) 
      * was called back, and the reply records what they were told.
      */
     async updateFeedback(actor: Actor, id: number, c: { status?: 'read'; reply?: string }): Promise<FeedbackView> {
-      const now = ctx.now();
       const result = await withLock(ctx.db, ctx.dialect, `feedback-item:${id}`, async (trx) => {
+        // After the lock: another operator's change, written while this one waited, comes first.
+        const now = ctx.now();
         const row = await desk.findFeedback(trx, id);
         if (!row) throw new ConsoleRefusal(404, '该反馈不存在');
         const set: Parameters<typeof desk.updateFeedback>[2] = {};

@@ -77,13 +77,15 @@ export function smsService(ctx: AppContext, log: Log) {
    * the address and the user, so that parallel requests in any process cannot pass a cap together.
    */
   async function send(req: SendRequest, beforeSend?: (trx: Db) => Promise<void>): Promise<void> {
-    const now = ctx.now();
-    const since = now - DAY_MS;
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
     const locks = [`sms:${req.phone}`, `sms-client:${req.clientIp}`];
     if (req.userId !== null) locks.push(`sms-user:${req.userId}`);
     const id = await withLock(ctx.db, ctx.dialect, locks, async (trx) => {
+      // Read once the lock is held: a code sent by another process while this one waited is newer than
+      // any time read before, and the wait would be told from the wrong moment.
+      const now = ctx.now();
+      const since = now - DAY_MS;
       const last = await codes.lastSendTo(trx, req.phone);
       if (last !== undefined && now - last < s.resendIntervalMs) {
         const wait = Math.ceil((s.resendIntervalMs - (now - last)) / 1000);
