@@ -99,11 +99,7 @@ describe('the push switch', () => {
   });
 
   it.each<[string, Handler, string]>([
-    [
-      'refused',
-      () => ({ ret: 0, msg: '该设备已绑定其他账号，请登录该账号后再设置' }),
-      '"该设备已绑定其他账号，请登录该账号后再设置"',
-    ],
+    ['refused', () => ({ ret: -3, msg: '操作太频繁，请稍后再试' }), '"操作太频繁，请稍后再试"'],
     [
       'unreachable',
       () => {
