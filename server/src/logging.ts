@@ -27,9 +27,12 @@ const SECRET_PARAMS = new RegExp(
   'gi',
 );
 
+// Where a parameter's name could begin one of those (its letter or an escape): a cheap test most addresses fail.
+const MAYBE_SECRET = /[?&](?:%|p(?:w|%)|c|a)/i;
+
 /** Request log lines without passwords, codes or tokens (the register call has them in its query). */
 export function redactUrl(url: string): string {
-  return url.replace(SECRET_PARAMS, '$1***');
+  return MAYBE_SECRET.test(url) ? url.replace(SECRET_PARAMS, '$1***') : url;
 }
 
 const LEVELS: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' };
@@ -93,9 +96,12 @@ export class LineSink implements DestinationStream {
   }
 
   write(line: string): void {
-    const bytes = Buffer.byteLength(line);
-    if (this.#used + bytes > ATOMIC_WRITE) this.flush();
-    if (bytes > ATOMIC_WRITE) return this.#writeAll(Buffer.from(line));
+    // A character takes at most 3 bytes: a line that surely fits in the room left is not measured first.
+    if (3 * line.length > ATOMIC_WRITE - this.#used) {
+      const bytes = Buffer.byteLength(line);
+      if (this.#used + bytes > ATOMIC_WRITE) this.flush();
+      if (bytes > ATOMIC_WRITE) return this.#writeAll(Buffer.from(line));
+    }
     this.#used += this.#buf.write(line, this.#used);
     if (this.#timer === undefined) {
       this.#timer = setTimeout(() => this.flush(), FLUSH_MS);

@@ -116,8 +116,11 @@ describe('faults', () => {
     );
     assert.equal(redactUrl('/v1/updatePwd?pwdOld=a&pwdNew=b&x=1'), '/v1/updatePwd?pwdOld=***&pwdNew=***&x=1');
     // The query parser decodes names, so an escaped one is the same parameter to the route.
-    for (const name of ['p%77d', '%70%77%64', 'c%6Fde', 'pwdN%65w', 'accessT%6fken']) {
+    for (const name of ['p%77d', '%70%77%64', 'c%6Fde', 'pwdN%65w', 'accessT%6fken', 'PWD', 'Code']) {
       assert.equal(redactUrl(`/v1/newVer?x=1&${name}=hunter22`), `/v1/newVer?x=1&${name}=***`, name);
+    }
+    for (const url of ['/v1/news?size=10&page=1', '/v1/carViolation?carNum=A12345', '/v1/newVer']) {
+      assert.equal(redactUrl(url), url);
     }
   });
 });
