@@ -361,6 +361,28 @@ describe('failures', () => {
 });
 
 describe('plate reload on signals', () => {
+  test('a sign-out whose signal the window dropped asks for the plate again when the screen shows again', async () => {
+    let carNum = '';
+    const server = serve({ more: { '/main/carNum': () => ({ ret: 1, data: { carNum } }) } });
+    await showHome();
+    carNum = 'AB8888';
+    LocalStore.createData('userData', user);
+    await act(async () => LoginSuccessSignal.next(user));
+    expect(await screen.findByText('桂AB8888')).toBeTruthy();
+    // Signed out within the window: the signal is dropped, and the plate stays while the screen shows.
+    carNum = '';
+    LocalStore.removeData('userData');
+    await act(async () => LoginSuccessSignal.next(undefined));
+    await act(async () => fireEvent.press(screen.getByTestId('tab-Mine')));
+    await act(async () => fireEvent.press(screen.getByTestId('tab-CheckViolation')));
+    expect(await screen.findByText('点我添加车辆')).toBeTruthy();
+    expect(server.to('/main/carNum')).toHaveLength(3);
+    // Showing again with the same account asks nothing.
+    await act(async () => fireEvent.press(screen.getByTestId('tab-Mine')));
+    await act(async () => fireEvent.press(screen.getByTestId('tab-CheckViolation')));
+    expect(server.to('/main/carNum')).toHaveLength(3);
+  });
+
   test.each([
     ['LoginSuccessSignal', () => LoginSuccessSignal.next(user)],
     ['CarChangeSignal', () => CarChangeSignal.next([])],

@@ -1,10 +1,12 @@
-import { useCallback } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useRef } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useNavigator } from '../../app/navigation';
 import { usePagedList } from '../../app/usePagedList';
 import { Endpoints } from '../../core/endpoints';
 import { KzFramework } from '../../core/KzFramework';
+import { LocalStore } from '../../core/LocalStore';
 import { useOnShow } from '../../core/useOnShow';
 import type { AdItem, NewsItem } from '../../core/records';
 import { CarChangeSignal, LoginSuccessSignal, useSignal } from '../../core/signals';
@@ -58,15 +60,41 @@ export function CheckViolationHome() {
   const carNumberText = carNumber.data;
   const { run: runCarNumber } = carNumber;
 
-  const requestCarNumberData = useCallback(() => runCarNumber({}), [runCarNumber]);
+  // Whose plate was asked for last: the stored account's phone ('' without one), undefined when nobody was
+  // signed in; null before the first ask.
+  const askedFor = useRef<string | undefined | null>(null);
+  const requestCarNumberData = useCallback(() => {
+    LocalStore.inquireData(
+      'userData',
+      (user) => (askedFor.current = user.phone ?? ''),
+      () => (askedFor.current = undefined),
+    );
+    runCarNumber({});
+  }, [runCarNumber]);
   const signedIn = useStoredUser() !== undefined;
 
   // The first show only: later loads come from signals and the list's own refresh.
   useOnShow(() => {
     banners.run({});
-    carNumber.run({});
+    requestCarNumberData();
     news.refresh();
   });
+
+  // The signals let one change through per window: a sign-out right after a sign-in was dropped, and a signed-out
+  // phone kept showing the plate of the account before. Whenever the screen shows again, an account in the store
+  // other than the one the plate was asked for asks again.
+  useFocusEffect(
+    useCallback(() => {
+      const askAgainFor = (account: string | undefined) => {
+        if (askedFor.current !== null && account !== askedFor.current) requestCarNumberData();
+      };
+      LocalStore.inquireData(
+        'userData',
+        (user) => askAgainFor(user.phone ?? ''),
+        () => askAgainFor(undefined),
+      );
+    }, [requestCarNumberData]),
+  );
 
   useSignal(LoginSuccessSignal, requestCarNumberData);
   useSignal(CarChangeSignal, requestCarNumberData);
