@@ -23,7 +23,7 @@ const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 // Each figure and its baseline take turns, so that a busy moment of the machine weighs on both alike.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const WARMUP = Number(process.env.BENCH_WARMUP ?? 10);
+const WARMUP = Number(process.env.BENCH_WARMUP ?? 15);
 const CONNECTIONS = 100;
 const P99_MS = 20;
 const NEWS_TARGET = 0.55;

@@ -72,6 +72,7 @@ export function readableLine(json: string): string {
 
 /** A pipe takes a write of at most this many bytes in one piece, whoever else writes to it. */
 const ATOMIC_WRITE = 4096;
+const NEWLINE = 0x0a;
 
 /** The longest a line waits to be written when few are logged. */
 const FLUSH_MS = 50;
@@ -85,9 +86,10 @@ const FLUSH_MS = 50;
  */
 export class LineSink implements DestinationStream {
   readonly #fd: number;
-  // Each line is copied in as it comes: no string of waiting lines to join, and no new buffer per write.
+  // One string for the lines waiting: a line is appended, and the whole is made into bytes once,
+  // into a buffer kept for it.
+  #text = '';
   readonly #buf = Buffer.allocUnsafe(ATOMIC_WRITE);
-  #used = 0;
   #timer: NodeJS.Timeout | undefined;
 
   constructor(fd: number) {
@@ -96,13 +98,9 @@ export class LineSink implements DestinationStream {
   }
 
   write(line: string): void {
-    // A character takes at most 3 bytes: a line that surely fits in the room left is not measured first.
-    if (3 * line.length > ATOMIC_WRITE - this.#used) {
-      const bytes = Buffer.byteLength(line);
-      if (this.#used + bytes > ATOMIC_WRITE) this.flush();
-      if (bytes > ATOMIC_WRITE) return this.#writeAll(Buffer.from(line));
-    }
-    this.#used += this.#buf.write(line, this.#used);
+    // Counted in characters: where lines go beyond ASCII (messages, not requests) flush splits the bytes at a line end.
+    if (this.#text.length + line.length > ATOMIC_WRITE && this.#text !== '') this.flush();
+    this.#text += line;
     if (this.#timer === undefined) {
       this.#timer = setTimeout(() => this.flush(), FLUSH_MS);
       // At exit the lines are written anyway: a waiting write keeps no process alive.
@@ -113,10 +111,27 @@ export class LineSink implements DestinationStream {
   flush(): void {
     clearTimeout(this.#timer);
     this.#timer = undefined;
-    if (this.#used === 0) return;
-    const used = this.#used;
-    this.#used = 0;
-    this.#writeAll(this.#buf.subarray(0, used));
+    if (this.#text === '') return;
+    const text = this.#text;
+    this.#text = '';
+    const size = Buffer.byteLength(text);
+    if (size <= ATOMIC_WRITE) {
+      this.#buf.write(text, 0);
+      this.#writeAll(this.#buf.subarray(0, size));
+      return;
+    }
+    const bytes = Buffer.from(text);
+    let start = 0;
+    while (start < bytes.length) {
+      // Up to the last line end that fits, or one longer line whole.
+      let end = bytes.length;
+      if (end - start > ATOMIC_WRITE) {
+        const last = bytes.lastIndexOf(NEWLINE, start + ATOMIC_WRITE - 1);
+        end = last >= start ? last + 1 : bytes.indexOf(NEWLINE, start + ATOMIC_WRITE) + 1 || bytes.length;
+      }
+      this.#writeAll(bytes.subarray(start, end));
+      start = end;
+    }
   }
 
   #writeAll(piece: Buffer): void {
@@ -237,12 +252,15 @@ class RequestLog extends LogController {
     this.#out.write(
       `{"level":30,"time":${Date.now()},${this.#base},"reqId":${JSON.stringify(request.id)},"req":{"method":"${request.method}","url":${JSON.stringify(redactUrl(request.url))}${
         ip === undefined ? '' : `,"ip":${JSON.stringify(ip)}`
-      }},"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`,
+      }},"res":{"statusCode":${reply.statusCode}},"responseTime":${toMicroseconds(reply.elapsedTime)},"msg":"request completed"}\n`,
     );
   }
 }
 
 const INFO = 30;
+
+// Milliseconds to the microsecond: a double's seventeen digits cost the line more than all its other numbers.
+const toMicroseconds = (ms: number) => Math.round(ms * 1000) / 1000;
 
 export interface LoggingOptions {
   level: string;
