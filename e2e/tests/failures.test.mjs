@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 
 import { DEMO, withPhone } from '../lib/phone.mjs';
 import { startServer } from '../lib/server.mjs';
-import { waitUntil } from '../lib/waits.mjs';
+import { repeatUntil, waitUntil } from '../lib/waits.mjs';
 
 // Each screen that loads, with its replies held (the loading look), then cut off (the failed look: what went
 // wrong and a retry, never the empty picture), then let through again for the retry.
@@ -29,6 +29,7 @@ async function hold(page, url) {
   let open = false;
   await page.route(url, (route) => (open ? route.continue() : held.push(route)));
   return {
+    asked: () => held.length > 0,
     async cutOff() {
       await waitUntil(() => held.length > 0, { what: `a request to ${url} held` });
       for (const route of held.splice(0)) await route.abort('internetdisconnected');
@@ -129,7 +130,8 @@ for (const [where, open, listId, cellId] of [
       await list.getByTestId(cellId).first().waitFor();
       const footer = list.getByRole('button', { name: '点击重试' });
       await page.mouse.move(195, 500);
-      await page.mouse.wheel(0, 5000);
+      // A wheel turned while the launcher still covers the list scrolls nothing: turn it until the page is asked for.
+      await repeatUntil(page, () => page.mouse.wheel(0, 5000), gate.asked, { what: 'the next page asked for' });
       await gate.cutOff();
       await footer.waitFor();
       assert.equal(await list.getByText('数据正在加载中……').count(), 0);
