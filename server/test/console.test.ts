@@ -237,6 +237,30 @@ describe('console sign-in', () => {
     assert.equal((await wrong()).statusCode, 429, 'wrong ones still count');
   });
 
+  it('never pauses right answers sent at once, while wrong ones sent at once stop at the caps', async () => {
+    const max = w.t.settings.limits.operatorFailuresPerName;
+    await addOperator(w.t, 'ivan', 'support');
+    await signIn(w.t, w.c, 'ivan');
+    const login = (password: string) => send(w.c, 'POST', '/login', undefined, { name: 'ivan', password });
+    const code = (step: LightMyRequestResponse, code: string) => {
+      const pending = { cookie: cookieOf(step), csrf: step.json<{ csrfToken: string }>().csrfToken };
+      return send(w.c, 'POST', '/login/code', pending, { code });
+    };
+    const statuses = (answers: LightMyRequestResponse[]) => answers.map((a) => a.statusCode).sort();
+    const burst = <T>(n: number, send: (i: number) => Promise<T>) =>
+      Promise.all(Array.from({ length: n }, (_, i) => send(i)));
+
+    const steps = await burst(3 * max, () => login(PASSWORD));
+    assert.deepEqual(statuses(steps), Array(3 * max).fill(200), 'right passwords');
+    const codes = statuses(await burst(steps.length, (i) => code(steps[i]!, 'abcdef')));
+    assert.deepEqual(codes, [...Array(max).fill(401), ...Array(steps.length - max).fill(429)], 'wrong codes');
+    w.t.clock.advance(windowOf('operatorFailuresPerName'));
+
+    const wrong = statuses(await burst(3 * max, (i) => login(`wrong-${i}`)));
+    assert.deepEqual(wrong, [...Array(max).fill(401), ...Array(2 * max).fill(429)], 'wrong passwords');
+    assert.equal((await login(PASSWORD)).statusCode, 429, 'the address that sent them waits');
+  });
+
   it('ends a session left idle, one past its absolute age, and one signed out', async () => {
     await addOperator(w.t, 'frank', 'support');
     const s = w.t.settings.console;

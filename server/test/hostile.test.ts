@@ -44,6 +44,18 @@ describe('wrong passwords', () => {
     assert.equal(told, 3, JSON.stringify(wrong.map((a) => a.env.msg)));
     assert.equal((await login(u.pwd)).env.msg, LOCKED);
   });
+
+  it('never pause password changes sent at once with the right current password', async () => {
+    const u = await register(t);
+    const changes = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        call(t.app, 'POST', '/updatePwd', { pwdOld: u.pwd, pwdNew: `another${i}` }, u.token),
+      ),
+    );
+    const msgs = changes.map((a) => a.env.msg).sort();
+    // The first to write wins; the others were checked against the password it replaced.
+    assert.deepEqual(msgs, ['密码修改成功！', ...Array(7).fill('当前密码错误')]);
+  });
 });
 
 describe('the client address behind proxies', () => {

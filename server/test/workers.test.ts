@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openDatabase, type Database } from '../src/db/database.ts';
 import { RET } from '../src/envelope.ts';
+import { seedDemoOperator } from '../src/seed/demoOperator.ts';
 import { engine } from './helpers.ts';
 import { api, serverEnv, startServer, type Answer, type Running } from './serverProcess.ts';
 
@@ -13,6 +14,7 @@ import { api, serverEnv, startServer, type Answer, type Running } from './server
 const PARALLEL = 24;
 const MAX_FAILURES = 3;
 const MAX_CHECKS = 5;
+const OPERATOR_MAX_FAILURES = 4;
 
 const all = (n: number, send: () => Promise<Answer>) => Promise.all(Array.from({ length: n }, send));
 const tally = (answers: Answer[]) => {
@@ -31,6 +33,7 @@ describe('several worker processes over one database', () => {
     const { env, drop } = await serverEnv(dataDir, {
       WORKERS: '4',
       LOGIN_MAX_FAILURES: String(MAX_FAILURES),
+      OPERATOR_MAX_FAILURES: String(OPERATOR_MAX_FAILURES),
       // Every request here comes from one address.
       PHONE_CHECKS_PER_CLIENT: '100000',
     });
@@ -112,6 +115,29 @@ describe('several worker processes over one database', () => {
     assert.equal((await register(phone, await server.code(phone), 'right-pwd')).ret, 1);
     const answers = await all(PARALLEL, () => login(phone, 'right-pwd'));
     assert.deepEqual(tally(answers), { 登录成功: PARALLEL });
+  });
+
+  it('signs an operator in from every right password sent at once, and tells no more wrong ones than the cap', async () => {
+    const name = 'boss';
+    await seedDemoOperator(database.db, { name, password: 'right-console-pwd', scryptLogN: 10, now: Date.now() });
+    const base = /Console:\s+(http:\/\/[\d.]+:\d+)/.exec(await server.waitForLine(/Console:\s+http/))![1]!;
+    const consoleLogin = async (password: string) => {
+      const res = await fetch(`${base}/admin/api/login`, {
+        method: 'POST',
+        headers: { origin: base, 'content-type': 'application/json' },
+        body: JSON.stringify({ name, password }),
+      });
+      return res.status;
+    };
+    const statuses = (all: number[]) => {
+      const out: Record<number, number> = {};
+      for (const s of all) out[s] = (out[s] ?? 0) + 1;
+      return out;
+    };
+    const right = await Promise.all(Array.from({ length: PARALLEL }, () => consoleLogin('right-console-pwd')));
+    assert.deepEqual(statuses(right), { 200: PARALLEL });
+    const wrong = await Promise.all(Array.from({ length: PARALLEL }, (_, i) => consoleLogin(`wrong-${i}`)));
+    assert.deepEqual(statuses(wrong), { 401: OPERATOR_MAX_FAILURES, 429: PARALLEL - OPERATOR_MAX_FAILURES });
   });
 });
 

@@ -95,3 +95,41 @@ export async function takeEach(ctx: CounterContext, takes: readonly Take[]): Pro
   for (const t of takes) await t.counter.prune();
   return taken;
 }
+
+/** How the caps on failures of one check (a password, a code) are looked at and kept. */
+export interface CheckGate {
+  /** The locks its outcome is decided under. */
+  locks: readonly string[];
+  /** Whether the failures recorded so far still allow an answer. */
+  mayTry(db: Db): Promise<boolean>;
+  /** Counts a wrong answer. */
+  wrong(db: Db): Promise<void>;
+  /** What a right answer forgives, if anything. */
+  right?(db: Db): Promise<void>;
+  /** The counters it writes, pruned afterwards. */
+  counters: readonly WindowCounter[];
+}
+
+/**
+ * A checked answer is told only if the failures recorded, looked at again under the gate's locks once
+ * its outcome is known, still allow it; a wrong one is counted there. Parallel guesses so learn no
+ * more wrong answers than the caps, and a right answer never waits on the attempts sent beside it,
+ * as it would if each attempt were counted before its check.
+ */
+export async function settleCheck(
+  ctx: CounterContext,
+  gate: CheckGate,
+  good: boolean,
+): Promise<'ok' | 'wrong' | 'paused'> {
+  const outcome = await withLock(ctx.db, ctx.dialect, gate.locks, async (trx) => {
+    if (!(await gate.mayTry(trx))) return 'paused' as const;
+    if (good) {
+      await gate.right?.(trx);
+      return 'ok' as const;
+    }
+    await gate.wrong(trx);
+    return 'wrong' as const;
+  });
+  for (const c of gate.counters) await c.prune();
+  return outcome;
+}

@@ -6,7 +6,7 @@ import { detachSessionDevices } from '../repos/devices.ts';
 import { isUniqueViolation, withLock } from '../repos/lock.ts';
 import { revokeUserSessions } from '../repos/sessions.ts';
 import * as users from '../repos/users.ts';
-import { WindowCounter } from '../security/windowCounter.ts';
+import { settleCheck, WindowCounter, type CheckGate } from '../security/windowCounter.ts';
 import { windowOf } from '../settings.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../security/passwords.ts';
 import { randomId } from '../security/tokens.ts';
@@ -67,28 +67,35 @@ export function accountService(ctx: AppContext, sms: SmsService) {
     return mine === 0 || (await phoneFailures.used(db, phone)) < limits.loginFailuresPerPhone;
   }
 
-  /**
-   * A checked password is told only if the caps still allow it once its outcome is known, decided and
-   * counted under the phone's and the address's locks: so parallel guesses learn no more wrong
-   * passwords than the caps, and a right one never waits on the attempts sent beside it.
-   */
-  async function settlePassword(phone: string, clientIp: string, good: boolean): Promise<'ok' | 'wrong' | 'paused'> {
+  /** Wrong passwords for the phone, decided and counted under the phone's and the address's locks. */
+  function loginGate(phone: string, clientIp: string): CheckGate {
     const pair = `${phone}|${clientIp}`;
-    const locks = [`login:${phone}`, `login-client:${clientIp}`];
-    const outcome = await withLock(ctx.db, ctx.dialect, locks, async (trx) => {
-      if (!(await mayTry(trx, phone, clientIp))) return 'paused' as const;
-      if (good) {
-        // This address is forgiven for the phone.
-        await pairFailures.forgive(trx, pair);
-        return 'ok' as const;
-      }
-      await pairFailures.count(trx, pair);
-      await phoneFailures.count(trx, phone);
-      await clientFailures.count(trx, clientIp);
-      return 'wrong' as const;
-    });
-    for (const c of [pairFailures, phoneFailures, clientFailures]) await c.prune();
-    return outcome;
+    return {
+      locks: [`login:${phone}`, `login-client:${clientIp}`],
+      mayTry: (db) => mayTry(db, phone, clientIp),
+      // This address is forgiven for the phone.
+      right: (db) => pairFailures.forgive(db, pair),
+      async wrong(db) {
+        await pairFailures.count(db, pair);
+        await phoneFailures.count(db, phone);
+        await clientFailures.count(db, clientIp);
+      },
+      counters: [pairFailures, phoneFailures, clientFailures],
+    };
+  }
+
+  /** Wrong current passwords of a password change, per user. */
+  function changeGate(userId: number): CheckGate {
+    const key = String(userId);
+    return {
+      locks: [`${changeFailures.kind}:${key}`],
+      mayTry: async (db) => (await changeFailures.used(db, key)) < limits.passwordChangeFailuresPerUser,
+      right: (db) => changeFailures.forgive(db, key),
+      async wrong(db) {
+        await changeFailures.count(db, key);
+      },
+      counters: [changeFailures],
+    };
   }
 
   /** A social identity the platform vouched for: its account, made at the first sign-in. */
@@ -149,14 +156,15 @@ export function accountService(ctx: AppContext, sms: SmsService) {
     },
 
     async signInByPhone(phone: string, pwd: string, clientIp: string): Promise<SignedIn> {
+      const gate = loginGate(phone, clientIp);
       // A paused address costs no check.
-      if (!(await mayTry(ctx.db, phone, clientIp))) throw new Refusal(TOO_MANY_FAILURES, RET.TOO_MANY);
+      if (!(await gate.mayTry(ctx.db))) throw new Refusal(TOO_MANY_FAILURES, RET.TOO_MANY);
       const user = await users.findUserByPhone(ctx.db, phone);
       let good = false;
       // An unknown phone costs the same time as a wrong password, so the two cannot be told apart.
       if (user?.pwd_hash) good = await verifyPassword(pwd, user.pwd_hash);
       else await burnPasswordCheck(pwd, ctx.settings.scryptLogN);
-      const outcome = await settlePassword(phone, clientIp, good);
+      const outcome = await settleCheck(ctx, gate, good);
       if (outcome === 'paused') throw new Refusal(TOO_MANY_FAILURES, RET.TOO_MANY);
       if (outcome === 'wrong' || !user) throw new Refusal('手机号或密码错误');
       return { token: await startSession(ctx, null, user.id), user: await record(user.id) };
@@ -233,14 +241,13 @@ export function accountService(ctx: AppContext, sms: SmsService) {
 
     /** A password change keeps the session that made it and ends every other. */
     async changePassword(me: AuthUser, pwdOld: string, pwdNew: string): Promise<void> {
-      const key = String(me.id);
       const user = await users.findUserById(ctx.db, me.id);
       if (!user?.pwd_hash) throw new Refusal('您的账号尚未设置密码，请通过找回密码设置');
-      if (!(await changeFailures.take(key, limits.passwordChangeFailuresPerUser))) {
-        throw new Refusal(TOO_MANY_FAILURES, RET.TOO_MANY);
-      }
-      if (!(await verifyPassword(pwdOld, user.pwd_hash))) throw new Refusal('当前密码错误');
-      await changeFailures.forgive(ctx.db, key);
+      const gate = changeGate(me.id);
+      if (!(await gate.mayTry(ctx.db))) throw new Refusal(TOO_MANY_FAILURES, RET.TOO_MANY);
+      const outcome = await settleCheck(ctx, gate, await verifyPassword(pwdOld, user.pwd_hash));
+      if (outcome === 'paused') throw new Refusal(TOO_MANY_FAILURES, RET.TOO_MANY);
+      if (outcome === 'wrong') throw new Refusal('当前密码错误');
       const pwdHash = await hashPassword(pwdNew, ctx.settings.scryptLogN);
       await ctx.db.transaction().execute(async (trx) => {
         // Two changes checked against the same password at once: the first to write wins.

@@ -6,7 +6,7 @@ import { isUniqueViolation, withLock } from '../repos/lock.ts';
 import * as repo from '../repos/operators.ts';
 import * as sessions from '../repos/operatorSessions.ts';
 import { clientKey } from '../security/clientKey.ts';
-import { WindowCounter } from '../security/windowCounter.ts';
+import { settleCheck, WindowCounter, type CheckGate } from '../security/windowCounter.ts';
 import { windowOf } from '../settings.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../security/passwords.ts';
 import { operatorKey, seal, unseal } from '../security/sealed.ts';
@@ -80,46 +80,41 @@ export function operatorService(ctx: Pick<AppContext, 'db' | 'dialect' | 'settin
   const byClient = new WindowCounter(ctx, 'operator-failure-client', windowOf('operatorFailuresPerClient'));
 
   /**
-   * Counts one attempt before any check, so that parallel guesses get no more checks than the caps;
-   * answers what it counted. Wrong passwords: an address that failed for a name waits past the cap
-   * for the pair, and once the name has had its cap's worth from everywhere; one that has not (the
-   * operator's own) is never locked out by other people's guesses. Wrong codes come only from whoever
-   * has the password, so the name's cap holds for every address there: an authenticator's six digits
-   * get no more guesses for being asked from many places.
+   * The caps on a sign-in step's failures. Wrong passwords: an address that failed for a name waits
+   * past the cap for the pair, and once the name has had its cap's worth from everywhere; one that
+   * has not (the operator's own) is never locked out by other people's guesses. Wrong codes come
+   * only from whoever has the password, so the name's cap holds for every address there: an
+   * authenticator's six digits get no more guesses for being asked from many places. A right answer
+   * counts nowhere, for the name or the address: the caps are for failures, and every operator
+   * behind one address (a tunnel, the office's proxy) would otherwise be paused by their own sign-ins.
    */
-  async function attempt(step: 'password' | 'code', name: string, clientIp: string): Promise<number[]> {
+  function gateOf(step: 'password' | 'code', name: string, clientIp: string): CheckGate {
     const client = clientKey(clientIp);
     const pair = `${name}|${client}`;
     const max = limits.operatorFailuresPerName;
     const named = step === 'password' ? byName : codesByName;
-    const counted = await withLock(
-      ctx.db,
-      ctx.dialect,
-      [`${named.kind}:${name}`, `operator-failure-client:${client}`],
-      async (trx) => {
-        if ((await byClient.used(trx, client)) >= limits.operatorFailuresPerClient) return null;
-        if (step === 'code') {
-          if ((await codesByName.used(trx, name)) >= max) return null;
-          return [await codesByName.count(trx, name), await byClient.count(trx, client)];
-        }
-        const mine = await byPair.used(trx, pair);
-        if (mine >= max) return null;
-        if (mine > 0 && (await byName.used(trx, name)) >= max) return null;
-        return [await byPair.count(trx, pair), await byName.count(trx, name), await byClient.count(trx, client)];
+    return {
+      locks: [`${named.kind}:${name}`, `operator-failure-client:${client}`],
+      async mayTry(db) {
+        if ((await byClient.used(db, client)) >= limits.operatorFailuresPerClient) return false;
+        if (step === 'code') return (await codesByName.used(db, name)) < max;
+        const mine = await byPair.used(db, pair);
+        return mine < max && (mine === 0 || (await byName.used(db, name)) < max);
       },
-    );
-    for (const c of [byPair, named, byClient]) await c.prune();
-    if (!counted) throw new ConsoleRefusal(429, TOO_MANY);
-    return counted;
+      async wrong(db) {
+        if (step === 'password') await byPair.count(db, pair);
+        await named.count(db, name);
+        await byClient.count(db, client);
+      },
+      counters: step === 'password' ? [byPair, byName, byClient] : [codesByName, byClient],
+    };
   }
 
-  /**
-   * A right password or code counts nowhere, for the name or the address: the caps are for failures,
-   * and every operator behind one address (a tunnel, the office's proxy) would otherwise be paused
-   * by their own sign-ins.
-   */
-  async function rightStep(counted: number[]): Promise<void> {
-    for (const id of counted) await byClient.forgiveOne(ctx.db, id);
+  /** Checks first, then tells the outcome only if the caps still allow it. */
+  async function settle(gate: CheckGate, good: boolean): Promise<boolean> {
+    const outcome = await settleCheck(ctx, gate, good);
+    if (outcome === 'paused') throw new ConsoleRefusal(429, TOO_MANY);
+    return outcome === 'ok';
   }
 
   async function newSession(
@@ -175,13 +170,14 @@ export function operatorService(ctx: Pick<AppContext, 'db' | 'dialect' | 'settin
     },
 
     async signInPassword(r: { name: string; password: string; clientIp: string }): Promise<PasswordStep> {
-      const counted = await attempt('password', r.name, r.clientIp);
+      const gate = gateOf('password', r.name, r.clientIp);
+      // A paused address costs no check.
+      if (!(await gate.mayTry(ctx.db))) throw new ConsoleRefusal(429, TOO_MANY);
       const o = await repo.findOperatorByName(ctx.db, r.name);
       let good = false;
       if (o && o.disabled_at === null) good = await verifyPassword(r.password, o.pwd_hash);
       else await burnPasswordCheck(r.password, ctx.settings.scryptLogN);
-      if (!o || !good) throw new ConsoleRefusal(401, WRONG_PASSWORD);
-      await rightStep(counted);
+      if (!(await settle(gate, good)) || !o) throw new ConsoleRefusal(401, WRONG_PASSWORD);
       if (o.totp_secret !== null) {
         return { token: await newSession(ctx.db, o.id, 'code', null, r.clientIp), stage: 'code' };
       }
@@ -199,12 +195,13 @@ export function operatorService(ctx: Pick<AppContext, 'db' | 'dialect' | 'settin
     ): Promise<{ token: string; operator: OperatorView }> {
       if (session.kind !== 'pending') throw new ConsoleRefusal(401, '请先输入用户名和密码');
       const o = session.operator;
-      const counted = await attempt('code', o.name, clientIp);
+      const gate = gateOf('code', o.name, clientIp);
+      if (!(await gate.mayTry(ctx.db))) throw new ConsoleRefusal(429, TOO_MANY);
       const sealed = session.stage === 'enrol' ? session.pendingSecret : o.totp_secret;
       if (!sealed) throw new ConsoleRefusal(401, '请重新登录');
       const now = ctx.now();
       const step = checkTotp(unseal(key, sealed), code, now, o.totp_last_step);
-      if (step === null) throw new ConsoleRefusal(401, WRONG_CODE);
+      if (!(await settle(gate, step !== null)) || step === null) throw new ConsoleRefusal(401, WRONG_CODE);
       const token = newToken();
       const done = await ctx.db.transaction().execute(async (trx) => {
         // Taking the step under the same transaction: two requests with one code, one passes.
@@ -226,8 +223,11 @@ export function operatorService(ctx: Pick<AppContext, 'db' | 'dialect' | 'settin
         await audit(trx, actor, { at: now, action: 'session.signin', targetType: 'operator', targetId: o.id });
         return true;
       });
-      if (!done) throw new ConsoleRefusal(401, WRONG_CODE);
-      await rightStep(counted);
+      if (!done) {
+        // A code already used is as wrong as a guess.
+        await settleCheck(ctx, gate, false);
+        throw new ConsoleRefusal(401, WRONG_CODE);
+      }
       await byName.forgive(ctx.db, o.name);
       await codesByName.forgive(ctx.db, o.name);
       await byPair.forgive(ctx.db, `${o.name}|${clientKey(clientIp)}`);
