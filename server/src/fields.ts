@@ -88,12 +88,12 @@ export const F = {
     description: '需求应为1～500个字',
   }),
   man: choices([0, 1] as const, { title: '称呼', description: '称呼不正确' }),
-  // The name the operator calls the user by: read as it is, like a nickname.
+  // The name the operator calls the user by: read as it is, and seen at all, like a nickname.
   xing: Type.String({
     title: '姓氏',
     minLength: 1,
     maxLength: 10,
-    pattern: `^[^${NICK_REFUSED}]*$`,
+    pattern: `^(?=.*${NICK_SHOWN})[^${NICK_REFUSED}]*$`,
     description: '姓氏应为1～10个字',
   }),
   frameNo: Type.String({

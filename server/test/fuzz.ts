@@ -150,9 +150,10 @@ export const FIELDS = {
     near: fc.constantFrom('2', '-1', '0.5', '01', ' 1', '1.0', 'true'),
   },
   xing: {
-    acts: (v) => chars(v) >= 1 && chars(v) <= 10 && !CONTROL.test(v) && !TURNS.test(v) && !BREAKS.test(v),
+    acts: (v) =>
+      chars(v) >= 1 && chars(v) <= 10 && !CONTROL.test(v) && !TURNS.test(v) && !BREAKS.test(v) && SHOWN.test(v),
     good: fc.string({ minLength: 1, maxLength: 10 }),
-    near: fc.string({ minLength: 9, maxLength: 12 }),
+    near: fc.oneof(fc.string({ minLength: 9, maxLength: 12 }), fc.constantFrom(' ', '\u3000', '\u200b', '\u3164')),
   },
   vin: {
     acts: (v) => /^[A-Za-z0-9]{1,20}$/.test(v),

@@ -100,6 +100,11 @@ describe('service requests', () => {
       // The name staff call the user by reads as it is, like a nickname.
       ['/serve/banking', { ...REQUEST, xing: '\u202e李' }, u.token, '姓氏应为1～10个字'],
       ['/serve/banking', { ...REQUEST, xing: '李\u2028' }, u.token, '姓氏应为1～10个字'],
+      // Blanks, zero widths and fillers alone would leave staff a name that shows as nothing.
+      ['/serve/banking', { ...REQUEST, xing: ' ' }, u.token, '姓氏应为1～10个字'],
+      ['/serve/banking', { ...REQUEST, xing: '\u3000' }, u.token, '姓氏应为1～10个字'],
+      ['/serve/banking', { ...REQUEST, xing: '\u200b' }, u.token, '姓氏应为1～10个字'],
+      ['/serve/banking', { ...REQUEST, xing: '\u3164' }, u.token, '姓氏应为1～10个字'],
       ['/serve/banking', { ...REQUEST, man: 2 }, u.token, '称呼不正确'],
       ['/serve/banking', { ...REQUEST, carNum: 'AA' }, u.token, '请输入正确的车牌号'],
       ['/serve/banking', { ...REQUEST, content: 'x'.repeat(501) }, u.token, '需求应为1～500个字'],
