@@ -193,10 +193,13 @@ async function doubleTap(page, locator) {
   await page.touchscreen.tap(x, y);
 }
 
+// A double click with a computer's mouse, as many people open anything.
+const doubleClick = async (page, locator) => locator.dblclick();
+
 const focusedField = (page) =>
   page.evaluate(() => ['INPUT', 'TEXTAREA'].includes(document.activeElement?.tagName ?? ''));
 
-// The web shows a new screen at once: the second tap must not reach what the new screen has under the finger.
+// The web shows a new screen at once: the second tap or click must not reach what the new screen has under it.
 for (const [what, tapped, shows, path] of [
   [
     'on 点我添加车辆 opens the add screen and leaves its code field alone',
@@ -215,19 +218,24 @@ for (const [what, tapped, shows, path] of [
     '/mine/my-car',
   ],
 ]) {
-  test(`a double tap ${what}`, async () => {
-    await withPhone(
-      async ({ page }) => {
-        await page.goto(`${server.baseUrl}/mine/my-car`);
-        await shown(button(page, '点我添加车辆')).waitFor();
-        await doubleTap(page, await tapped(page));
-        await shows(page);
-        // Whatever the second tap set going has gone by now.
-        await afterAppTimers(page, DOUBLE_TAP_MS);
-        assert.equal(new URL(page.url()).pathname, path);
-        assert.equal(await focusedField(page), false, 'a field took the second tap');
-      },
-      { signedIn: await demoUser() },
-    );
-  });
+  for (const [gesture, twice, desktop] of [
+    ['tap', doubleTap, false],
+    ['click', doubleClick, true],
+  ]) {
+    test(`a double ${gesture} ${what}`, async () => {
+      await withPhone(
+        async ({ page }) => {
+          await page.goto(`${server.baseUrl}/mine/my-car`);
+          await shown(button(page, '点我添加车辆')).waitFor();
+          await twice(page, await tapped(page));
+          await shows(page);
+          // Whatever the second tap set going has gone by now.
+          await afterAppTimers(page, DOUBLE_TAP_MS);
+          assert.equal(new URL(page.url()).pathname, path);
+          assert.equal(await focusedField(page), false, 'a field took the second tap');
+        },
+        { signedIn: await demoUser(), desktop },
+      );
+    });
+  }
 }

@@ -4,8 +4,32 @@ import { StyleSheet, View } from 'react-native';
 /** Android's double-tap timeout: a second tap comes this soon after the first. */
 const DOUBLE_TAP_MS = 300;
 
-// When the last touch let go. A mouse's double click is left alone: the layer would also take the wheel.
+// When the last touch let go.
 let lastTapEnd = -Infinity;
+// When the first press of the last run of mouse clicks began, and whether the press under way is refused.
+let runStart = -Infinity;
+let refusingPress = false;
+// The stack whose top changed last, and when.
+let lastChange: { stack: HTMLElement; at: number } | undefined;
+
+// A mouse press that the browser counts as the second (or third) of a double click is refused whole, from its
+// mousedown to its click, when the top of the stack under it changed after the run's first press: the press
+// was meant for the screen that has gone. The browser's own count follows the system's double-click time and
+// distance; a single click is never refused. A layer as for touch would also take the wheel.
+function refuse(event: MouseEvent) {
+  if (event.type === 'mousedown') {
+    const now = performance.now();
+    if (event.detail <= 1) runStart = now;
+    refusingPress =
+      event.detail > 1 && !!lastChange && lastChange.at > runStart && lastChange.stack.contains(event.target as Node);
+  }
+  if (!refusingPress) return;
+  // No focus, no text selection, no handler of the page.
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  if (event.type === 'click') refusingPress = false;
+}
+
 if (typeof window !== 'undefined') {
   window.addEventListener(
     'pointerup',
@@ -14,25 +38,34 @@ if (typeof window !== 'undefined') {
     },
     true,
   );
+  for (const type of ['mousedown', 'mouseup', 'click', 'dblclick'] as const) {
+    window.addEventListener(type, refuse, true);
+  }
 }
 const guardLeft = () => lastTapEnd + DOUBLE_TAP_MS - performance.now();
 
 /**
- * The web swaps the screen on top of a stack at once, with no slide: the second tap of a double tap landed on
- * whatever the new screen has under the finger (a field, the back button of the screen beneath). When `shown`
- * (the top screen) changes within a double tap's time of a touch, a clear layer over the stack takes the taps
- * until that time is up; keys and focus go through. A tab switch changes no stack's top and has no layer.
+ * The web swaps the screen on top of a stack at once, with no slide: the second tap of a double tap (or the
+ * second click of a double click) landed on whatever the new screen has under the finger or the pointer (a
+ * field, the back button of the screen beneath). When `shown` (the top screen) changes within a double tap's
+ * time of a touch, a clear layer over the stack takes the taps until that time is up; the rest of a mouse's
+ * double click is refused (above). Keys and focus go through. A tab switch changes no stack's top and has no
+ * guard.
  */
 export function FreshScreenGuard({ shown, children }: { shown: string | undefined; children: ReactNode }) {
+  const fill = useRef<View>(null);
   const layer = useRef<View>(null);
   const before = useRef(shown);
   // Before the frame is drawn: a screen pushed by a tap is drawn within that tap's event.
   useLayoutEffect(() => {
     const changed = before.current !== undefined && before.current !== shown;
     before.current = shown;
+    if (!changed) return;
+    const stack = fill.current as unknown as HTMLElement | null;
+    if (stack) lastChange = { stack, at: performance.now() };
     const node = layer.current as unknown as HTMLElement | null;
     const left = guardLeft();
-    if (!node || !changed || left <= 0) return;
+    if (!node || left <= 0) return;
     const show = (on: boolean) => (node.style.display = on ? 'flex' : 'none');
     show(true);
     const timer = setTimeout(() => show(false), left);
@@ -42,7 +75,7 @@ export function FreshScreenGuard({ shown, children }: { shown: string | undefine
     };
   }, [shown]);
   return (
-    <View style={styles.fill}>
+    <View ref={fill} style={styles.fill}>
       {children}
       <View ref={layer} style={styles.layer} aria-hidden />
     </View>
