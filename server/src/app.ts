@@ -18,7 +18,7 @@ import { fieldKeywords } from './fields.ts';
 import { registerAuth } from './plugins/auth.ts';
 import { registerWeb } from './plugins/web.ts';
 import { registerUploads } from './plugins/uploads.ts';
-import { appendRouteHook } from './plugins/routeHooks.ts';
+import { addNotFoundHook, appendRouteHook } from './plugins/routeHooks.ts';
 import { registerSecurityHeaders, secureUnhooked } from './plugins/security.ts';
 import { fastifyLogging, type Logging } from './logging.ts';
 import { Metrics } from './metrics.ts';
@@ -160,10 +160,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       done();
     });
   });
-  // The not-found answer has no route of its own: it runs only the hooks of all requests.
   const unmatched = ctx.metrics.route('unmatched');
-  app.addHook('onResponse', (req, reply, done) => {
-    if (req.is404) unmatched(req.method, reply.statusCode, reply.elapsedTime / 1000);
+  addNotFoundHook(app, 'onResponse', (req, reply, done) => {
+    unmatched(req.method, reply.statusCode, reply.elapsedTime / 1000);
     done();
   });
   registerHealth(app);

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import { appendRouteHook } from './routeHooks.ts';
+import { addNotFoundHook, appendRouteHook } from './routeHooks.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -36,8 +36,7 @@ export function registerUploads(app: FastifyInstance): void {
     if (route.config?.upload) appendRouteHook(route, 'preValidation', emptyBody);
     else appendRouteHook(route, 'onRequest', refuseMultipart);
   });
-  // An unknown address has no route of its own: only the hooks of every request run for it.
-  app.addHook('onRequest', (req, reply, done) => (req.is404 ? refuseMultipart(req, reply, done) : done()));
+  addNotFoundHook(app, 'onRequest', refuseMultipart);
 }
 
 /** Before the body is read, for a route that takes none of this kind. */

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { SERVER_ROOT } from '../settings.ts';
 import { fail, RET } from '../envelope.ts';
 import { isApi } from './errors.ts';
+import { setNotFoundHandler } from './routeHooks.ts';
 import { AVATAR_NAME } from '../uploads/avatar.ts';
 import { appPolicy, buildScriptHashes, CSP } from './security.ts';
 
@@ -36,7 +37,7 @@ export async function registerWeb(app: FastifyInstance): Promise<void> {
     });
   }
 
-  app.setNotFoundHandler(async (req, reply) => {
+  await setNotFoundHandler(app, async (req, reply) => {
     if (isApi(req.url)) return reply.code(200).send(fail('接口不存在', RET.NO_SUCH_API));
     const p = req.url.split('?')[0] ?? '';
     const client =
