@@ -1,4 +1,10 @@
-import type { FastifyInstance, onRequestHookHandler, onResponseHookHandler, RouteHandlerMethod, RouteOptions } from 'fastify';
+import type {
+  FastifyInstance,
+  onRequestHookHandler,
+  onResponseHookHandler,
+  RouteHandlerMethod,
+  RouteOptions,
+} from 'fastify';
 
 type HookName = 'onRequest' | 'preValidation' | 'onResponse';
 
