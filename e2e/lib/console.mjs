@@ -24,14 +24,16 @@ export async function startConsoleServer(extraEnv) {
 /**
  * A desktop browser for one console journey; it fails on any page or console error, with a picture of the
  * screen as it was. A refused check of a session that is not there yet is how the console learns it must sign
- * in, so those 401s are no error.
+ * in, so those 401s are no error; `refusals` names the other statuses the journey asks the server for.
  */
-export function withConsole(journey, { viewport = DESKTOP } = {}) {
+export function withConsole(journey, { viewport = DESKTOP, refusals = [] } = {}) {
+  const expected = new Set([401, ...refusals]);
   return withPhone(
     async (desk) => {
       const logged = [];
       desk.page.on('console', (m) => {
-        if (m.type() === 'error' && !/status of 401/.test(m.text())) logged.push(m.text());
+        const status = /status of (\d+)/.exec(m.text());
+        if (m.type() === 'error' && !(status && expected.has(Number(status[1])))) logged.push(m.text());
       });
       const result = await journey(desk);
       assert.deepEqual(logged, [], 'console errors');

@@ -206,8 +206,16 @@ describe('banners from the console', () => {
       .values({ title: '将删除', title_pics: '[]', body: '', read_count: 0, published_at: 0 })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const orphan = await made({ target: 'article', newsId: gone.id });
-    assert.equal((await send(w.c, 'DELETE', `/news/${gone.id}`, w.ops.editor)).statusCode, 200);
+    const orphan = await made({ title: '新车上市', target: 'article', newsId: gone.id });
+    // The article a banner leads to stays until the banner leads elsewhere.
+    const refused = await send(w.c, 'DELETE', `/news/${gone.id}`, w.ops.editor);
+    assert.deepEqual(
+      [refused.statusCode, refused.json<{ message: string }>().message],
+      [409, '首页广告「新车上市」正跳转到这篇资讯，请先修改或删除广告'],
+    );
+    assert.ok((await appBanners()).some((b) => b.id === orphan.id));
+    // One deleted before that rule: the console says so, and the app no longer shows the banner.
+    await w.t.db.deleteFrom('news').where('id', '=', gone.id).execute();
     assert.equal(
       (await send(w.c, 'GET', `/banners/${orphan.id}`, w.ops.editor)).json<{ stateLabel: string }>().stateLabel,
       '资讯已删除',
@@ -230,6 +238,34 @@ describe('banners from the console', () => {
     assert.equal(JSON.parse(audit[1]!.before_json!).enabled, true);
     assert.equal(JSON.parse(audit[1]!.after_json!).enabled, false);
     for (const id of order) await drop(id);
+  });
+
+  it('deletes an article once no banner leads to it, and never leaves one leading to a deleted article', async () => {
+    const article = async () =>
+      (
+        await w.t.db
+          .insertInto('news')
+          .values({ title: '稿', title_pics: '[]', body: '', read_count: 0, published_at: 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    const first = await article();
+    const banner = await made({ target: 'article', newsId: first });
+    assert.equal((await send(w.c, 'DELETE', `/news/${first}`, w.ops.editor)).statusCode, 409);
+    assert.equal((await send(w.c, 'PUT', `/banners/${banner.id}`, w.ops.editor, { target: 'none' })).statusCode, 200);
+    assert.equal((await send(w.c, 'DELETE', `/news/${first}`, w.ops.editor)).statusCode, 200);
+
+    // A banner pointed at an article while the article is deleted: one of the two is refused.
+    for (let i = 0; i < 5; i++) {
+      const id = await article();
+      const [pointed, deleted] = await Promise.all([
+        create({ target: 'article', newsId: id }),
+        send(w.c, 'DELETE', `/news/${id}`, w.ops.editor),
+      ]);
+      assert.notDeepEqual([pointed.statusCode, deleted.statusCode], [200, 200], `round ${i}`);
+      if (pointed.statusCode === 200) await drop(pointed.json<{ id: number }>().id);
+    }
+    await drop(banner.id);
   });
 
   it('takes arrows pressed at once one after another, none lost', async () => {

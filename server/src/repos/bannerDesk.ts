@@ -104,6 +104,21 @@ export async function setBannerOrder(db: Db, ids: number[]): Promise<void> {
   }
 }
 
+/** The banners whose tap leads to the article. */
+export async function bannersLeadingTo(db: Db, newsId: number): Promise<{ id: number; title: string }[]> {
+  return db
+    .selectFrom('banners')
+    .select(['id', 'title'])
+    .where('target', '=', 'article')
+    .where('news_id', '=', newsId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+}
+
+/** What a change of the article and of the banners leading to it lock, so that neither misses the other. */
+export const articleLock = (newsId: number) => `news:${newsId}`;
+
 export async function articleExists(db: Db, id: number): Promise<boolean> {
   return (await db.selectFrom('news').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
 }

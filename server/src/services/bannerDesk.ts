@@ -7,7 +7,7 @@ import * as desk from '../repos/bannerDesk.ts';
 import type { Drawing } from '../uploads/avatar.ts';
 import { audit, type Actor } from './audit.ts';
 import { dropUnnamedPictures, picturesIn, storeConsolePicture } from './consolePictures.ts';
-import { withLock } from '../repos/lock.ts';
+import { lockKeys, withLock } from '../repos/lock.ts';
 import { adPage } from './pages.ts';
 
 /** Names the console gives the banner pictures it stores. */
@@ -116,9 +116,10 @@ export function bannerDesk(ctx: AppContext) {
     let newsId: number | null = null;
     let url = '';
     if (b.target === 'article') {
-      if (typeof b.newsId !== 'number' || !(await desk.articleExists(trx, b.newsId))) {
-        throw new ConsoleRefusal(400, '请选择要跳转的资讯');
-      }
+      if (typeof b.newsId !== 'number') throw new ConsoleRefusal(400, '请选择要跳转的资讯');
+      // An article deleted at the same moment would leave the banner leading nowhere.
+      await lockKeys(trx, ctx.dialect, desk.articleLock(b.newsId));
+      if (!(await desk.articleExists(trx, b.newsId))) throw new ConsoleRefusal(400, '请选择要跳转的资讯');
       newsId = b.newsId;
     }
     if (b.target === 'url') url = bannerUrl(b.url ?? '');

@@ -2,6 +2,8 @@ import type { AppContext } from '../context.ts';
 import type { NewsStatus } from '../db/schema.ts';
 import { ConsoleRefusal } from '../admin/errors.ts';
 import { renderArticle } from '../pages/markdown.ts';
+import { articleLock, bannersLeadingTo } from '../repos/bannerDesk.ts';
+import { withLock } from '../repos/lock.ts';
 import * as desk from '../repos/newsDesk.ts';
 import type { Drawing } from '../uploads/avatar.ts';
 import { audit, type Actor } from './audit.ts';
@@ -163,9 +165,15 @@ export function newsDesk(ctx: AppContext) {
     },
 
     async remove(actor: Actor, id: number) {
-      const had = await ctx.db.transaction().execute(async (trx) => {
+      const had = await withLock(ctx.db, ctx.dialect, articleLock(id), async (trx) => {
         const before = await desk.findArticle(trx, id);
         if (!before) throw new ConsoleRefusal(404, NOT_FOUND);
+        // A banner leading to a deleted article would open nothing: its editor decides where it leads instead.
+        const banners = await bannersLeadingTo(trx, id);
+        if (banners.length > 0) {
+          const titles = banners.map((b) => `「${b.title}」`).join('');
+          throw new ConsoleRefusal(409, `首页广告${titles}正跳转到这篇资讯，请先修改或删除广告`);
+        }
         await desk.deleteArticle(trx, id);
         await audit(trx, actor, {
           at: ctx.now(),

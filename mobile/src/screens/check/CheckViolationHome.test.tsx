@@ -228,6 +228,63 @@ test('an article banner opens the article details; an address banner opens it in
   });
 });
 
+describe('an article banner loaded before its article was taken off', () => {
+  const article = news(7, 1)[0]!;
+  const leadingTo = (item: NewsItem): AdItem => ({
+    picUrl: 'https://img.test/a.jpg',
+    canClick: true,
+    clickUrl: item.contentUrl,
+    target: 'article',
+    news: item,
+  });
+  const other: AdItem = { picUrl: 'https://img.test/other.jpg', canClick: false, clickUrl: '' };
+
+  test.each([
+    {
+      name: 'opens the article while a banner still leads to it, with its counts as they are now',
+      again: () => ({ ret: 1, data: { list: [leadingTo({ ...article, readCount: 9, zanCount: 3 })] } }),
+      opened: { readCount: 9, zanCount: 3 },
+      toast: undefined,
+      banners: 1,
+    },
+    {
+      name: 'says it is gone and shows the banners as they are now',
+      again: () => ({ ret: 1, data: { list: [other, other] } }),
+      opened: undefined,
+      toast: '该资讯已下线',
+      banners: 2,
+    },
+    {
+      name: 'opens nothing when the banners cannot be asked for',
+      again: () => ({ ret: 0, msg: '网络错误' }),
+      opened: undefined,
+      toast: JSON.stringify('网络错误'),
+      banners: 1,
+    },
+  ])('$name', async ({ again, opened, toast, banners: count }) => {
+    let asked = 0;
+    const server = serve({
+      more: { '/main/pics': () => (asked++ === 0 ? { ret: 1, data: { list: [leadingTo(article)] } } : again()) },
+    });
+    await showHome();
+    // A second tap while the first one asks sends nothing more.
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('banner-0'));
+      fireEvent.press(screen.getByTestId('banner-0'));
+    });
+    await waitFor(() => expect(server.to('/main/pics')).toHaveLength(2));
+    if (opened) {
+      expect(await screen.findByText('screen:HomeInformationDetails')).toBeTruthy();
+      expect(JSON.parse(screen.getByTestId('params:HomeInformationDetails').props.children)).toMatchObject(opened);
+    } else {
+      await waitFor(() => expect(toasts).toEqual([toast]));
+      expect(stackOf('CheckViolation')).toEqual(['CheckViolation']);
+    }
+    expect(screen.getAllByTestId(/^banner-\d+$/, { includeHiddenElements: true })).toHaveLength(count);
+    expect(server.to('/main/pics')).toHaveLength(2);
+  });
+});
+
 describe('a signed-in user', () => {
   test('sees the plate card, which opens My cars with the violations list on the Mine tab', async () => {
     await signIn();

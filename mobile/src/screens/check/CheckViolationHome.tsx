@@ -23,6 +23,7 @@ import { PlateAndBadge, plateLine } from './PlateAndBadge';
 
 const { width } = KzFramework.size;
 const newsKey = (item: NewsItem) => String(item.id);
+const ARTICLE_GONE = '该资讯已下线';
 
 interface Powerful {
   name: string;
@@ -192,10 +193,30 @@ export function CheckViolationHome() {
     [navigator],
   );
 
-  // An article opens as it does from the news list; our ad pages and https addresses in the web view.
+  // An article opens as it does from the news list; our ad pages and https addresses in the web view. The
+  // banners are loaded once and the article may have been taken off since: the tap asks for them again and opens
+  // it only while a banner still leads to it, with its counts as they are now.
+  const askingForBanner = useRef(false);
   const openBanner = (banner: AdItem) => {
-    if (banner.target === 'article' && banner.news) openNews(banner.news);
-    else navigator.push('AdWeb', { url: banner.clickUrl });
+    const article = banner.target === 'article' ? banner.news : undefined;
+    if (!article) {
+      navigator.push('AdWeb', { url: banner.clickUrl });
+      return;
+    }
+    if (askingForBanner.current) return;
+    askingForBanner.current = true;
+    banners.run(
+      {},
+      {
+        onSuccess: (fresh) => {
+          askingForBanner.current = false;
+          const still = fresh.find((b) => b.target === 'article' && b.news?.id === article.id)?.news;
+          if (still) openNews(still);
+          else KzFramework.showToast(ARTICLE_GONE);
+        },
+        onError: () => (askingForBanner.current = false),
+      },
+    );
   };
 
   const ListHeaderComponent = (
