@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { ensureWebBuild } from '../../scripts/lib.mjs';
+
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 // The start message's addresses of the web app and of the operator console.
@@ -66,6 +68,9 @@ function runCommand(dataDir, script, args, input = '') {
 
 /** Starts the server on ports of its own choosing, and answers once it serves. */
 export async function startServer(extraEnv = {}) {
+  // The web build it serves, made first when it is missing or older than the app's sources: a run of the browser
+  // tests alone needs it too. After the root `npm test` built it, this only compares the sources' hash.
+  if (extraEnv.WEB_ROOT === undefined) await ensureWebBuild();
   // The server picks its ports as it starts; one taken by another program in that moment stops the start,
   // and a second start picks others.
   for (let attempt = 1; ; attempt++) {
