@@ -144,7 +144,11 @@ describe('an article', () => {
         const readers = Number((await first.getByText(/浏览数$/).innerText()).replace('浏览数', ''));
         await first.click();
         await assertArticleShown(page, title);
-        assert.equal(await page.getByText(/^阅读人数： /).innerText(), `阅读人数： ${readers}`);
+        // The page counted this read: the bar shows the page's count, the server's now, not the list's from before.
+        const meta = await articleFrame(page).locator('.meta').innerText();
+        const counted = Number(/阅读 (\d+)$/.exec(meta)?.[1]);
+        assert.ok(counted >= readers, `${meta}, the list said ${readers}`);
+        assert.equal(await page.getByText(/^阅读人数： /).innerText(), `阅读人数： ${counted}`);
 
         const before = await likeCount(page);
         assert.notEqual(before.color, LIKED);

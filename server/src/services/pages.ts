@@ -7,12 +7,15 @@ import { resolveToken } from './sessions.ts';
 /** A page to send, or the words of the 404 page that stands in for it. */
 export type PageAnswer = { html: string } | { missing: string };
 
-/** An article's page; the console's preview is this same page. */
+/**
+ * An article's page; the console's preview is this same page. The app's bar under it reads the count from
+ * `data-reads`: the page counted this read, so its count is newer than the list's the article was opened from.
+ */
 export function articlePage(title: string, publishedAt: number, reads: number, body: string): string {
   return page(
     title,
     `<h1>${escapeHtml(title)}</h1>
-<div class="meta">${formatTime(publishedAt)} · 阅读 ${reads}</div>
+<div class="meta" data-reads="${reads}">${formatTime(publishedAt)} · 阅读 ${reads}</div>
 ${body}`,
   );
 }

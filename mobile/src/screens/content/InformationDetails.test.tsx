@@ -117,6 +117,20 @@ describe('the article page', () => {
 
   test.each([
     [
+      'the page, which counted this read',
+      ARTICLE.replace('<h1>', '<div class="meta" data-reads="43">阅读 43</div><h1>'),
+      '43',
+    ],
+    ['the list, for a page that says none', ARTICLE, '42'],
+  ])('takes the reader count from %s', async (_, body, shown) => {
+    serve(article(), { '/pages/news/7': () => ({ body }) });
+    await openArticle(article());
+    await screen.findByTestId('news-bottom-bar');
+    expect(screen.getByText(/阅读人数： /)).toHaveTextContent(`阅读人数： ${shown}`);
+  });
+
+  test.each([
+    [
       'Chinese and blanks are escaped, "?" gives "&"',
       'https://pages.test/pages/资讯 7?from=tab',
       'https://pages.test/pages/%E8%B5%84%E8%AE%AF%207?from=tab&',

@@ -31,6 +31,12 @@ const SHARE: Record<ShareTarget, typeof SocialShare.shareLinkToWechat> = {
   QQ空间: SocialShare.shareLinkToQQZone,
 };
 
+/** The reader count our article page carries, the one the server holds once this read is counted. */
+function readersIn(html: string): number | undefined {
+  const found = /\bdata-reads="(\d+)"/.exec(html);
+  return found ? Number(found[1]) : undefined;
+}
+
 /** One news article: its page, the reader count, the like button, and sharing of its link. */
 export function InformationDetails({ route }: Props) {
   const { url, readCount, zanCount, zaned, id, title } = route.params;
@@ -42,6 +48,8 @@ export function InformationDetails({ route }: Props) {
 
   useOnShow(() => debugLog('当前请求网址：', url));
   const page = useWebPage('getWithHTTP', address, (html) => debugLog('web 请求成功：', html));
+  // The list's copy was loaded before this read; a page without the count leaves it at that.
+  const readers = readersIn(page.html) ?? readCount;
   // The bar's count, like and share belong to this article: once a link inside leads the frame to another
   // page, they would act on an article the reader is not looking at.
   const [onArticle, setOnArticle] = useState(true);
@@ -96,7 +104,7 @@ export function InformationDetails({ route }: Props) {
               {KzFramework.renderLine(StyleSheet.hairlineWidth, Colors.hairline, Colors.white, 10, 10)}
               <View style={styles.row}>
                 <Text style={styles.readers}>
-                  阅读人数： <Text style={styles.bold}>{readCount}</Text>
+                  阅读人数： <Text style={styles.bold}>{readers}</Text>
                 </Text>
                 <Pressable
                   accessibilityRole="button"
@@ -144,7 +152,7 @@ const styles = StyleSheet.create({
   likeCount: { fontSize: 14, fontWeight: 'bold' },
 });
 
-// The bar's counts and like come from the list the article was opened from.
+// The bar's like comes from the list the article was opened from, its reader count from the page.
 InformationDetails.address = {
   ...NOT_FROM_ADDRESS,
   toQuery: ({ id }: Props['route']['params']) => ({ id: String(id) }),
