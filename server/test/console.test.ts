@@ -19,12 +19,14 @@ import {
   PASSWORD,
   send,
   signIn,
+  uploadPicture,
 } from './consoleHelpers.ts';
 import { sweepSessions } from '../src/services/sessions.ts';
 import { currentTotp } from '../src/security/totp.ts';
 import { unseal } from '../src/security/sealed.ts';
 import { loadSettings } from '../src/settings.ts';
 import { windowOf } from '../src/settings.ts';
+import sharp from 'sharp';
 
 async function auditCount(t: TestApp): Promise<number> {
   const r = await t.db
@@ -551,6 +553,76 @@ describe('console writes: CSRF, roles, audit', () => {
     assert.equal((await send(w.c, 'GET', '/session', helper)).statusCode, 401);
     const back = await send(w.c, 'POST', '/login', undefined, { name: 'helper', password: PASSWORD });
     assert.equal(back.statusCode, 401);
+  });
+});
+
+describe('console input that is no value', () => {
+  const w = consoleSuite({ admin: 'root' });
+
+  // A numeral too large for a double reads as Infinity, which no integer field may take.
+  it('refuses numbers past what a double holds, and stores none of them', async () => {
+    const pic = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#336699' } })
+      .png()
+      .toBuffer();
+    const { name } = (await uploadPicture(w.c, '/news/pictures', w.ops.admin, pic)).json<{ name: string }>();
+    const made = await send(w.c, 'POST', '/news', w.ops.admin, {
+      title: '新规',
+      source: '正文',
+      pics: [name],
+      status: 'draft',
+    });
+    assert.equal(made.statusCode, 200, made.body);
+    const { id } = made.json<{ id: number }>();
+    const huge = ['1e309', 'Infinity', '-1e309'];
+    const cases: [string, string, unknown?][] = [
+      ...[
+        'requests',
+        'feedback',
+        'news',
+        'banners',
+        'announcements',
+        'users',
+        'operators',
+        'audit',
+        'imports',
+        'updates',
+      ].flatMap((list) =>
+        huge.flatMap((n): [string, string][] => [
+          ['GET', `/${list}?page=${n}`],
+          ['GET', `/${list}?size=${n}`],
+        ]),
+      ),
+      ...huge.flatMap((n): [string, string, unknown?][] => [
+        ['GET', `/requests?from=${n}`],
+        ['GET', `/requests?userId=${n}`],
+        ['GET', `/audit?operatorId=${n}`],
+        ['GET', `/requests/${n}`],
+        ['POST', '/news', { title: '新规', source: '正文', pics: [name], status: 'draft', publishedAt: n }],
+        ['PUT', `/news/${id}`, { publishedAt: n }],
+        ['PUT', '/requests/1', { assigneeId: n }],
+      ]),
+    ];
+    const articles = async () => (await send(w.c, 'GET', '/news', w.ops.admin)).json<{ total: number }>().total;
+    const before = await articles();
+    for (const [method, url, body] of cases) {
+      const res = await send(w.c, method as 'GET', url, w.ops.admin, body);
+      assert.equal(res.statusCode, 400, `${method} ${url} ${JSON.stringify(body ?? '')}: ${res.body}`);
+    }
+    assert.equal(await articles(), before);
+    const article = await send(w.c, 'GET', `/news/${id}`, w.ops.admin);
+    assert.equal(article.statusCode, 200, article.body);
+  });
+
+  it('answers a change of an operator that names nothing it changes with the operator as it was', async () => {
+    const id = (await send(w.c, 'GET', '/session', w.ops.admin)).json<{ operator: { id: number } }>().operator.id;
+    const was = (await send(w.c, 'GET', `/operators/${id}`, w.ops.admin)).json();
+    for (const body of [{}, { notes: '只显示的字段' }]) {
+      const audited = await auditCount(w.t);
+      const res = await send(w.c, 'PUT', `/operators/${id}`, w.ops.admin, body);
+      assert.equal(res.statusCode, 200, res.body);
+      assert.deepEqual(res.json(), was);
+      assert.equal(await auditCount(w.t), audited);
+    }
   });
 });
 

@@ -30,6 +30,7 @@ import { pushGatewayFor, type PushGateway } from '../push/gateway.ts';
 import { registerBlobFolder } from '../plugins/web.ts';
 import { redirectOrigin } from '../blobs/open.ts';
 import { deliverPushes } from '../services/violationAlerts.ts';
+import { fieldKeywords } from '../fields.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -108,6 +109,8 @@ export async function buildConsoleApp(opts: ConsoleOptions): Promise<FastifyInst
     trustProxy: ctx.settings.console.trustProxy,
     bodyLimit: 64 * 1024,
     return503OnClosing: false,
+    // `finite` for the integers below: a numeral past a double's range reads as Infinity.
+    ajv: { plugins: [fieldKeywords] },
     // A broken address (bad escapes) fails before any hook: it gets our headers all the same, and
     // the address is not written back.
     frameworkErrors: (_err, _req, reply: FastifyReply) =>

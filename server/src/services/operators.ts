@@ -293,6 +293,8 @@ export function operatorService(ctx: Pick<AppContext, 'db' | 'dialect' | 'settin
         if (c.disabled !== undefined) set.disabled_at = c.disabled ? (o.disabled_at ?? now) : null;
         if (pwdHash !== undefined) set.pwd_hash = pwdHash;
         if (c.resetTotp) Object.assign(set, { totp_secret: null, totp_last_step: null });
+        // Only fields the console shows: nothing to write, nothing to audit.
+        if (Object.keys(set).length === 0) return viewOf(o);
         await repo.updateOperator(trx, id, set);
         const after = (await repo.findOperator(trx, id))!;
         if (o.role === 'admin' && o.disabled_at === null && (after.role !== 'admin' || after.disabled_at !== null)) {

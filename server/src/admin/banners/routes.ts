@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { bannerDesk, type BannerInput } from '../../services/bannerDesk.ts';
 import { registerPictureUpload } from '../pictureUpload.ts';
-import { Id, LINE, TEXT, listQuery, listReply, pageOf } from '../listing.ts';
+import { Id, LINE, RowId, TEXT, listQuery, listReply, pageOf } from '../listing.ts';
 import { actorOf } from '../session.ts';
 
 const Target = Type.Unsafe<'none' | 'article' | 'ad' | 'url'>({
@@ -38,7 +38,7 @@ const Fields = {
   title: Title,
   pic: Type.String({ minLength: 1, maxLength: 100, pattern: LINE }),
   target: Target,
-  newsId: Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 2147483647 }), Type.Null()])),
+  newsId: Type.Optional(Type.Union([RowId, Type.Null()])),
   // Checked by the service, which says what is wrong with it.
   url: Type.Optional(Type.String({ maxLength: 4000 })),
   source: Type.Optional(Source),

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { listAudit } from '../../repos/audit.ts';
-import { filterText, listQuery, listReply, pageOf, Time } from '../listing.ts';
+import { filterText, listQuery, listReply, pageOf, RowId, Time } from '../listing.ts';
 import { AuditView } from '../views.ts';
 
 type AuditRow = Awaited<ReturnType<typeof listAudit>>['rows'][number];
@@ -31,7 +31,7 @@ const auditRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { action: 'audit.read' },
       schema: {
         querystring: listQuery(['at'] as const, {
-          operatorId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2147483647 })),
+          operatorId: Type.Optional(RowId),
           action: filterText(),
           targetType: filterText(),
           targetId: filterText(),

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { KINDS, serviceDesk } from '../../services/serviceDesk.ts';
-import { Id, TEXT, filterText, listQuery, listReply, pageOf, Time } from '../listing.ts';
+import { Id, RowId, TEXT, filterText, listQuery, listReply, pageOf, Time } from '../listing.ts';
 import { actorOf } from '../session.ts';
 import { Dashboard, FeedbackView, RequestDetail, RequestView } from '../views.ts';
 
@@ -26,7 +26,7 @@ const deskRoutes: FastifyPluginAsyncTypebox = async (app) => {
           status: Type.Optional(RequestStatus),
           plate: filterText(10),
           phone: filterText(20),
-          userId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2147483647 })),
+          userId: Type.Optional(RowId),
           from: Type.Optional(Time),
           to: Type.Optional(Time),
         }),
@@ -60,7 +60,7 @@ const deskRoutes: FastifyPluginAsyncTypebox = async (app) => {
           {
             status: Type.Optional(RequestStatus),
             closeReason: Type.Optional(Type.String({ maxLength: 200, pattern: TEXT })),
-            assigneeId: Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 2147483647 }), Type.Null()])),
+            assigneeId: Type.Optional(Type.Union([RowId, Type.Null()])),
             notes: Type.Optional(Type.String({ maxLength: 2000, pattern: TEXT })),
             reply: Type.Optional(Reply),
           },

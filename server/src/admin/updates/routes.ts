@@ -8,12 +8,12 @@ import { ArchiveRefused, ARCHIVE_LIMITS, unpackExport } from '../../updates/expo
 import { readExportFrom } from '../../updates/exportFolder.ts';
 import { loadUpdateKeys } from '../../updates/keys.ts';
 import { ConsoleRefusal } from '../errors.ts';
-import { listQuery, listReply, pageOf } from '../listing.ts';
+import { Int, listQuery, listReply, pageOf } from '../listing.ts';
 import { actorOf } from '../session.ts';
 
 const PlatformField = Type.Unsafe<Platform>({ type: 'string', enum: [...PLATFORMS] });
 const Runtime = Type.String({ minLength: 1, maxLength: 32, pattern: RUNTIME_VERSION.source });
-const Percent = Type.Integer({ minimum: 1, maximum: 100 });
+const Percent = Int({ minimum: 1, maximum: 100 });
 const Uuid = Type.String({ pattern: '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' });
 
 const STATE_LABELS: Record<ReleaseState, string> = {
