@@ -239,3 +239,35 @@ for (const [what, tapped, shows, path] of [
     });
   }
 }
+
+// An overlay shows at once as well: the rest of the tap or click that opened it must not close it again.
+for (const [what, address, opener, opened] of [
+  ['the sign-in chooser', '/mine', (page) => shown(button(page, '登录')), (page) => button(page, '手机号登录')],
+  [
+    'the share sheet of an article',
+    '/welfare',
+    async (page) => {
+      await page.getByTestId('welfare-news-cell').first().click();
+      return shown(button(page, '分享'));
+    },
+    (page) => page.getByTestId('kz-share-backdrop'),
+  ],
+]) {
+  for (const [gesture, twice, desktop] of [
+    ['tap', doubleTap, false],
+    ['click', doubleClick, true],
+  ]) {
+    test(`a double ${gesture} opens ${what} and leaves it open`, async () => {
+      await withPhone(
+        async ({ page }) => {
+          await page.goto(`${server.baseUrl}${address}`);
+          await twice(page, await opener(page));
+          await opened(page).waitFor();
+          await afterAppTimers(page, DOUBLE_TAP_MS);
+          assert.equal(await opened(page).count(), 1);
+        },
+        { desktop },
+      );
+    });
+  }
+}

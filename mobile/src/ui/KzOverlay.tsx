@@ -2,6 +2,7 @@ import { useCallback, useImperativeHandle, useRef, useState, type ReactNode, typ
 import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useBackCloses } from '../platform/browserHistory';
+import { FreshOverlayGuard } from '../platform/freshScreen';
 import { useDialogKeys } from '../platform/keys';
 import { appColumn } from '../platform/windowSize';
 import { Colors } from '../core/theme';
@@ -47,7 +48,7 @@ export function KzOverlayModal({
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onRequestClose} aria-label={label}>
       {/* In the app's column, like the screens: a wide browser window does not stretch the overlay. */}
       <View ref={column} style={appColumn}>
-        {children}
+        <FreshOverlayGuard>{children}</FreshOverlayGuard>
       </View>
     </Modal>
   );

@@ -4,3 +4,8 @@ import type { ReactNode } from 'react';
 export function FreshScreenGuard({ children }: { shown: string | undefined; children: ReactNode }) {
   return children;
 }
+
+// A modal's content takes taps as it fades in, as on the platform's own dialogs.
+export function FreshOverlayGuard({ children }: { children: ReactNode }) {
+  return children;
+}

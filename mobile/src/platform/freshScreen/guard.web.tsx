@@ -9,19 +9,19 @@ let lastTapEnd = -Infinity;
 // When the first press of the last run of mouse clicks began, and whether the press under way is refused.
 let runStart = -Infinity;
 let refusingPress = false;
-// The stack whose top changed last, and when.
-let lastChange: { stack: HTMLElement; at: number } | undefined;
+// The stack whose top changed last, or the overlay that showed last, and when.
+let lastChange: { area: HTMLElement; at: number } | undefined;
 
 // A mouse press that the browser counts as the second (or third) of a double click is refused whole, from its
-// mousedown to its click, when the top of the stack under it changed after the run's first press: the press
-// was meant for the screen that has gone. The browser's own count follows the system's double-click time and
+// mousedown to its click, when the screen or overlay under it showed after the run's first press: the press
+// was meant for what was there before. The browser's own count follows the system's double-click time and
 // distance; a single click is never refused. A layer as for touch would also take the wheel.
 function refuse(event: MouseEvent) {
   if (event.type === 'mousedown') {
     const now = performance.now();
     if (event.detail <= 1) runStart = now;
     refusingPress =
-      event.detail > 1 && !!lastChange && lastChange.at > runStart && lastChange.stack.contains(event.target as Node);
+      event.detail > 1 && !!lastChange && lastChange.at > runStart && lastChange.area.contains(event.target as Node);
   }
   if (!refusingPress) return;
   // No focus, no text selection, no handler of the page.
@@ -53,16 +53,42 @@ const guardLeft = () => lastTapEnd + DOUBLE_TAP_MS - performance.now();
  * guard.
  */
 export function FreshScreenGuard({ shown, children }: { shown: string | undefined; children: ReactNode }) {
+  return (
+    <Guard shown={shown} before={shown}>
+      {children}
+    </Guard>
+  );
+}
+
+/** The same for an overlay, from its first frame: the rest of the tap that opened it would close it at once. */
+export function FreshOverlayGuard({ children }: { children: ReactNode }) {
+  return (
+    <Guard shown="open" before={null}>
+      {children}
+    </Guard>
+  );
+}
+
+// `before`: what was shown before the first frame; undefined for nothing to compare with, null for nothing shown.
+function Guard({
+  shown,
+  before: first,
+  children,
+}: {
+  shown: string | undefined;
+  before: string | undefined | null;
+  children: ReactNode;
+}) {
   const fill = useRef<View>(null);
   const layer = useRef<View>(null);
-  const before = useRef(shown);
+  const before = useRef(first);
   // Before the frame is drawn: a screen pushed by a tap is drawn within that tap's event.
   useLayoutEffect(() => {
     const changed = before.current !== undefined && before.current !== shown;
     before.current = shown;
     if (!changed) return;
-    const stack = fill.current as unknown as HTMLElement | null;
-    if (stack) lastChange = { stack, at: performance.now() };
+    const area = fill.current as unknown as HTMLElement | null;
+    if (area) lastChange = { area, at: performance.now() };
     const node = layer.current as unknown as HTMLElement | null;
     const left = guardLeft();
     if (!node || left <= 0) return;
