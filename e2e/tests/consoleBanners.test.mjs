@@ -15,6 +15,7 @@ import {
   withConsole,
 } from '../lib/console.mjs';
 import { back, see, shown as onScreen, withPhone } from '../lib/phone.mjs';
+import { repeatUntil } from '../lib/waits.mjs';
 
 const PICTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'avatar.png');
 const TITLE = '春运出行提醒';
@@ -101,9 +102,20 @@ test('a banner added in the console leads to its article in the app, and switche
         await page.getByText(`首页广告「${TITLE}」正跳转到这篇资讯，请先修改或删除广告`).waitFor();
         await openResource(page, '广告位', rowOf());
 
-        // Switched off in the console: the next home screen has the three demo banners only.
+        // Switched off in the console: the next home screen has the three demo banners only. The form shows the
+        // list's copy first and is filled again with the banner as read: the switch is turned once that has come.
+        const read = page.waitForResponse(
+          (r) => r.request().method() === 'GET' && new URL(r.url()).pathname === `/admin/api/banners/${shown[0].id}`,
+        );
         await rowOf().click();
-        await page.getByLabel('启用', { exact: true }).uncheck();
+        await read;
+        const enabled = page.getByLabel('启用', { exact: true });
+        await repeatUntil(
+          page,
+          () => enabled.click(),
+          async () => !(await enabled.isChecked()),
+          { what: 'the banner switched off' },
+        );
         await save(page, 'PUT', `/admin/api/banners/${shown[0].id}`);
         await rowOf().getByText('已停用', { exact: true }).waitFor();
 
