@@ -287,3 +287,21 @@ test('a plate field with its fixed "桂A" has one focus ring round both, drawn w
     { signedIn: true },
   );
 });
+
+test('back to a screen, by the bar or the browser, puts the keyboard on the control that left it', async () => {
+  await withPhone(async ({ page }) => {
+    await page.goto(`${server.baseUrl}/mine`);
+    for (const [opener, opens, goBack] of [
+      ['意见反馈', '意见反馈', () => button(page, '返回').press('Enter')],
+      ['关于', '关于我们', () => page.goBack()],
+    ]) {
+      await button(page, opener).focus();
+      await page.keyboard.press('Enter');
+      await page.waitForFunction((title) => document.activeElement?.textContent === title, opens);
+      await goBack();
+      await page.waitForFunction((name) => document.activeElement?.getAttribute('aria-label') === name, opener, {
+        timeout: 10000,
+      });
+    }
+  });
+});

@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { debugLog } from '../core/log';
 import { FreshScreenGuard } from '../platform/freshScreen';
 import { useInertWhile } from '../platform/hiddenScreen';
+import { keepFocusPlace, returnFocus } from '../platform/keys';
 import type { RouteName, ScreenComponent } from './routes';
 
 const Stack = createStackNavigator();
@@ -25,6 +26,9 @@ const screenOptions = {
 const screenListeners = {
   transitionStart: () => debugLog('导航栏切换开始'),
   transitionEnd: () => debugLog('导航栏切换结束'),
+  // A keyboard's user comes back to the control that opened the screen above.
+  blur: ({ target }: { target?: string }) => target && keepFocusPlace(target),
+  focus: ({ target }: { target?: string }) => target && returnFocus(target),
 };
 
 // Around the stack: the guard follows the screen on top.

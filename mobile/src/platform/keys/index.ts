@@ -2,5 +2,5 @@
 export { useArrowKeys } from './arrowKeys';
 export { useDialogKeys } from './dialogKeys';
 export { rovingTabIndex, useElementKeys } from './elementKeys';
-export { FOCUS_TARGET, moveFocusTo } from './screenFocus';
+export { FOCUS_TARGET, keepFocusPlace, moveFocusTo, returnFocus } from './screenFocus';
 export { focusTabBar, SKIP_LINKS } from './skipToTabs';

@@ -8,3 +8,7 @@ export function moveFocusTo(node: unknown): void {
 
 /** Phones need no extra props for that: any view can take the screen reader's focus. */
 export const FOCUS_TARGET = {};
+
+/** Phones move the screen reader themselves when a screen shows again. */
+export function keepFocusPlace(_screen: string): void {}
+export function returnFocus(_screen: string): void {}

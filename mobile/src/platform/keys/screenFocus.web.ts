@@ -1,8 +1,17 @@
 // Whether the keyboard, not a pointer, made the last move: only then does a new screen take focus. A
 // pointer's user needs no such move, and focus taken from under a finger would cancel its tap.
 let keyboardLast = false;
+// What had focus at the last key press: the control that a key opened a screen from.
+let keyTarget: Element | null = null;
 if (typeof document !== 'undefined') {
-  document.addEventListener('keydown', () => (keyboardLast = true), true);
+  document.addEventListener(
+    'keydown',
+    () => {
+      keyboardLast = true;
+      keyTarget = document.activeElement;
+    },
+    true,
+  );
   document.addEventListener('pointerdown', () => (keyboardLast = false), true);
 }
 
@@ -13,3 +22,30 @@ export function moveFocusTo(node: unknown): void {
 
 /** Focusable by script, not a Tab stop of its own. */
 export const FOCUS_TARGET = { tabIndex: -1 } as const;
+
+// By screen: the control inside the screens that a key left it from.
+const leftFrom = new Map<string, HTMLElement>();
+
+/** A screen is covered by another: the keyboard's place on it is kept. */
+export function keepFocusPlace(screen: string): void {
+  const place = keyboardLast && keyTarget instanceof HTMLElement ? keyTarget : null;
+  // Only a place on the screens (the tab bar and dialogs are outside them) is one to come back to.
+  if (place?.closest('[role="main"]') && !place.closest('[aria-modal="true"]')) leftFrom.set(screen, place);
+  else leftFrom.delete(screen);
+}
+
+/**
+ * A screen shows again: the keyboard goes back to the control it left from, as after a dialog, instead of the
+ * start of the page (where focus falls when the screen on top goes away) or the title. After the frame, so
+ * that the title's own move comes first.
+ */
+export function returnFocus(screen: string): void {
+  const place = leftFrom.get(screen);
+  leftFrom.delete(screen);
+  if (!keyboardLast || !place) return;
+  requestAnimationFrame(() => {
+    if (place.isConnected && place.getClientRects().length > 0 && !place.closest('[inert]')) {
+      place.focus({ preventScroll: true });
+    }
+  });
+}
