@@ -13,6 +13,7 @@ import {
   addOperator,
   consoleSuite,
   cookieOf,
+  fileUpload,
   nextCode,
   openConsole,
   ORIGIN,
@@ -622,6 +623,44 @@ describe('console input that is no value', () => {
       assert.equal(res.statusCode, 200, res.body);
       assert.deepEqual(res.json(), was);
       assert.equal(await auditCount(w.t), audited);
+    }
+  });
+});
+
+describe('console uploads cut short', () => {
+  const w = consoleSuite({ admin: 'root' });
+
+  it('answers an upload cut off before its end as a bad request, on every upload route', async () => {
+    const { body, headers } = fileUpload('file', 'a.json', 'application/json', JSON.stringify({ vehicles: [] }));
+    const cut = body.subarray(0, body.length - 40);
+    // Through a socket, where the request simply ends.
+    const host = new URL(await w.c.listen({ port: 0, host: '127.0.0.1' })).host;
+    const post = (url: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = http.request(`http://${host}/admin/api${url}`, {
+          method: 'POST',
+          headers: {
+            ...headers,
+            origin: `http://${host}`,
+            cookie: w.ops.admin.cookie,
+            'x-csrf-token': w.ops.admin.csrf,
+            'content-length': cut.length,
+          },
+        });
+        req.on('response', (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+        });
+        req.on('error', reject);
+        req.end(cut);
+      });
+    for (const url of ['/imports/dryRun', '/imports', '/news/pictures', '/banners/pictures', '/updates']) {
+      const res = await post(url);
+      assert.equal(res.status, 400, `${url}: ${res.body}`);
+      // The part may also end with its file's stream closed early, as it always does through inject().
+      const injected = await send(w.c, 'POST', url, w.ops.admin, cut, { ...headers, host, origin: `http://${host}` });
+      assert.equal(injected.statusCode, 400, `${url}, injected: ${injected.body}`);
     }
   });
 });

@@ -12,7 +12,7 @@ import type { AppContext } from '../context.ts';
 import type { ConsoleSettings } from '../settings.ts';
 import { fastifyLogging, type Logging } from '../logging.ts';
 import { CSP, fixedHelmetHeaders } from '../plugins/security.ts';
-import { isUnder } from '../plugins/errors.ts';
+import { isMalformedMultipart, isUnder } from '../plugins/errors.ts';
 import { ConsoleRefusal } from './errors.ts';
 import { registerConsoleSession } from './session.ts';
 import { registerMetrics } from '../plugins/health.ts';
@@ -156,6 +156,7 @@ export async function buildConsoleApp(opts: ConsoleOptions): Promise<FastifyInst
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ConsoleRefusal) return reply.code(err.status).send({ message: err.message });
     if (err.validation) return reply.code(400).send({ message: '请求参数不正确' });
+    if (isMalformedMultipart(err, req)) return reply.code(400).send({ message: '请求不正确' });
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ message: '请求不正确' });
     req.log.error({ err }, 'console request failed');

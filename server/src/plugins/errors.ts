@@ -61,6 +61,16 @@ function validationMessage(err: FastifyError, req: FastifyRequest): string {
   return prop.description ?? `${prop.title}格式不正确`;
 }
 
+/**
+ * The multipart parser throws plain errors, without a status, for a malformed body (no boundary, a
+ * boundary too long, parts cut short): they come from the body alone. A part cut short may instead
+ * end its file's stream early, which says so only by the stream's code.
+ */
+export function isMalformedMultipart(err: Error & { code?: string }, req: FastifyRequest): boolean {
+  if (/[\\/]@fastify[\\/]busboy[\\/]/.test(err.stack ?? '')) return true;
+  return err.code === 'ERR_STREAM_PREMATURE_CLOSE' && /^\s*multipart\//i.test(req.headers['content-type'] ?? '');
+}
+
 function refusalOf(err: FastifyError, req: FastifyRequest): { msg: string; ret: number } | null {
   if (err instanceof Refusal) return { msg: err.message, ret: err.ret };
   if (err.validation) return { msg: validationMessage(err, req), ret: RET.BAD_INPUT };
@@ -75,11 +85,7 @@ function refusalOf(err: FastifyError, req: FastifyRequest): { msg: string; ret: 
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { msg: '不支持的请求格式', ret: RET.BAD_INPUT };
   }
-  // The multipart parser throws plain errors, without a status, for a malformed body (no boundary,
-  // a boundary too long, parts cut short): they come from the body alone.
-  if (/[\\/]@fastify[\\/]busboy[\\/]/.test(err.stack ?? '')) {
-    return { msg: '请求格式不正确', ret: RET.BAD_INPUT };
-  }
+  if (isMalformedMultipart(err, req)) return { msg: '请求格式不正确', ret: RET.BAD_INPUT };
   const status = err.statusCode ?? 500;
   if (status >= 400 && status < 500) return { msg: '请求格式不正确', ret: RET.BAD_INPUT };
   return null;
