@@ -76,9 +76,9 @@ export async function createPgDatabase(): Promise<{ url: string; drop(): Promise
 let processDb: Promise<string> | undefined;
 
 /** A fresh, migrated database: in-memory SQLite, or a schema of its own on PostgreSQL. */
-export async function freshDatabase(): Promise<Database> {
+export async function freshDatabase(onQuery?: (ms: number) => void): Promise<Database> {
   if (engine === 'sqlite') {
-    const d = openDatabase({ sqliteFile: ':memory:' });
+    const d = openDatabase({ sqliteFile: ':memory:', onQuery });
     await migrate(d.db);
     return d;
   }
@@ -86,7 +86,7 @@ export async function freshDatabase(): Promise<Database> {
   const url = await processDb;
   const schema = `t_${Math.random().toString(36).slice(2, 10)}`;
   await adminQuery(url, `create schema ${schema}`);
-  const d = openDatabase({ databaseUrl: url, pgSchema: schema });
+  const d = openDatabase({ databaseUrl: url, pgSchema: schema, onQuery });
   await migrate(d.db);
   return {
     ...d,

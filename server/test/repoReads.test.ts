@@ -72,6 +72,23 @@ describe('the signed-in reads', () => {
     assert.ok((await tableProvider(d.db).violations('A12345')).length > 1);
   });
 
+  it('are timed for the metrics as the query builder’s are', async () => {
+    const times: number[] = [];
+    const timed = await freshDatabase((ms) => times.push(ms));
+    try {
+      if (engine === 'sqlite') assert.ok(sqliteReads(timed.db), 'the prepared reads are not in use');
+      const before = times.length;
+      await findSession(timed.db, 'hash-none');
+      assert.equal(times.length, before + 1);
+      assert.ok(
+        times.every((ms) => Number.isFinite(ms) && ms >= 0),
+        String(times),
+      );
+    } finally {
+      await timed.close();
+    }
+  });
+
   it('check a car against the plates read with the token, until a write', async () => {
     assert.ok(await findSession(d.db, 'hash-live'));
     assert.equal(await hasCar(d.db, userId, 'A12345'), true);

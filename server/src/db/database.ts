@@ -184,7 +184,7 @@ export function openDatabase(opts: OpenOptions): Database {
   sqlite.pragma(`synchronous = ${opts.sqliteSynchronous ?? 'FULL'}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`);
-  const reads = new SqliteReads(sqlite);
+  const reads = new SqliteReads(sqlite, opts.onQuery);
   const db = new Kysely<DB>({
     dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite, reads) }),
     ...timed(opts),

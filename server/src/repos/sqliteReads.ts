@@ -32,9 +32,12 @@ export class SqliteReads {
   #changes = -1;
   readonly #held = new Map<string, unknown>();
   #open = false;
+  readonly #onQuery: ((ms: number) => void) | undefined;
 
-  constructor(sqlite: SQLite.Database) {
+  /** `onQuery` is told how long each read took, as the query builder tells it of its own. */
+  constructor(sqlite: SQLite.Database, onQuery?: (ms: number) => void) {
     this.#sqlite = sqlite;
+    this.#onQuery = onQuery;
     this.#begin = sqlite.prepare('begin');
     this.#commit = sqlite.prepare('commit');
     this.#version = sqlite.prepare('select data_version, total_changes() from pragma_data_version').raw();
@@ -47,11 +50,22 @@ export class SqliteReads {
 
   /** The first row, or undefined. */
   one<T>(sql: string, ...params: unknown[]): T | undefined {
-    return this.#statement(sql).get(...params) as T | undefined;
+    return this.#run(this.#statement(sql), 'get', params) as T | undefined;
   }
 
   all<T>(sql: string, ...params: unknown[]): T[] {
-    return this.#statement(sql).all(...params) as T[];
+    return this.#run(this.#statement(sql), 'all', params) as T[];
+  }
+
+  #run(stmt: SQLite.Statement, rows: 'get' | 'all', params: unknown[]): unknown {
+    const onQuery = this.#onQuery;
+    if (!onQuery) return stmt[rows](...params);
+    const start = performance.now();
+    try {
+      return stmt[rows](...params);
+    } finally {
+      onQuery(performance.now() - start);
+    }
   }
 
   /** Keeps an answer for the rest of this read transaction, which sees the same database throughout. */
