@@ -344,12 +344,22 @@ export function trustProxyOf(env: Env, name = 'TRUST_PROXY'): Settings['trustPro
     if (n < 1) throw new Error(`${name}=${raw}: ${trustProxyHelp(name)}`);
     return (_addr, hop) => hop < n;
   }
+  let trust: (addr: string, hop: number) => boolean;
   try {
-    return proxyAddr.compile(raw.split(',').map((a) => a.trim()));
+    trust = proxyAddr.compile(raw.split(',').map((a) => a.trim()));
   } catch (err) {
     throw new Error(`${name}="${raw}": ${(err as Error).message}; ${trustProxyHelp(name)}`);
   }
+  // Ranges that take in the whole public address space (0.0.0.0/0, ::/0, or halves of it) are "true" by other names.
+  if (PUBLIC_SPREAD_V4.every((a) => trust(a, 0)) || PUBLIC_SPREAD_V6.every((a) => trust(a, 0))) {
+    throw new Error(`${name}=${raw} would believe any client's own X-Forwarded-For; ${trustProxyHelp(name)}`);
+  }
+  return trust;
 }
+
+// Addresses from all over the public space, where no one proxy can sit at once.
+const PUBLIC_SPREAD_V4 = ['1.0.0.1', '64.0.0.1', '128.0.0.1', '192.0.2.1', '223.255.255.254'];
+const PUBLIC_SPREAD_V6 = ['2001:db8::1', '2400::1', '2a00::1', '2c0f:ffff::1', '3fff::1'];
 
 // A name as a Host header carries it: a DNS name or an IPv4 address, or an IPv6 one in brackets, and a port.
 const HOST_NAME =

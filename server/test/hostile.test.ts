@@ -115,7 +115,16 @@ describe('the client address behind proxies', () => {
   });
 
   it('refuses a setting that would trust every hop, saying what to write', () => {
-    for (const bad of ['1', 'true', 'yes', '10.0.0.300', 'hops:0']) {
+    for (const bad of [
+      '1',
+      'true',
+      'yes',
+      '10.0.0.300',
+      'hops:0',
+      '0.0.0.0/0',
+      '10.0.0.5, ::/0',
+      '0.0.0.0/1,128.0.0.0/1',
+    ]) {
       assert.throws(() => loadSettings({ NODE_ENV: 'test', TRUST_PROXY: bad }), /TRUST_PROXY.*hops:1/, bad);
     }
   });
