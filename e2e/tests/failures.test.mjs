@@ -168,3 +168,34 @@ test('the about page, an article and a message page stop spinning on failure and
     await threeLooks(phone, gate, 'web-page-state', 'article', () => page.getByTestId('news-bottom-bar').waitFor());
   });
 });
+
+test('a screen first opened offline shows the way back, and the retry once online brings its rows', async () => {
+  await withSignedInPhone(async (phone) => {
+    const { page, context } = phone;
+    await page.goto(`${server.baseUrl}/mine`);
+    await button(page, '关于').waitFor();
+    // The pictures the app fetched while it started have arrived.
+    await page.waitForLoadState('networkidle');
+    const refused = [];
+    page.on('requestfailed', (request) => {
+      if (request.url().includes('/navigation/back_')) refused.push(new URL(request.url()).pathname);
+    });
+    await context.setOffline(true);
+    await page.getByRole('button', { name: /^我的车辆（/ }).click();
+    await shown(page.getByText(OFFLINE, { exact: true }))
+      .first()
+      .waitFor();
+    // Drawn, the arrow's picture shows as an image in the button; fetched now, it fails.
+    const arrow = button(page, '返回').locator('img');
+    const drawn = await waitUntil(async () => ((await arrow.count()) > 0 ? 'drawn' : refused.length > 0 && 'refused'), {
+      what: 'the back arrow drawn or its picture refused',
+    });
+    assert.equal(drawn, 'drawn', `fetched offline: ${refused.join(', ')}`);
+    await phone.screenshot('my-cars-offline');
+    await context.setOffline(false);
+    await shown(page.getByRole('button', { name: '点击重试' }))
+      .first()
+      .click();
+    await shown(page.getByRole('button', { name: '桂A12345 查看详情' })).waitFor();
+  });
+});

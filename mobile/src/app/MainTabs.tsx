@@ -7,6 +7,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BAR_TEXT_MAX_SCALE } from '../core/theme';
 import { platformFlavour } from '../platform/flavour';
 import { textMultiplier, useFontScale } from '../platform/fontScale';
+import { KeepPictures } from '../platform/pictures';
+import { BAR_PICTURES } from '../ui/KzNavigationBar';
 import { KzSkipLink } from '../ui/KzSkipLink';
 import { IOS_TITLE_LINE_HEIGHT, KzTabBarIcon, TAB_ACTIVE_TINT, TAB_INACTIVE_TINT } from '../ui/KzTabBarIcon';
 import { KzTabBarLabel, TAB_LABEL_LINE_HEIGHT } from '../ui/KzTabBarLabel';
@@ -121,6 +123,7 @@ export function MainTabs({ stacks = defaultStacks }: { stacks?: StackTable }) {
             <Tabs.Screen key={tab} name={tab} component={stackComponents[tab]} />
           ))}
         </Tabs.Navigator>
+        <KeepPictures sources={BAR_PICTURES} />
       </View>
     </NavigatorProvider>
   );

@@ -79,6 +79,9 @@ const shareWhite = require('../../application/Images/navigation/share_white.png'
 const magnifier = require('../../application/Images/navigation/search.png');
 const clearIcon = require('../../application/Images/navigation/clear.png');
 
+/** The pictures of a bar's buttons, kept at hand from start so that a screen opened offline still shows them. */
+export const BAR_PICTURES = [backWhite, backDark, shareWhite];
+
 /**
  * The app's own top bar: a status strip and a row, at least 44 high, of three pieces chosen by `type`. Its text
  * grows with the system's text size only up to the bars' cap.
