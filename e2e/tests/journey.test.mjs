@@ -36,18 +36,29 @@ after(async () => {
   await server?.stop();
 });
 
+const FRAME_S = 1 / 60;
+
 /** A finger's swipe from right to left across the middle of the window, as the touch screen reports it. */
 async function swipeLeft(page) {
   const cdp = await page.context().newCDPSession(page);
-  const at = (x) => [{ x, y: 420 }];
+  // Each report a frame's time after the last, as a finger's come: the fling's speed, worked out from these
+  // times, is then the same on any machine. Sent as they came, a loaded machine's bursts made a fling fast
+  // enough to turn two pages.
+  let time = Date.now() / 1000;
+  const touch = (type, x) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: x === undefined ? [] : [{ x, y: 420 }],
+      timestamp: (time += FRAME_S),
+    });
   try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(330) });
-    // A frame drawn between moves, as a finger's moves come: a page that falls behind sees a drag, not a jump.
+    await touch('touchStart', 330);
+    // A frame drawn between moves: a page that falls behind sees a drag, not a jump.
     for (let x = 302; x >= 50; x -= 28) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) });
+      await touch('touchMove', x);
       await frames(page, 1);
     }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await touch('touchEnd');
   } finally {
     await cdp.detach();
   }
