@@ -19,6 +19,10 @@ function webBuild(): string {
     path.join(root, '_expo/static/js/web/index-1.js'),
     `var FRAME_POLICY="script-src 'sha256-ORFPLfOK1LsSAWU9AYSgCqo/H81OfkAetMUtxtvtNgk='";`,
   );
+  fs.mkdirSync(path.join(root, 'assets/images'), { recursive: true });
+  fs.writeFileSync(path.join(root, `assets/images/logo.${'a1'.repeat(16)}.png`), 'png');
+  fs.writeFileSync(path.join(root, `_expo/static/js/web/index-${'b2'.repeat(16)}.js`), '');
+  fs.writeFileSync(path.join(root, 'favicon.ico'), 'ico');
   return root;
 }
 
@@ -47,6 +51,22 @@ describe('security headers', () => {
   });
 
   const get = (url: string, token = '') => t.app.inject({ method: 'GET', url, headers: { t: token } });
+
+  it('let browsers keep the web build’s files named by their content, and ask again for the rest', async () => {
+    const cases: [string, string][] = [
+      [`/assets/images/logo.${'a1'.repeat(16)}.png`, 'public, max-age=31536000, immutable'],
+      [`/_expo/static/js/web/index-${'b2'.repeat(16)}.js`, 'public, max-age=31536000, immutable'],
+      ['/_expo/static/js/web/index-1.js', 'public, max-age=0'],
+      ['/favicon.ico', 'public, max-age=0'],
+      ['/index.html', 'public, max-age=0'],
+      ['/some/screen', 'no-cache'],
+    ];
+    for (const [url, cache] of cases) {
+      const r = await get(url);
+      assert.equal(r.statusCode, 200, url);
+      assert.equal(r.headers['cache-control'], cache, url);
+    }
+  });
 
   it('give our pages a policy without scripts, our pictures only, framed by our own origin only', async () => {
     const demo = await t.app.inject({

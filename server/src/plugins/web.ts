@@ -14,6 +14,12 @@ const MISSING = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><
 <h1>Quolvy</h1><p>The web build of the app is missing. Build it (npm start at the repository root does) and reload.</p>
 <p>The API answers under <a href="/v1/newVer">/v1</a>.</p></body></html>`;
 
+// The build names its scripts and pictures by their content's hash (index-<hash>.js, logo.<hash>.png):
+// a name never comes back with other bytes, so a browser may keep the file. The rest is asked again.
+const HASHED = /[.-][0-9a-f]{32}\.[a-z0-9]+$/;
+const KEPT_FOR_GOOD = 'public, max-age=31536000, immutable';
+const ASK_AGAIN = 'public, max-age=0';
+
 /** Our media (pictures that ship with the server, uploaded avatars) and the app's web build at /. */
 export async function registerWeb(app: FastifyInstance): Promise<void> {
   const { webRoot } = app.ctx.settings;
@@ -33,7 +39,12 @@ export async function registerWeb(app: FastifyInstance): Promise<void> {
       dotfiles: 'deny',
       decorateReply: false,
       wildcard: true,
-      setHeaders: (res) => res.setHeader(CSP, policy),
+      // Set below, by name: send's own would come after ours.
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader(CSP, policy);
+        res.setHeader('cache-control', HASHED.test(file) ? KEPT_FOR_GOOD : ASK_AGAIN);
+      },
     });
   }
 
