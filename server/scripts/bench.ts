@@ -24,6 +24,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 // Each figure and its baseline take turns, so that a busy moment of the machine weighs on both alike.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 15);
+// Each round's first second, unmeasured: the processes have just sat idle through the other's round.
+const LEAD_IN = Number(process.env.BENCH_LEAD_IN ?? 1);
 const CONNECTIONS = 100;
 const P99_MS = 20;
 const NEWS_TARGET = 0.55;
@@ -319,11 +321,14 @@ async function measure(loads: Load[], threads: number): Promise<Figure[]> {
   const rounds: Figure[][] = loads.map(() => []);
   for (let i = 0; i < ROUNDS; i++) {
     for (const [j, load] of loads.entries()) {
+      const lead = LEAD_IN > 0 ? await once(load, threads, LEAD_IN) : undefined;
       const r = await once(load, threads, SECONDS);
       process.stderr.write(
-        `  round ${i + 1} ${new URL(load.url).pathname}: ${Math.round(r.reqPerSec)} req/s, p99 ${r.p99} ms\n`,
+        `  round ${i + 1} ${new URL(load.url).pathname}: ${Math.round(r.reqPerSec)} req/s, p99 ${r.p99} ms` +
+          (lead ? ` (its lead-in: ${Math.round(lead.reqPerSec)} req/s, p99 ${lead.p99} ms)\n` : '\n'),
       );
-      rounds[j]!.push(r);
+      // A lead-in's errors are errors all the same.
+      rounds[j]!.push({ ...r, errors: r.errors + (lead?.errors ?? 0) });
     }
   }
   return rounds.map((rs) => ({
