@@ -126,6 +126,7 @@ test('a banner added in the console leads to its article in the app, and switche
         await app.getByRole('link', { name: '广告 1' }).first().click();
         await askedAgain;
         await see(app, '该资讯已下线');
+        await phone.screenshot('banner-gone');
         assert.equal(await onScreen(app.getByText(/^阅读人数： /)).count(), 0, 'no article opened');
         const after = await homeBanners(app, server.baseUrl);
         assert.deepEqual(after.map((b) => b.id).includes(shown[0].id), false);
