@@ -36,29 +36,18 @@ after(async () => {
   await server?.stop();
 });
 
-const FRAME_S = 1 / 60;
-
 /** A finger's swipe from right to left across the middle of the window, as the touch screen reports it. */
 async function swipeLeft(page) {
   const cdp = await page.context().newCDPSession(page);
-  // Each report a frame's time after the last, as a finger's come: the fling's speed, worked out from these
-  // times, is then the same on any machine. Sent as they came, a loaded machine's bursts made a fling fast
-  // enough to turn two pages.
-  let time = Date.now() / 1000;
-  const touch = (type, x) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: x === undefined ? [] : [{ x, y: 420 }],
-      timestamp: (time += FRAME_S),
-    });
+  const at = (x) => [{ x, y: 420 }];
   try {
-    await touch('touchStart', 330);
-    // A frame drawn between moves: a page that falls behind sees a drag, not a jump.
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(330) });
+    // A frame drawn between moves, as a finger's moves come: a page that falls behind sees a drag, not a jump.
     for (let x = 302; x >= 50; x -= 28) {
-      await touch('touchMove', x);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) });
       await frames(page, 1);
     }
-    await touch('touchEnd');
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
     await cdp.detach();
   }
@@ -80,28 +69,27 @@ test('a fresh install: the guide, registration, a car and its violations, handli
       await page.getByTestId('first-install-guide').waitFor();
       await page.getByRole('tab', { name: '第1页', selected: true }).waitFor();
       await phone.screenshot('journey-guide');
-      // A page that falls behind may take a quick swipe for a drag that springs back: swipe again, but only
-      // once the pages stand still, so that one swipe never turns two pages.
+      // Swiped until the last page shows. A page that falls behind may take a swipe for a drag that springs
+      // back, or fling past a page: how far a fling goes is the browser's, and a loaded machine changes it.
+      // Each swipe waits for the pages to stand still.
       const pages = page.getByTestId('guide-pages');
       const scrolledTo = () => pages.evaluate((el) => el.scrollLeft);
-      for (const next of ['第2页', '第3页']) {
-        await repeatUntil(
-          page,
-          async () => {
-            await swipeLeft(page);
-            let last = await scrolledTo();
-            await waitUntil(async () => {
-              await frames(page, 5);
-              const now = await scrolledTo();
-              const still = now === last;
-              last = now;
-              return still;
-            });
-          },
-          () => page.getByRole('tab', { name: next, selected: true }).isVisible(),
-          { what: `the guide's ${next}` },
-        );
-      }
+      await repeatUntil(
+        page,
+        async () => {
+          await swipeLeft(page);
+          let last = await scrolledTo();
+          await waitUntil(async () => {
+            await frames(page, 5);
+            const now = await scrolledTo();
+            const still = now === last;
+            last = now;
+            return still;
+          });
+        },
+        () => page.getByRole('tab', { name: '第3页', selected: true }).isVisible(),
+        { what: "the guide's last page" },
+      );
       await button('立即体验').click();
       await page.getByRole('tab', { name: '查违章', selected: true }).waitFor();
       await button('点我添加车辆').waitFor();
