@@ -103,7 +103,6 @@ function startOnce(env: Record<string, string>, opts: StartOptions): Promise<Run
   const counts = new Map<string, number>();
   const waiting = new Map<string, (code: string) => void>();
   let out = '';
-  let err = '';
   const lines: string[] = [];
   const lineWaiters: { re: RegExp; resolve: (line: string) => void }[] = [];
   const seen = (chunk: string) => {
@@ -116,7 +115,6 @@ function startOnce(env: Record<string, string>, opts: StartOptions): Promise<Run
     }
   };
   proc.stderr!.on('data', (d: Buffer) => {
-    err += d.toString();
     seen(d.toString());
   });
   const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
@@ -185,8 +183,14 @@ function startOnce(env: Record<string, string>, opts: StartOptions): Promise<Run
         }
       }
     });
-    proc.once('exit', (code) => {
-      if (!resolved) reject(new Error(`server exited (${code}) before it was ready:\n${err}`));
+    // A process that could not be made at all (no bash, out of processes) says so here, not on exit.
+    proc.once('error', (e) => {
+      if (!resolved) reject(new Error(`server could not be started: ${String(e)}`));
+    });
+    proc.once('exit', (code, signal) => {
+      if (!resolved) {
+        reject(new Error(`server exited (${signal ?? code}) before it was ready; it printed:\n${lines.join('\n')}`));
+      }
       // Whatever is left of the group (a worker the primary could not stop) goes too.
       signalGroup('SIGKILL');
     });
