@@ -21,8 +21,9 @@ import { loadSettings } from '../src/settings.ts';
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-// Each figure and its baseline take turns, so that a busy moment of the machine weighs on both alike.
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+// Each figure and its baseline take turns, so that a busy moment of the machine weighs on both alike;
+// a ratio is the median of its rounds' ratios, each round against the hello's round just before it.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 15);
 // Each round's first second, unmeasured: the processes have just sat idle through the other's round.
 const LEAD_IN = Number(process.env.BENCH_LEAD_IN ?? 1);
@@ -204,6 +205,8 @@ interface Figure {
   serverBusy: number;
   /** CPU time of the measured processes per answered request, in µs (the median round). */
   cpuPerRequest: number;
+  /** Each round's own figures, in the order they ran. */
+  rounds: Pick<Figure, 'reqPerSec' | 'cpuPerRequest'>[];
 }
 
 /**
@@ -290,7 +293,7 @@ async function wrkRun(load: Load, threads: number, duration: number): Promise<Cl
   };
 }
 
-async function once(load: Load, threads: number, duration: number): Promise<Figure> {
+async function once(load: Load, threads: number, duration: number): Promise<Omit<Figure, 'rounds'>> {
   const server0 = cpuMs(load.pids);
   const t0 = performance.now();
   const r = await (CLIENT === 'wrk' ? wrkRun : autocannonRun)(load, threads, duration);
@@ -309,6 +312,14 @@ async function once(load: Load, threads: number, duration: number): Promise<Figu
 const percent = (busy: number) => `${Math.round(100 * busy)}%`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
+/**
+ * The median of a figure's rounds, each set against the baseline's round run just before it: the host's
+ * pace drifts within seconds, and two rounds side by side share it where the medians of each need not.
+ */
+function paired(figure: Figure, baseline: Figure, of: (f: Figure['rounds'][0], b: Figure['rounds'][0]) => number) {
+  return median(figure.rounds.map((f, k) => of(f, baseline.rounds[k] ?? baseline.rounds[0]!)));
+}
+
 /** Every load measured ROUNDS times in turn; req/s is the median round, p99 the worst, errors the sum. */
 async function measure(loads: Load[], threads: number): Promise<Figure[]> {
   // Warm-up: until the JIT has settled a route's code its first seconds answer late.
@@ -318,7 +329,7 @@ async function measure(loads: Load[], threads: number): Promise<Figure[]> {
       `  warm-up ${new URL(load.url).pathname}: ${Math.round(r.reqPerSec)} req/s, p99 ${r.p99} ms\n`,
     );
   }
-  const rounds: Figure[][] = loads.map(() => []);
+  const rounds: Omit<Figure, 'rounds'>[][] = loads.map(() => []);
   for (let i = 0; i < ROUNDS; i++) {
     for (const [j, load] of loads.entries()) {
       const lead = LEAD_IN > 0 ? await once(load, threads, LEAD_IN) : undefined;
@@ -338,6 +349,7 @@ async function measure(loads: Load[], threads: number): Promise<Figure[]> {
     errors: rs.reduce((n, r) => n + r.errors, 0),
     clientBusy: Math.max(...rs.map((r) => r.clientBusy)),
     serverBusy: Math.max(...rs.map((r) => r.serverBusy)),
+    rounds: rs.map(({ reqPerSec, cpuPerRequest }) => ({ reqPerSec, cpuPerRequest })),
   }));
 }
 
@@ -464,7 +476,7 @@ try {
   const cols = [34, 5, 5, 8, 6, 5, 6, 6, 6, 7, 7];
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(cols[i] ?? 0)).join(' | ');
   console.log(
-    `\nAPI on loopback, WORKERS=${WORKERS}, ${ROUNDS} rounds of ${SECONDS} s per figure (req/s: median round, p99: worst),` +
+    `\nAPI on loopback, WORKERS=${WORKERS}, ${ROUNDS} rounds of ${SECONDS} s per figure (req/s: median round, ratio: median of each round against the hello's just before it, p99: worst),` +
       ` Node ${process.version}, ${CPUS} CPUs,` +
       ` load average ${loadBefore.toFixed(1)} before the run and ${loadAfter.toFixed(1)} after it (with its own processes)`,
   );
@@ -487,9 +499,9 @@ try {
   let missed = 0;
   let heldBack = 0;
   for (const r of rows) {
-    const ratio = r.baseline ? r.figure.reqPerSec / r.baseline.reqPerSec : NaN;
+    const ratio = r.baseline ? paired(r.figure, r.baseline, (f, b) => f.reqPerSec / b.reqPerSec) : NaN;
     // The hello's CPU per request over the figure's: what the ratio would be were both CPU-bound.
-    const cpuRatio = r.baseline ? r.baseline.cpuPerRequest / r.figure.cpuPerRequest : NaN;
+    const cpuRatio = r.baseline ? paired(r.figure, r.baseline, (f, b) => b.cpuPerRequest / f.cpuPerRequest) : NaN;
     // A hello short of its CPUs was held back by its client, or by the machine's other work.
     const heldBy =
       r.baseline && r.baseline.serverBusy < HELLO_BUSY
