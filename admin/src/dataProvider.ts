@@ -37,6 +37,9 @@ function changes(data: Record<string, unknown>, previous: Record<string, unknown
   return out;
 }
 
+// Resources whose saves name the version they were opened at, so a save over another editor's change is refused.
+const VERSIONED = new Set(['news', 'banners']);
+
 const refused = () => Promise.reject(new Error('后台不支持此操作'));
 
 /** Our REST conventions under /admin/api: list with page, size, sort, order and filters; total in the reply. */
@@ -67,7 +70,9 @@ export const dataProvider: DataProvider = {
     return { data: await api('POST', `/${resource}`, data) };
   },
   async update(resource, { id, data, previousData }) {
-    const body = changes(data as Record<string, unknown>, previousData as Record<string, unknown> | undefined);
+    const previous = previousData as Record<string, unknown> | undefined;
+    const body = changes(data as Record<string, unknown>, previous);
+    if (VERSIONED.has(resource) && previous && 'updatedAt' in previous) body.updatedAt = previous.updatedAt;
     return { data: await api('PUT', `/${resource}/${encodeURIComponent(String(id))}`, body) };
   },
   updateMany: refused,

@@ -119,6 +119,9 @@ export async function bannersLeadingTo(db: Db, newsId: number): Promise<{ id: nu
 /** What a change of the article and of the banners leading to it lock, so that neither misses the other. */
 export const articleLock = (newsId: number) => `news:${newsId}`;
 
+/** What a change of one banner locks; taken before any article's lock. */
+export const bannerLock = (id: number) => `banner:${id}`;
+
 export async function articleExists(db: Db, id: number): Promise<boolean> {
   return (await db.selectFrom('news').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
 }

@@ -6,6 +6,7 @@ import { beijingDate } from '../pages/html.ts';
 import * as desk from '../repos/bannerDesk.ts';
 import type { Drawing } from '../uploads/avatar.ts';
 import { audit, type Actor } from './audit.ts';
+import { checkOpenedVersion, nextVersion } from './edits.ts';
 import { dropUnnamedPictures, picturesIn, storeConsolePicture } from './consolePictures.ts';
 import { lockKeys, withLock } from '../repos/lock.ts';
 import { adPage } from './pages.ts';
@@ -20,6 +21,7 @@ const DRAWING: Drawing = {
 };
 
 const NOT_FOUND = '该广告不存在';
+const CHANGED = '该广告在您打开后已被他人修改，请刷新后重新编辑';
 const BAD_URL = '跳转地址须为以 https:// 开头的网址';
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -200,13 +202,17 @@ export function bannerDesk(ctx: AppContext) {
       return this.one(id);
     },
 
-    /** Changes what is given and keeps the rest. */
-    async update(actor: Actor, id: number, b: Partial<BannerInput>) {
-      const had = await ctx.db.transaction().execute(async (trx) => {
+    /**
+     * Changes what is given and keeps the rest, under the banner's lock so that two saves at once
+     * never merge; `opened` is the `updatedAt` the editor started from.
+     */
+    async update(actor: Actor, id: number, b: Partial<BannerInput>, opened?: number | null) {
+      const had = await withLock(ctx.db, ctx.dialect, desk.bannerLock(id), async (trx) => {
         const before = await find(trx, id);
+        checkOpenedVersion(opened, before.updated_at, CHANGED);
         if (b.pic !== undefined) await checkPic(b.pic, before.pic);
         const w = await toWrite(trx, { ...fieldsOf(before), ...b }, before);
-        await desk.updateBanner(trx, id, w);
+        await desk.updateBanner(trx, id, { ...w, now: nextVersion(w.now, before.updated_at) });
         await audit(trx, actor, {
           at: w.now,
           action: 'banners.update',

@@ -7,6 +7,7 @@ import { withLock } from '../repos/lock.ts';
 import * as desk from '../repos/newsDesk.ts';
 import type { Drawing } from '../uploads/avatar.ts';
 import { audit, type Actor } from './audit.ts';
+import { checkOpenedVersion, nextVersion } from './edits.ts';
 import { dropUnnamedPictures, picturesIn, storeConsolePicture } from './consolePictures.ts';
 import { articlePage } from './pages.ts';
 
@@ -20,6 +21,7 @@ const COVER: Drawing = {
 };
 
 const NOT_FOUND = '该资讯不存在';
+const CHANGED = '该资讯在您打开后已被他人修改，请刷新后重新编辑';
 
 export interface ArticleInput {
   title: string;
@@ -122,11 +124,16 @@ export function newsDesk(ctx: AppContext) {
       return this.one(id);
     },
 
-    /** Changes what is given; a draft published with no time given is published now. */
-    async update(actor: Actor, id: number, a: Partial<ArticleInput>) {
-      const had = await ctx.db.transaction().execute(async (trx) => {
+    /**
+     * Changes what is given; a draft published with no time given is published now. `opened` is the
+     * `updatedAt` the editor started from. The row is read and written under its lock, so two saves
+     * at once never merge one's fields into the other's.
+     */
+    async update(actor: Actor, id: number, a: Partial<ArticleInput>, opened?: number | null) {
+      const had = await withLock(ctx.db, ctx.dialect, articleLock(id), async (trx) => {
         const before = await desk.findArticle(trx, id);
         if (!before) throw new ConsoleRefusal(404, NOT_FOUND);
+        checkOpenedVersion(opened, before.updated_at, CHANGED);
         const had = JSON.parse(before.title_pics) as string[];
         if (a.pics) await checkPics(a.pics, had);
         const now = ctx.now();
@@ -140,7 +147,7 @@ export function newsDesk(ctx: AppContext) {
           body: a.source !== undefined ? renderArticle(a.source) : before.body,
           status,
           publishedAt: a.publishedAt ?? (publishing ? now : before.published_at),
-          now,
+          now: nextVersion(now, before.updated_at),
         };
         await desk.updateArticle(trx, id, w);
         await audit(trx, actor, {

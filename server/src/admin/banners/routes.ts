@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { bannerDesk, type BannerInput } from '../../services/bannerDesk.ts';
 import { registerPictureUpload } from '../pictureUpload.ts';
-import { Id, LINE, RowId, TEXT, listQuery, listReply, pageOf } from '../listing.ts';
+import { Id, LINE, RowId, TEXT, Time, listQuery, listReply, pageOf } from '../listing.ts';
 import { actorOf } from '../session.ts';
 
 const Target = Type.Unsafe<'none' | 'article' | 'ad' | 'url'>({
@@ -48,7 +48,10 @@ const Fields = {
 };
 // react-admin sends the whole record back: the fields it only shows are ignored.
 const BannerBody = Type.Object(Fields, { additionalProperties: true });
-const BannerChange = Type.Partial(Type.Object(Fields), { additionalProperties: true });
+// updatedAt: the version the editor opened (null for a banner never changed here).
+const BannerChange = Type.Partial(Type.Object({ ...Fields, updatedAt: Type.Union([Type.Null(), Time]) }), {
+  additionalProperties: true,
+});
 
 /** Home-screen banners: 编辑 adds them, points them somewhere, orders them and shows them for a time. */
 const bannerRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -94,7 +97,7 @@ const bannerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { action: 'banners.write' },
       schema: { params: Id, body: BannerChange, response: { 200: BannerView } },
     },
-    async (req) => banners.update(actorOf(req), req.params.id, given(req.body)),
+    async (req) => banners.update(actorOf(req), req.params.id, given(req.body), req.body.updatedAt),
   );
 
   app.delete(

@@ -34,7 +34,10 @@ const Fields = {
 };
 // react-admin sends the whole record back: the fields it only shows are ignored.
 const ArticleBody = Type.Object(Fields, { additionalProperties: true });
-const ArticleChange = Type.Partial(Type.Object(Fields), { additionalProperties: true });
+// updatedAt: the version the editor opened (null for an article never changed here).
+const ArticleChange = Type.Partial(Type.Object({ ...Fields, updatedAt: Type.Union([Type.Null(), Time]) }), {
+  additionalProperties: true,
+});
 
 /** News articles: 编辑 writes, publishes now or later, unpublishes and deletes them. */
 const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -91,7 +94,7 @@ const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.put(
     '/news/:id',
     { config: { action: 'news.write' }, schema: { params: Id, body: ArticleChange, response: { 200: ArticleView } } },
-    async (req) => news.update(actorOf(req), req.params.id, given(req.body)),
+    async (req) => news.update(actorOf(req), req.params.id, given(req.body), req.body.updatedAt),
   );
 
   app.delete(
