@@ -13,7 +13,7 @@ interface View {
 }
 
 describe('announcements', () => {
-  const w = consoleSuite({ editor: 'bianji' });
+  const w = consoleSuite({ editor: 'bianji', support: 'kefu' });
   let owner: { token: string };
   let other: { token: string };
   before(async () => {
@@ -79,5 +79,30 @@ describe('announcements', () => {
     assert.deepEqual([v.messages, v.pushes], [1, 0]);
     assert.ok((await notices(owner.token)).some((m) => m.title === '桂A12345车主请注意'));
     assert.ok(!(await notices(other.token)).some((m) => m.title === '桂A12345车主请注意'));
+  });
+
+  it('leaves out an account switched off, whether sent for its plate or for everyone', async () => {
+    const gone = await register(w.t);
+    await addCar(w.t, gone.token, 'AB8888');
+    const { id: goneId } = await w.t.db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', gone.phone)
+      .executeTakeFirstOrThrow();
+    assert.equal((await send(w.c, 'POST', `/users/${goneId}/disable`, w.ops.support)).statusCode, 200);
+
+    for (const plates of [['桂AB8888'], []]) {
+      const a = await create({ title: `通知${plates.length}`, body: '请注意', plates });
+      const sent = await send(w.c, 'POST', `/announcements/${a.id}/send`, w.ops.editor);
+      assert.equal(sent.statusCode, 200, sent.body);
+      const recipients = await w.t.db
+        .selectFrom('announcement_recipients')
+        .select('user_id')
+        .where('announcement_id', '=', a.id)
+        .execute();
+      assert.ok(!recipients.some((r) => r.user_id === goneId), `plates ${JSON.stringify(plates)}`);
+    }
+    const written = await w.t.db.selectFrom('messages').select('id').where('user_id', '=', goneId).execute();
+    assert.deepEqual(written, []);
   });
 });

@@ -121,10 +121,13 @@ export function announcementDesk(ctx: AppContext, onSent: () => void = () => {})
             ? await trx.selectFrom('users').select('id').where('disabled_at', 'is', null).orderBy('id').execute()
             : await trx
                 .selectFrom('user_cars')
-                .select('user_id as id')
+                .innerJoin('users', 'users.id', 'user_cars.user_id')
+                .select('user_cars.user_id as id')
                 .distinct()
-                .where('car_num', 'in', plates)
-                .orderBy('user_id')
+                .where('user_cars.car_num', 'in', plates)
+                // A switched-off account hears nothing, whichever way it is reached.
+                .where('users.disabled_at', 'is', null)
+                .orderBy('user_cars.user_id')
                 .execute();
         const told = new Set(
           (
