@@ -291,17 +291,31 @@ test('a plate field with its fixed "桂A" has one focus ring round both, drawn w
 test('back to a screen, by the bar or the browser, puts the keyboard on the control that left it', async () => {
   await withPhone(async ({ page }) => {
     await page.goto(`${server.baseUrl}/mine`);
-    for (const [opener, opens, goBack] of [
-      ['意见反馈', '意见反馈', () => button(page, '返回').press('Enter')],
-      ['关于', '关于我们', () => page.goBack()],
+    // The control on the screen, the dialog's control that opens the next screen (if through a dialog), its title.
+    for (const [opener, through, opens, goBack] of [
+      ['意见反馈', null, '意见反馈', () => button(page, '返回').press('Enter')],
+      ['关于', null, '关于我们', () => page.goBack()],
+      ['登录', '手机号登录', '手机登录', () => button(page, '返回').press('Enter')],
     ]) {
       await button(page, opener).focus();
       await page.keyboard.press('Enter');
+      if (through) {
+        await page.waitForFunction(() => document.activeElement?.closest('[aria-modal="true"]'));
+        await button(page, through).focus();
+        await page.keyboard.press('Enter');
+      }
       await page.waitForFunction((title) => document.activeElement?.textContent === title, opens);
+      // A dialog that has faded out has handed its focus back: the way back must not lean on that.
+      await page.waitForFunction(() => !document.querySelector('[aria-modal="true"]'));
       await goBack();
-      await page.waitForFunction((name) => document.activeElement?.getAttribute('aria-label') === name, opener, {
-        timeout: 10000,
-      });
+      await page.waitForFunction(
+        (name) =>
+          document.activeElement?.getAttribute('aria-label') === name &&
+          !document.activeElement.closest('[aria-modal="true"]'),
+        opener,
+        { timeout: 10000 },
+      );
+      assert.equal((await focused(page)).role, 'button', `back on "${opener}"`);
     }
   });
 });

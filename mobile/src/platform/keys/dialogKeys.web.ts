@@ -1,5 +1,7 @@
 import { useEffect, useRef, type RefObject } from 'react';
 
+import { noteDialogOpener } from './screenFocus';
+
 const CANDIDATES = '[tabindex], a[href], button, input, textarea, select';
 
 /** The dialog's Tab stops in document order: what the Tab key may land on, visible and enabled. */
@@ -27,6 +29,8 @@ export function useDialogKeys(container: RefObject<unknown>, visible: boolean, o
   useEffect(() => {
     if (!visible) return;
     const root = () => container.current as HTMLElement | null;
+    const content = root();
+    if (content) noteDialogOpener(content);
     // After react-native-web's own trap, which focuses the first focusable node: often the backdrop.
     const frame = requestAnimationFrame(() => {
       const node = root();

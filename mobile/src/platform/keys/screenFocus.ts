@@ -12,3 +12,5 @@ export const FOCUS_TARGET = {};
 /** Phones move the screen reader themselves when a screen shows again. */
 export function keepFocusPlace(_screen: string): void {}
 export function returnFocus(_screen: string): void {}
+// Their screen readers find their own way back from a dialog.
+export function noteDialogOpener(_content: unknown): void {}

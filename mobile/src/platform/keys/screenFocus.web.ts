@@ -26,9 +26,30 @@ export const FOCUS_TARGET = { tabIndex: -1 } as const;
 // By screen: the control inside the screens that a key left it from.
 const leftFrom = new Map<string, HTMLElement>();
 
+// By a dialog's content: the control that a key opened it from.
+const openers = new WeakMap<Element, HTMLElement>();
+
+/** A dialog opens over `content`: a screen left from inside it is one left from the control that opened it. */
+export function noteDialogOpener(content: Element): void {
+  if (keyboardLast && keyTarget instanceof HTMLElement && !content.contains(keyTarget)) {
+    openers.set(content, keyTarget);
+  }
+}
+
+// The control a screen was left from: a dialog's control stands for the dialog's opener, which is still there
+// when the dialog has gone (a dialog opened from a dialog, back to the first opener).
+function placeLeftFrom(target: HTMLElement): HTMLElement {
+  let place = target;
+  for (let el: Element | null = target; el; el = el.parentElement) {
+    const opener = openers.get(el);
+    if (opener) el = place = opener;
+  }
+  return place;
+}
+
 /** A screen is covered by another: the keyboard's place on it is kept. */
 export function keepFocusPlace(screen: string): void {
-  const place = keyboardLast && keyTarget instanceof HTMLElement ? keyTarget : null;
+  const place = keyboardLast && keyTarget instanceof HTMLElement ? placeLeftFrom(keyTarget) : null;
   // Only a place on the screens (the tab bar and dialogs are outside them) is one to come back to.
   if (place?.closest('[role="main"]') && !place.closest('[aria-modal="true"]')) leftFrom.set(screen, place);
   else leftFrom.delete(screen);
