@@ -2,7 +2,7 @@ import { ApiPaths, type ApiKey } from './ApiPaths';
 import { hearLikesOf } from './articleLikes';
 import type { UserRecord } from './LocalStore';
 import { httpService } from '../platform/http';
-import { NetRequest, type Failure, type Params, type ServerEnvelope } from './NetRequest';
+import { FAIL_NETWORK, NetRequest, type Failure, type Params, type ServerEnvelope } from './NetRequest';
 import type {
   AdItem,
   CarPlate,
@@ -25,6 +25,8 @@ export interface Endpoint<P, D> {
   readonly key: ApiKey;
   readonly operation: Operation;
   readonly read: (data: unknown) => D;
+  /** A success that carries no `data` at all is a failure: there is nothing to read the answer from. */
+  readonly needsData: boolean;
   /** Types only: the parameters this endpoint takes. */
   readonly params?: P;
 }
@@ -32,18 +34,20 @@ export interface Endpoint<P, D> {
 export type ParamsOf<E> = E extends Endpoint<infer P, unknown> ? P : never;
 export type DataOf<E> = E extends Endpoint<never, infer D> ? D : never;
 
-const endpoint = <P, D>(key: ApiKey, operation: Operation, read: (data: unknown) => D): Endpoint<P, D> => ({
-  key,
-  operation,
-  read,
-});
+const nothing = (): void => undefined;
+
+const endpoint = <P, D>(
+  key: ApiKey,
+  operation: Operation,
+  read: (data: unknown) => D,
+  needsData = (read as unknown) !== nothing,
+): Endpoint<P, D> => ({ key, operation, read, needsData });
 
 const record = (value: unknown): Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-const nothing = (): void => undefined;
 const user = (data: unknown) => record(data) as UserRecord;
 const inContent =
   <T>() =>
@@ -66,7 +70,8 @@ export const Endpoints = {
   forgotPwd: endpoint<Phone & { pwd: string; code: string }, void>('forgotPwdAPI', 'post', nothing),
   updatePwd: endpoint<{ pwdOld: string; pwdNew: string }, void>('updatePwdAPI', 'post', nothing),
   userFeedback: endpoint<{ content: string; phone: string }, void>('userFeedbackAPI', 'put', nothing),
-  checkAndroidVersion: endpoint<None, unknown>('checkAndroidVersionAPI', 'get', (data) => data),
+  // Only logged.
+  checkAndroidVersion: endpoint<None, unknown>('checkAndroidVersionAPI', 'get', (data) => data, false),
   news: endpoint<{ size: number; page: number }, NewsItem[]>('newsAPI', 'get', (data) => {
     const items = inContent<NewsItem>()(data);
     hearLikesOf(items);
@@ -82,6 +87,7 @@ export const Endpoints = {
         ? { zaned, zanCount }
         : undefined;
     },
+    false,
   ),
   userCars: endpoint<{ page: number; size: number }, CarPlate[]>('userCarsAPI', 'get', inContent<CarPlate>()),
   /** The vehicle's registration data: its update time and four lists. */
@@ -139,7 +145,11 @@ export function callEndpoint<P extends object, D>(
   failure: Failure,
 ): void {
   const path = ApiPaths[endpoint.key];
-  const done = (reply: ServerEnvelope) => success(endpoint.read(reply.data), reply);
+  const done = (reply: ServerEnvelope) => {
+    // Read as the empty value, it would show as an empty account or list instead of the failure it is.
+    if (endpoint.needsData && (reply.data === null || reply.data === undefined)) failure(FAIL_NETWORK);
+    else success(endpoint.read(reply.data), reply);
+  };
   if (endpoint.operation === 'uploadImage') {
     NetRequest.uploadImage(path, (params as { fileUri: string }).fileUri, {}, done, failure);
     return;

@@ -50,7 +50,6 @@ describe('useRequest', () => {
   });
 
   it.each([
-    ['no data', { ret: 1 }],
     ['data of the wrong shape', { ret: 1, data: ['A12345'] }],
     ['a field of the wrong type', plate(12345)],
   ])('reads %s as the empty value', async (_name, reply) => {
@@ -58,6 +57,21 @@ describe('useRequest', () => {
     await run();
     await answer(0, reply);
     expect(state()).toBe('ok::');
+  });
+
+  it.each([
+    ['no data', { ret: 1 }],
+    ['data null', { ret: 1, data: null }],
+  ])('a success with %s fails as an unusable reply, shown and held', async (_name, reply) => {
+    const { state, run, answer, toasts } = setUp({ failure: 'plain' });
+    const onSuccess = jest.fn();
+    const onError = jest.fn();
+    await run({ onSuccess, onError });
+    await answer(0, reply);
+    expect(state()).toBe('failed::网络错误，请检查您的设置');
+    expect(toasts).toEqual(['网络错误，请检查您的设置']);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(onError).toHaveBeenCalledWith('网络错误，请检查您的设置');
   });
 
   it.each([

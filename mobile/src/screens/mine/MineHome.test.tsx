@@ -182,6 +182,20 @@ describe('signed in', () => {
     expect(toasts).toEqual([]);
   });
 
+  test('a centre that answers ret 1 without a user fails with a retry; the stored user stays', async () => {
+    LocalStore.createData('userData', USER);
+    const server = await openMine(() => ({ ret: 1, data: null }));
+    expect(name()).toHaveTextContent(USER.nick!);
+    expect(toasts).toEqual(['网络错误，请检查您的设置']);
+    expect(await storedUser()).toEqual(USER);
+    const state = within(screen.getByTestId('user-centre-state'));
+    expect(state.getByText('网络错误，请检查您的设置')).toBeOnTheScreen();
+
+    server.on({ 'GET /userCenter': () => ({ ret: 1, data: { ...USER, carCount: 5 } }) });
+    fireEvent.press(state.getByText('点击重试'));
+    await waitFor(() => expect(within(carsButton()).getByText('我的车辆（5）')).toBeOnTheScreen());
+  });
+
   test('a user without messages sees the badge with 0', async () => {
     await signedIn({ ...USER, msgCount: 0 });
     expect(within(screen.getByTestId('msg-badge')).getByText('0')).toBeOnTheScreen();
