@@ -112,14 +112,20 @@ export function testSettings(env: Record<string, string> = {}): Settings {
 }
 
 export async function makeApp(
-  opts: { env?: Record<string, string>; social?: SocialVerifier; build?: Partial<BuildOptions> } = {},
+  opts: {
+    env?: Record<string, string>;
+    social?: SocialVerifier;
+    build?: Partial<BuildOptions>;
+    /** What the app's handle is made of the database's (a plugin that watches its queries). */
+    wrapDb?: (db: Db) => Db;
+  } = {},
 ): Promise<TestApp> {
   const database = await freshDatabase();
   const settings = testSettings(opts.env);
   const sms = new FakeSms();
   const clock = new Clock();
   const app = await buildApp({
-    db: database.db,
+    db: opts.wrapDb ? opts.wrapDb(database.db) : database.db,
     dialect: database.dialect,
     settings,
     sms,

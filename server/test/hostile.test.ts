@@ -11,7 +11,8 @@ import { importVehicles } from '../src/authority/importer.ts';
 import { DAY_MS, loadSettings } from '../src/settings.ts';
 import { sweepSessions } from '../src/services/sessions.ts';
 import type { UserRecord } from '../src/repos/users.ts';
-import { call, CARS, loadCars, makeApp, register, uploadAvatar, type TestApp } from './helpers.ts';
+import { call, CARS, engine, loadCars, makeApp, register, uploadAvatar, type TestApp } from './helpers.ts';
+import { HeldReads } from './heldReads.ts';
 
 const LOCKED = '密码错误次数过多，请15分钟后再试';
 
@@ -320,4 +321,41 @@ describe('avatar uploads at once', () => {
       await t.close();
     }
   });
+});
+
+describe('a sign-in caught checking a password that is replaced meanwhile', () => {
+  const reads = new HeldReads();
+  let t: TestApp;
+  before(async () => (t = await makeApp({ wrapDb: reads.wrap })));
+  after(() => t.close());
+
+  const replacements: [string, (u: { phone: string; pwd: string; token: string }) => Promise<string>][] = [
+    [
+      'a recovery by SMS',
+      async (u) =>
+        (await call(t.app, 'POST', '/forgotPwd', { phone: u.phone, pwd: 'recovered1', code: t.sms.lastCode(u.phone) }))
+          .env.msg,
+    ],
+    [
+      "a change from the owner's session",
+      async (u) => (await call(t.app, 'POST', '/updatePwd', { pwdOld: u.pwd, pwdNew: 'changed12' }, u.token)).env.msg,
+    ],
+  ];
+  // SQLite has one connection: a read held open would hold every other request's too.
+  const skip = engine === 'sqlite' ? 'a held read needs a database of several connections' : false;
+  for (const [name, replace] of replacements) {
+    it(`holds no session with the old password after ${name}`, { skip }, async () => {
+      const u = await register(t);
+      assert.equal((await call(t.app, 'POST', '/sendSms', { type: '找回', phone: u.phone })).env.ret, 1);
+      // The sign-in has read the old hash and is checking the password against it when the password changes.
+      const held = reads.holdNext('users');
+      const signIn = call(t.app, 'POST', '/login/phone', { phone: u.phone, pwd: u.pwd }, '', '10.9.9.9');
+      await held.reached;
+      assert.match(await replace(u), /成功|重置/);
+      held.release();
+      const r = await signIn;
+      assert.equal(r.env.msg, '手机号或密码错误');
+      assert.equal(r.token, undefined);
+    });
+  }
 });

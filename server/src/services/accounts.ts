@@ -11,7 +11,7 @@ import { windowOf } from '../settings.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../security/passwords.ts';
 import { randomId } from '../security/tokens.ts';
 import { phoneCheckGate } from './phoneChecks.ts';
-import { endSession, startSession } from './sessions.ts';
+import { endSession, sessionsLock, startSession } from './sessions.ts';
 import { NICK_REFUSED, NICK_SHOWN } from '../fields.ts';
 import { refusalFor, type SmsService } from './sms.ts';
 
@@ -167,7 +167,11 @@ export function accountService(ctx: AppContext, sms: SmsService) {
       const outcome = await settleCheck(ctx, gate, good);
       if (outcome === 'paused') throw new Refusal(TOO_MANY_FAILURES, RET.TOO_MANY);
       if (outcome === 'wrong' || !user) throw new Refusal('手机号或密码错误');
-      return { token: await startSession(ctx, null, user.id), user: await record(user.id) };
+      // The check took a while: a password replaced meanwhile ended every session, this one too.
+      const token = await startSession(ctx, null, user.id, async (trx) => {
+        if ((await users.findUserById(trx, user.id))?.pwd_hash !== user.pwd_hash) throw new Refusal('手机号或密码错误');
+      });
+      return { token, user: await record(user.id) };
     },
 
     async signInBySocial(s: {
@@ -226,7 +230,8 @@ export function accountService(ctx: AppContext, sms: SmsService) {
       const early = await sms.peek('找回', r.phone, null);
       if (early !== 'ok') throw refusalFor(early);
       const pwdHash = await hashPassword(r.pwd, ctx.settings.scryptLogN);
-      const outcome = await withLock(ctx.db, ctx.dialect, `code:找回:${r.phone}`, async (trx) => {
+      const locks = [`code:找回:${r.phone}`, sessionsLock(user.id)];
+      const outcome = await withLock(ctx.db, ctx.dialect, locks, async (trx) => {
         const o = await sms.consume(trx, { purpose: '找回', target: r.phone, code: r.code, userId: null });
         if (o !== 'ok') return o;
         await users.setPassword(trx, user.id, pwdHash);
@@ -249,7 +254,7 @@ export function accountService(ctx: AppContext, sms: SmsService) {
       if (outcome === 'paused') throw new Refusal(TOO_MANY_FAILURES, RET.TOO_MANY);
       if (outcome === 'wrong') throw new Refusal('当前密码错误');
       const pwdHash = await hashPassword(pwdNew, ctx.settings.scryptLogN);
-      await ctx.db.transaction().execute(async (trx) => {
+      await withLock(ctx.db, ctx.dialect, sessionsLock(me.id), async (trx) => {
         // Two changes checked against the same password at once: the first to write wins.
         if (!(await users.setPassword(trx, me.id, pwdHash, user.pwd_hash!))) throw new Refusal('当前密码错误');
         await revokeUserSessions(trx, me.id, ctx.now(), 'password', me.sessionId);

@@ -24,7 +24,7 @@ export type TokenState =
 
 export const ACCOUNT_DISABLED = '该账号已被停用，请联系客服';
 
-/** Held while a session starts for the user, and while the account is switched off. */
+/** Held while a session starts for the user, while the account is switched off, and while its password changes. */
 export const sessionsLock = (userId: number) => `sessions:${userId}`;
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,100}$/;
@@ -34,11 +34,18 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,100}$/;
  * oldest of the user's sessions past the cap end: one identity signing in without end would keep
  * every row it ever made. Without a transaction of the caller's, it takes the user's lock itself.
  */
-export async function startSession(ctx: AppContext, db: Db | null, userId: number): Promise<string> {
+export async function startSession(
+  ctx: AppContext,
+  db: Db | null,
+  userId: number,
+  /** Run under the lock first, to refuse what has changed since the caller checked it. */
+  stillValid?: (trx: Db) => Promise<void>,
+): Promise<string> {
   const token = newToken();
   const start = async (trx: Db) => {
     // Read under the lock that switching the account off takes, so the two never cross.
     if ((await userDisabledAt(trx, userId)) !== null) throw new Refusal(ACCOUNT_DISABLED);
+    await stillValid?.(trx);
     const now = ctx.now();
     await insertSession(trx, userId, hashToken(token), now, ctx.settings.tokenTtlMs);
     await revokeOldestBeyond(trx, userId, ctx.settings.limits.sessionsPerUser, now);
