@@ -7,7 +7,8 @@ import path from 'node:path';
 import { after, before, describe, it, test } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
-import { call, register, type TestApp } from './helpers.ts';
+import { call, engine, register, type TestApp } from './helpers.ts';
+import { HeldReads } from './heldReads.ts';
 import { serverEnv, startServer } from './serverProcess.ts';
 import {
   addOperator,
@@ -690,4 +691,34 @@ describe('console settings', () => {
     ];
     for (const [env, message] of refused) assert.throws(() => loadSettings({ ...production, ...env }), message);
   });
+});
+
+describe('a console sign-in caught checking a password that an administrator replaces meanwhile', () => {
+  const reads = new HeldReads();
+  const w = consoleSuite({ admin: 'root' }, { app: { wrapDb: reads.wrap } });
+  const skip = engine === 'sqlite' ? 'a held read needs a database of several connections' : false;
+
+  for (const [name, enrolled] of [
+    ['oscar', true],
+    ['olga', false],
+  ] as const) {
+    it(`opens no session with the old password (${enrolled ? 'enrolled' : 'not enrolled yet'})`, { skip }, async () => {
+      await addOperator(w.t, name, 'support');
+      if (enrolled) await signIn(w.t, w.c, name);
+      const { id } = await w.t.db
+        .selectFrom('operators')
+        .select('id')
+        .where('name', '=', name)
+        .executeTakeFirstOrThrow();
+      const held = reads.holdNext('operators');
+      const login = send(w.c, 'POST', '/login', undefined, { name, password: PASSWORD });
+      await held.reached;
+      const change = await send(w.c, 'PUT', `/operators/${id}`, w.ops.admin, { password: 'replaced-pass-1' });
+      assert.equal(change.statusCode, 200, change.body);
+      held.release();
+      const r = await login;
+      assert.equal(r.statusCode, 401, r.body);
+      assert.equal(r.headers['set-cookie'], undefined);
+    });
+  }
 });

@@ -178,13 +178,21 @@ export function operatorService(ctx: Pick<AppContext, 'db' | 'dialect' | 'settin
       if (o && o.disabled_at === null) good = await verifyPassword(r.password, o.pwd_hash);
       else await burnPasswordCheck(r.password, ctx.settings.scryptLogN);
       if (!(await settle(gate, good)) || !o) throw new ConsoleRefusal(401, WRONG_PASSWORD);
-      if (o.totp_secret !== null) {
-        return { token: await newSession(ctx.db, o.id, 'code', null, r.clientIp), stage: 'code' };
-      }
-      // No authenticator yet: a new secret waits on this session until a code from it comes back.
       const secret = newTotpSecret();
-      const token = await newSession(ctx.db, o.id, 'enrol', seal(key, secret), r.clientIp);
-      return { token, stage: 'enrol', enrolment: { secret, ...(await enrolment(secret, o.name)) } };
+      // The check took a while: under the lock that an administrator's change takes, the operator must
+      // still be as checked, or a password changed meanwhile would leave this session open.
+      const step = await withLock(ctx.db, ctx.dialect, 'operators:roles', async (trx) => {
+        const now = await repo.findOperator(trx, o.id);
+        if (!now || now.disabled_at !== null || now.pwd_hash !== o.pwd_hash) {
+          throw new ConsoleRefusal(401, WRONG_PASSWORD);
+        }
+        if (now.totp_secret !== null)
+          return { token: await newSession(trx, o.id, 'code', null, r.clientIp), stage: 'code' as const };
+        // No authenticator yet: a new secret waits on this session until a code from it comes back.
+        return { token: await newSession(trx, o.id, 'enrol', seal(key, secret), r.clientIp), stage: 'enrol' as const };
+      });
+      if (step.stage === 'code') return step;
+      return { ...step, enrolment: { secret, ...(await enrolment(secret, o.name)) } };
     },
 
     /** The authenticator's code: the session becomes a full one under a new token. */
