@@ -82,8 +82,12 @@ test('a request sent from the app is answered from the console and the answer re
         await page.getByRole('combobox', { name: '状态' }).click();
         await page.getByRole('option', { name: '处理中' }).click();
         await page.getByRole('textbox', { name: '回复用户' }).fill(REPLY);
+        // Given to one who may work on it: the list offers those only.
+        await page.getByRole('combobox', { name: '处理人' }).click();
+        await page.getByRole('option', { name: '演示管理员' }).click();
         await page.getByRole('button', { name: '保存并通知用户' }).click();
         await page.getByRole('heading', { name: /一键处理违章 · 桂A12345 处理中/ }).waitFor();
+        await page.getByRole('combobox', { name: '处理人' }).filter({ hasText: '演示管理员' }).waitFor();
         await desk.screenshot('console-request');
         // Its notice fades out on its own; axe must not catch it half gone on the next page.
         await page.getByText('已保存', { exact: true }).waitFor({ state: 'detached' });

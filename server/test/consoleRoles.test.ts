@@ -72,6 +72,7 @@ const SAMPLES: Record<string, Sample> = {
   'GET /admin/api/audit': () => ({ url: '/audit?page=1&size=10&action=session.signin' }),
   'GET /admin/api/requests': () => ({ url: '/requests?status=pending&kind=violation&plate=A1&sort=created_at' }),
   'GET /admin/api/requests/:id': (w) => ({ url: `/requests/${w.requestId}` }),
+  'GET /admin/api/requests/assignees': () => ({ url: '/requests/assignees' }),
   // Notes change every time: an unchanged request is no write at all.
   'PUT /admin/api/requests/:id': (w) => ({ url: `/requests/${w.requestId}`, body: { notes: fresh('备注') } }),
   'GET /admin/api/feedback': () => ({ url: '/feedback?status=unread' }),

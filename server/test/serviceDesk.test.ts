@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import { addCar, call, loadCars, register, type TestApp } from './helpers.ts';
-import { consoleSuite, send, signIn } from './consoleHelpers.ts';
+import { addOperator, consoleSuite, send, signIn } from './consoleHelpers.ts';
 
 interface Sent {
   token: string;
@@ -193,6 +193,46 @@ describe('service requests answered from the console', () => {
       ['已完成', '已办理完毕'],
     );
     assert.doesNotMatch(JSON.stringify(mine.env), /内部/, 'notes stay with the operator');
+  });
+
+  it('gives a request only to an operator who may work on it, and offers only those', async () => {
+    const idOf = async (name: string) =>
+      (await w.t.db.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
+    const cases: [string, 'admin' | 'support' | 'editor' | 'publisher', boolean, number][] = [
+      ['guanli', 'admin', false, 200],
+      ['kefu2', 'support', false, 200],
+      ['kefu3', 'support', true, 400],
+      ['bianji', 'editor', false, 400],
+      ['fabu', 'publisher', false, 400],
+    ];
+    for (const [name, role, off] of cases) {
+      await addOperator(w.t, name, role);
+      if (off) await w.t.db.updateTable('operators').set({ disabled_at: 1 }).where('name', '=', name).execute();
+    }
+    const offered = await send(w.c, 'GET', '/requests/assignees', w.ops.support);
+    assert.equal(offered.statusCode, 200, offered.body);
+    assert.deepEqual(
+      offered
+        .json<{ items: { id: number }[] }>()
+        .items.map((o) => o.id)
+        .sort((a, b) => a - b),
+      [await idOf('desk'), ...(await Promise.all(cases.filter((c) => c[3] === 200).map((c) => idOf(c[0]))))].sort(
+        (a, b) => a - b,
+      ),
+    );
+    for (const [name, , , status] of cases) {
+      const res = await send(w.c, 'PUT', `/requests/${owner.id}`, w.ops.support, { assigneeId: await idOf(name) });
+      assert.equal(res.statusCode, status, `${name}: ${res.body}`);
+    }
+    const refused = await send(w.c, 'PUT', `/requests/${owner.id}`, w.ops.support, {
+      assigneeId: await idOf('bianji'),
+    });
+    assert.equal(refused.json<{ message: string }>().message, '该处理人的角色不能处理服务申请');
+    const now = (await send(w.c, 'GET', `/requests/${owner.id}`, w.ops.support)).json<{ assigneeId: number }>();
+    assert.equal(now.assigneeId, await idOf('kefu2'));
+    // 未指派 gives it back to nobody.
+    const none = await send(w.c, 'PUT', `/requests/${owner.id}`, w.ops.support, { assigneeId: null });
+    assert.equal(none.json<{ assigneeId: number | null }>().assigneeId, null, none.body);
   });
 
   it('answers the user’s own requests only, newest first, paged', async () => {

@@ -107,3 +107,15 @@ export async function listOperators(
   const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   return { rows, total: Number(total.n) };
 }
+
+/** The operators not switched off whose role is one of those given, by their shown name. */
+export async function activeOperatorsIn(db: Db, roles: readonly OperatorRole[]) {
+  return db
+    .selectFrom('operators')
+    .select(['id', 'display_name'])
+    .where('role', 'in', roles)
+    .where('disabled_at', 'is', null)
+    .orderBy('display_name')
+    .orderBy('id')
+    .execute();
+}

@@ -3,7 +3,8 @@ import type { FeedbackStatus, RequestStatus } from '../db/schema.ts';
 import { ConsoleRefusal } from '../admin/errors.ts';
 import { escapeHtml, formatTime } from '../pages/html.ts';
 import { withLock } from '../repos/lock.ts';
-import { findOperator } from '../repos/operators.ts';
+import { ACTIONS, allows } from '../admin/roles.ts';
+import { activeOperatorsIn, findOperator } from '../repos/operators.ts';
 import { hasCar } from '../repos/cars.ts';
 import * as desk from '../repos/serviceDesk.ts';
 import { audit, type Actor } from './audit.ts';
@@ -37,6 +38,9 @@ const NEXT: Record<RequestStatus, RequestStatus[]> = {
   done: [],
   closed: [],
 };
+
+/** What an operator must be allowed to be given a request. */
+const TAKES_REQUESTS = 'requests.write';
 
 /** One-key handling sends the violation form with this content. */
 const ONE_KEY = '一键处理';
@@ -148,10 +152,18 @@ export function serviceDesk(ctx: AppContext, onNotified: () => void = () => {}) 
       };
     },
 
+    /** Whom a request may be given to: the operators, not switched off, whose role may work on it. */
+    async assignees() {
+      const rows = await activeOperatorsIn(ctx.db, ACTIONS[TAKES_REQUESTS]);
+      return rows.map((o) => ({ id: o.id, name: o.display_name }));
+    },
+
     async updateRequest(actor: Actor, id: number, c: RequestChange): Promise<RequestView> {
       if (c.assigneeId) {
         const o = await findOperator(ctx.db, c.assigneeId);
         if (!o || o.disabled_at !== null) throw new ConsoleRefusal(400, '该处理人不存在或已停用');
+        // An assignee who cannot open the request could never work on it.
+        if (!allows(o.role, TAKES_REQUESTS)) throw new ConsoleRefusal(400, '该处理人的角色不能处理服务申请');
       }
       const result = await withLock(ctx.db, ctx.dialect, `service-request:${id}`, async (trx) => {
         // After the lock: another operator's change, written while this one waited, comes first.

@@ -14,10 +14,12 @@ import {
   Toolbar,
   useRecordContext,
 } from 'react-admin';
+import { useEffect, useState } from 'react';
 import { useFormContext } from 'react-hook-form';
 import { Alert, Box, Button, Card, CardContent, Grid, Typography } from '@mui/material';
 import { NEXT_STATUS, STATUS_CHOICES } from '../../labels.ts';
 import { currentSession } from '../../authProvider.ts';
+import { api } from '../../http.ts';
 import { StatusChip } from '../../StatusChip.tsx';
 import type { RequestRecord } from './RequestList.tsx';
 
@@ -108,19 +110,40 @@ function StatusInput() {
   );
 }
 
-function AssignToMe() {
+/** Whom the request is given to: only operators who may work on it are offered. */
+function Assignee() {
   const { setValue } = useFormContext();
   const me = currentSession()?.operator;
   const r = useRecordContext<RequestRecord>();
-  if (!me) return null;
+  const [offered, setOffered] = useState<{ id: number; name: string }[]>([]);
+  useEffect(() => {
+    void api<{ items: { id: number; name: string }[] }>('GET', '/requests/assignees').then(
+      (res) => setOffered(res.items),
+      () => setOffered([]),
+    );
+  }, []);
+  // One given the request before losing the right to it stays shown until someone else takes it.
+  const current = r?.assigneeId;
+  const choices =
+    typeof current === 'number' && !offered.some((o) => o.id === current)
+      ? [...offered, { id: current, name: String(r?.assigneeName ?? current) }]
+      : offered;
   return (
     <Box sx={{ mb: 2 }}>
-      <Typography variant="body2" component="p" sx={{ mb: 1 }}>
-        处理人：{String(r?.assigneeName || '未指派')}
-      </Typography>
-      <Button size="small" variant="outlined" onClick={() => setValue('assigneeId', me.id, { shouldDirty: true })}>
-        由我处理
-      </Button>
+      <SelectInput
+        source="assigneeId"
+        label="处理人"
+        choices={choices}
+        emptyText="未指派"
+        // The server takes null for nobody; the empty choice reads as ''.
+        parse={(v: unknown) => (v === '' ? null : v)}
+        fullWidth
+      />
+      {me ? (
+        <Button size="small" variant="outlined" onClick={() => setValue('assigneeId', me.id, { shouldDirty: true })}>
+          由我处理
+        </Button>
+      ) : null}
     </Box>
   );
 }
@@ -144,7 +167,7 @@ export function RequestEdit() {
             <FormDataConsumer>
               {({ formData }) => (formData.status === 'closed' ? <TextInput source="closeReason" fullWidth /> : null)}
             </FormDataConsumer>
-            <AssignToMe />
+            <Assignee />
             <TextInput
               source="reply"
               multiline

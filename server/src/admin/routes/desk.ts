@@ -45,6 +45,17 @@ const deskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get(
+    '/requests/assignees',
+    {
+      config: { action: 'requests.read' },
+      schema: {
+        response: { 200: Type.Object({ items: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })) }) },
+      },
+    },
+    async () => ({ items: await desk.assignees() }),
+  );
+
+  app.get(
     '/requests/:id',
     { config: { action: 'requests.read' }, schema: { params: Id, response: { 200: RequestDetail } } },
     async (req) => desk.request(req.params.id),
