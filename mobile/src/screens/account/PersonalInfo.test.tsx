@@ -119,6 +119,19 @@ test('shows the user centre record; each row opens its screen', async () => {
   }
 });
 
+test.each([
+  ['unreachable', () => Promise.reject(new Error('offline')), '网络错误，请检查您的设置'],
+  ['refused', () => ({ ret: 0, msg: '服务繁忙' }), '服务繁忙'],
+])('a user centre %s says so, and the rows keep the stored record', async (_case, failure, toast) => {
+  // The Mine screen's centre answers; this screen's fails.
+  let calls = 0;
+  await openPersonal({ 'GET /userCenter': () => (++calls === 1 ? { ret: 1, data: USER } : failure()) });
+  expect(toasts).toContain(toast);
+  expect(avatarShown()).toEqual({ uri: USER.pic });
+  expect(screen.getByText('车主0000')).toBeOnTheScreen();
+  expect(screen.getByText('13800000000')).toBeOnTheScreen();
+});
+
 test('a record without phone leaves the row empty, and the row still opens the registration', async () => {
   const { phone: _phone, ...withoutPhone } = USER;
   await openPersonal({}, withoutPhone);

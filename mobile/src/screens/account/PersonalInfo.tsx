@@ -1,5 +1,5 @@
 import { BEHIND_SIGN_IN } from '../../app/routes';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useNavigator } from '../../app/navigation';
@@ -35,6 +35,15 @@ export function PersonalInfo() {
   useRequest(Endpoints.userCenter, { failure: 'plain', load: {}, onLoad: { onSuccess: setUser } });
   const upload = useRequest(Endpoints.uploadAvatar, { failure: 'plain', replies: 'each' });
   const logout = useRequest(Endpoints.logout, { failure: 'quoted', replies: 'each' });
+
+  useEffect(() => {
+    // The stored record until the centre answers: offline, or on a failed answer, the rows still say who this is.
+    LocalStore.inquireData(
+      'userData',
+      (stored) => setUser((shown) => shown ?? stored),
+      () => undefined,
+    );
+  }, []);
 
   useSignal(LoginSuccessSignal, (record) => {
     if (!record) return;
