@@ -721,4 +721,33 @@ describe('a console sign-in caught checking a password that an administrator rep
       assert.equal(r.headers['set-cookie'], undefined);
     });
   }
+
+  it('keeps no authenticator from an enrolment its password change ended', { skip }, async () => {
+    await addOperator(w.t, 'ursula', 'support');
+    const p = await send(w.c, 'POST', '/login', undefined, { name: 'ursula', password: PASSWORD });
+    const step = p.json<{ csrfToken: string; enrolment: { secret: string } }>();
+    const { id } = await w.t.db
+      .selectFrom('operators')
+      .select('id')
+      .where('name', '=', 'ursula')
+      .executeTakeFirstOrThrow();
+    // The code step has found its session still open when the password changes.
+    const held = reads.holdNext('rate_events');
+    const code = send(
+      w.c,
+      'POST',
+      '/login/code',
+      { cookie: cookieOf(p), csrf: step.csrfToken },
+      { code: nextCode(w.t, step.enrolment.secret) },
+    );
+    await held.reached;
+    assert.equal(
+      (await send(w.c, 'PUT', `/operators/${id}`, w.ops.admin, { password: 'replaced-pass-2' })).statusCode,
+      200,
+    );
+    held.release();
+    assert.equal((await code).statusCode, 401);
+    const after = await send(w.c, 'GET', `/operators/${id}`, w.ops.admin);
+    assert.equal(after.json<{ enrolled: boolean }>().enrolled, false, 'set up again at the next sign-in');
+  });
 });

@@ -18,6 +18,8 @@ const WRONG_PASSWORD = '用户名或密码错误';
 const WRONG_CODE = '验证码错误或已使用';
 const TOO_MANY = '错误次数过多，请15分钟后再试';
 const LAST_ADMIN = '至少要保留一名可用的管理员';
+/** Thrown to roll a code step back. */
+const SESSION_ENDED = new Error('the session ended meanwhile');
 // The last-seen time is written at most this often; idle expiry is counted in minutes anyway.
 const TOUCH_EVERY_MS = 60_000;
 
@@ -211,26 +213,33 @@ export function operatorService(ctx: Pick<AppContext, 'db' | 'dialect' | 'settin
       const step = checkTotp(unseal(key, sealed), code, now, o.totp_last_step);
       if (!(await settle(gate, step !== null)) || step === null) throw new ConsoleRefusal(401, WRONG_CODE);
       const token = newToken();
-      const done = await ctx.db.transaction().execute(async (trx) => {
-        // Taking the step under the same transaction: two requests with one code, one passes.
-        if (!(await repo.takeTotpStep(trx, o.id, step))) return false;
-        if (session.stage === 'enrol') await repo.updateOperator(trx, o.id, { totp_secret: sealed });
-        if (
-          !(await sessions.promoteOperatorSession(trx, session.sessionId, {
-            tokenHash: hashToken(token),
-            now,
-            expiresAt: now + s.maxAgeMs,
-          }))
-        ) {
-          return false;
-        }
-        const actor = { operatorId: o.id, operatorName: o.name, clientIp };
-        if (session.stage === 'enrol') {
-          await audit(trx, actor, { at: now, action: 'operators.enrol', targetType: 'operator', targetId: o.id });
-        }
-        await audit(trx, actor, { at: now, action: 'session.signin', targetType: 'operator', targetId: o.id });
-        return true;
-      });
+      const done = await ctx.db
+        .transaction()
+        .execute(async (trx) => {
+          // Taking the step under the same transaction: two requests with one code, one passes.
+          if (!(await repo.takeTotpStep(trx, o.id, step))) return false;
+          if (session.stage === 'enrol') await repo.updateOperator(trx, o.id, { totp_secret: sealed });
+          // Ended since it was looked up (a new password): the enrolment it carried must not stay either.
+          if (
+            !(await sessions.promoteOperatorSession(trx, session.sessionId, {
+              tokenHash: hashToken(token),
+              now,
+              expiresAt: now + s.maxAgeMs,
+            }))
+          ) {
+            throw SESSION_ENDED;
+          }
+          const actor = { operatorId: o.id, operatorName: o.name, clientIp };
+          if (session.stage === 'enrol') {
+            await audit(trx, actor, { at: now, action: 'operators.enrol', targetType: 'operator', targetId: o.id });
+          }
+          await audit(trx, actor, { at: now, action: 'session.signin', targetType: 'operator', targetId: o.id });
+          return true;
+        })
+        .catch((err: unknown) => {
+          if (err === SESSION_ENDED) return false;
+          throw err;
+        });
       if (!done) {
         // A code already used is as wrong as a guess.
         await settleCheck(ctx, gate, false);
