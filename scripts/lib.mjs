@@ -126,7 +126,16 @@ const WEB_EXPORT_ENV = {
 };
 
 // Everything that goes into the web build, and the build settings read from the environment.
-const WEB_INPUTS = ['src', 'application', 'public', 'index.ts', 'app.config.ts', 'babel.config.js', 'package.json'];
+const WEB_INPUTS = [
+  'src',
+  'application',
+  'public',
+  'index.ts',
+  'app.config.ts',
+  'babel.config.js',
+  'metro.config.js',
+  'package.json',
+];
 const WEB_ENV = ['QUOLVY_WEB_FLAVOUR', 'QUOLVY_SITE_URL', 'QUOLVY_SIMULATED_SOCIAL', 'QUOLVY_WEB_FONT_SCALE'];
 
 function webBuildHash(env = process.env) {

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { asyncScheduler, Subject, throttleTime, type Observable } from 'rxjs';
+import { asyncScheduler, Observable, Subject } from 'rxjs';
 
 import type { UserRecord } from './LocalStore';
 
@@ -10,9 +10,25 @@ export const CarChangeSignal = new Subject<unknown[]>();
 
 export const SIGNAL_THROTTLE_MS = 2000;
 
-/** Each listener gets its own throttle: the first event passes, events in the next 2000 ms are dropped. */
+/**
+ * Each listener gets its own throttle: the first event passes, events in the next 2000 ms are dropped.
+ * Written out rather than RxJS's throttleTime, which for a leading-only throttle pulls a timer and its
+ * async-iteration helpers into the app's first download.
+ */
 export function throttled<T>(signal: Observable<T>): Observable<T> {
-  return signal.pipe(throttleTime(SIGNAL_THROTTLE_MS, asyncScheduler, { leading: true, trailing: false }));
+  return new Observable<T>((listener) => {
+    let passedAt = -Infinity;
+    return signal.subscribe({
+      next(payload) {
+        const now = asyncScheduler.now();
+        if (now - passedAt < SIGNAL_THROTTLE_MS) return;
+        passedAt = now;
+        listener.next(payload);
+      },
+      error: (err: unknown) => listener.error(err),
+      complete: () => listener.complete(),
+    });
+  });
 }
 
 /** Subscribes while the screen lives: from its first show until it is closed. */
