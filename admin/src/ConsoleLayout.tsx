@@ -1,11 +1,21 @@
-import type { ReactNode } from 'react';
-import { AppBar, Layout, RefreshIconButton, UserMenu, useGetIdentity, useLoading } from 'react-admin';
+import { useState, type ReactNode } from 'react';
+import { AppBar, Layout, Logout, RefreshIconButton, UserMenu, useGetIdentity, useLoading } from 'react-admin';
 import { Box, CircularProgress } from '@mui/material';
+import { OwnPasswordDialog, OwnPasswordItem } from './OwnPassword.tsx';
 
 /** The menu button is named by what it shows, the operator's name, so that speech and sight agree. */
 function OperatorMenu() {
   const { identity } = useGetIdentity();
-  return <UserMenu label={identity?.fullName ?? 'ra.auth.user_menu'} />;
+  const [changing, setChanging] = useState(false);
+  return (
+    <>
+      <UserMenu label={identity?.fullName ?? 'ra.auth.user_menu'}>
+        <OwnPasswordItem onOpen={() => setChanging(true)} />
+        <Logout />
+      </UserMenu>
+      <OwnPasswordDialog open={changing} onClose={() => setChanging(false)} />
+    </>
+  );
 }
 
 /** Refresh, or while anything loads a spinner in its place: one a screen reader can name. */

@@ -3,6 +3,7 @@
 import { after, before, test } from 'node:test';
 
 import {
+  addOperator,
   DEMO_OPERATOR,
   expectAccessible,
   openResource,
@@ -122,4 +123,43 @@ test('a request sent from the app is answered from the console and the answer re
       { viewport: DESKTOP },
     );
   });
+});
+
+test('an operator changes their own password from the menu, and only the new one opens the console', async () => {
+  const editor = await addOperator(server, { name: 'mima', role: '编辑' });
+  const NEW = 'brand-new-pass-2026';
+  await withConsole(
+    async (desk) => {
+      const page = desk.page;
+      await signInConsole(page, server.consoleUrl, editor);
+      await page.getByRole('button', { name: /mima（编辑）/ }).click();
+      await page.getByRole('menuitem', { name: '修改密码' }).click();
+      const dialog = page.getByRole('dialog', { name: '修改密码' });
+      await dialog.getByLabel('当前密码').fill('not-the-password');
+      await dialog.getByLabel(/^新密码/).fill(NEW);
+      await dialog.getByLabel('确认新密码').fill(NEW);
+      await dialog.getByRole('button', { name: '确定' }).click();
+      await dialog.getByRole('alert').filter({ hasText: '当前密码错误' }).waitFor();
+      await expectAccessible(page, 'console own password');
+
+      await dialog.getByLabel('当前密码').fill(editor.password);
+      await dialog.getByRole('button', { name: '确定' }).click();
+      await page.getByText('密码已修改，其他地方的登录已退出').waitFor();
+      await dialog.waitFor({ state: 'detached' });
+
+      // Signed out, the old password is refused and the new one reaches the code step.
+      await page.getByRole('button', { name: /mima（编辑）/ }).click();
+      await page.getByRole('menuitem', { name: '退出登录' }).click();
+      for (const [password, next] of [
+        [editor.password, page.getByText('用户名或密码错误')],
+        [NEW, page.getByRole('textbox', { name: '验证码' })],
+      ]) {
+        await page.getByRole('textbox', { name: '用户名' }).fill(editor.name);
+        await page.getByLabel('密码').fill(password);
+        await page.getByRole('button', { name: '下一步' }).click();
+        await next.waitFor();
+      }
+    },
+    { viewport: DESKTOP, refusals: [400] },
+  );
 });

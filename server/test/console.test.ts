@@ -751,3 +751,61 @@ describe('a console sign-in caught checking a password that an administrator rep
     assert.equal(after.json<{ enrolled: boolean }>().enrolled, false, 'set up again at the next sign-in');
   });
 });
+
+describe('an operator changing their own password', () => {
+  const w = consoleSuite();
+  const NEW = 'a-new-pass-2026';
+  const login = (name: string, password: string) => send(w.c, 'POST', '/login', undefined, { name, password });
+  const change = (who: { cookie: string; csrf: string }, currentPassword: string, newPassword: string) =>
+    send(w.c, 'POST', '/session/password', who, { currentPassword, newPassword });
+
+  it('keeps the session that changed it, ends the others and audits it without the password', async () => {
+    await addOperator(w.t, 'frank', 'editor');
+    const here = await signIn(w.t, w.c, 'frank');
+    const elsewhere = await signIn(w.t, w.c, 'frank');
+    const res = await change(here, PASSWORD, NEW);
+    assert.equal(res.statusCode, 204, res.body);
+    assert.equal((await send(w.c, 'GET', '/session', here)).statusCode, 200);
+    assert.equal((await send(w.c, 'GET', '/session', elsewhere)).statusCode, 401);
+    assert.equal((await login('frank', PASSWORD)).statusCode, 401);
+    assert.equal((await login('frank', NEW)).statusCode, 200);
+
+    const row = await w.t.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+    assert.deepEqual(
+      [row.action, row.operator_name, row.target_id],
+      ['operators.update', 'frank', row.operator_id + ''],
+    );
+    assert.equal(JSON.parse(row.after_json!).passwordChanged, true);
+    assert.doesNotMatch(`${row.before_json}${row.after_json}`, new RegExp(`${NEW}|${PASSWORD}|scrypt`));
+  });
+
+  it('refuses a wrong current password or a short new one, and changes nothing', async () => {
+    await addOperator(w.t, 'gina', 'support');
+    const me = await signIn(w.t, w.c, 'gina');
+    const cases: [string, string, string][] = [
+      ['wrong-current', NEW, '当前密码错误'],
+      [PASSWORD, 'short', '密码至少10位'],
+    ];
+    const audits = await auditCount(w.t);
+    for (const [current, next, message] of cases) {
+      const res = await change(me, current, next);
+      assert.equal(res.statusCode, 400, message);
+      assert.equal(res.json<{ message: string }>().message, message);
+    }
+    assert.equal(await auditCount(w.t), audits);
+    assert.equal((await login('gina', PASSWORD)).statusCode, 200);
+  });
+
+  it('counts wrong current passwords against the sign-in caps, so an open session guesses no further', async () => {
+    await addOperator(w.t, 'hank', 'support');
+    const me = await signIn(w.t, w.c, 'hank');
+    for (let i = 0; i < w.t.settings.limits.operatorFailuresPerName; i++) {
+      assert.equal((await change(me, `guess-${i}-long`, NEW)).statusCode, 400);
+    }
+    assert.equal((await change(me, PASSWORD, NEW)).statusCode, 429, 'the right one waits too');
+    assert.equal((await login('hank', PASSWORD)).statusCode, 429, 'and so does a sign-in from the same address');
+    w.t.clock.advance(windowOf('operatorFailuresPerName'));
+    const again = await signIn(w.t, w.c, 'hank');
+    assert.equal((await change(again, PASSWORD, NEW)).statusCode, 204);
+  });
+});

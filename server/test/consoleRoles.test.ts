@@ -9,6 +9,7 @@ import {
   fileUpload,
   openConsole,
   type Operator,
+  PASSWORD,
   send,
   signIn,
 } from './consoleHelpers.ts';
@@ -54,6 +55,11 @@ type Sample = (
 const SAMPLES: Record<string, Sample> = {
   'GET /admin/api/session': () => ({ url: '/session' }),
   'POST /admin/api/logout': () => ({ url: '/logout' }),
+  // The same password again: the walk's operators sign in with it afterwards.
+  'POST /admin/api/session/password': () => ({
+    url: '/session/password',
+    body: { currentPassword: PASSWORD, newPassword: PASSWORD },
+  }),
   'GET /admin/api/operators': () => ({ url: '/operators?page=1&size=5&sort=name&order=asc' }),
   'GET /admin/api/operators/:id': (w) => ({ url: `/operators/${w.targetId}` }),
   'POST /admin/api/operators': () => ({

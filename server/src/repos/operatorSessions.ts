@@ -73,13 +73,15 @@ export async function revokeOperatorSession(db: Db, id: number, now: number): Pr
     .execute();
 }
 
-export async function revokeOperatorSessions(db: Db, operatorId: number, now: number): Promise<void> {
-  await db
+/** Ends the operator's sessions, but for the one named in `keep`. */
+export async function revokeOperatorSessions(db: Db, operatorId: number, now: number, keep?: number): Promise<void> {
+  let q = db
     .updateTable('operator_sessions')
     .set({ revoked_at: now })
     .where('operator_id', '=', operatorId)
-    .where('revoked_at', 'is', null)
-    .execute();
+    .where('revoked_at', 'is', null);
+  if (keep !== undefined) q = q.where('id', '!=', keep);
+  await q.execute();
 }
 
 /** Deletes the sessions nobody can use again: ended, expired, or idle past `idleBefore`. Answers how many. */

@@ -15,6 +15,7 @@ import { checkTotp, enrolment, newTotpSecret } from '../security/totp.ts';
 import { audit, type Actor } from './audit.ts';
 
 const WRONG_PASSWORD = '用户名或密码错误';
+const WRONG_CURRENT_PASSWORD = '当前密码错误';
 const WRONG_CODE = '验证码错误或已使用';
 const TOO_MANY = '错误次数过多，请15分钟后再试';
 const LAST_ADMIN = '至少要保留一名可用的管理员';
@@ -287,6 +288,50 @@ export function operatorService(ctx: Pick<AppContext, 'db' | 'dialect' | 'settin
       const o = await repo.findOperator(ctx.db, id);
       if (!o) throw new ConsoleRefusal(404, '该操作员不存在');
       return viewOf(o);
+    },
+
+    /**
+     * An operator's change of their own password: the current one is checked under the same caps as
+     * a sign-in's, so a session left open is no way round them. The session that made the change
+     * stays; every other of theirs ends.
+     */
+    async changeOwnPassword(
+      me: { sessionId: number; operator: repo.OperatorRow },
+      current: string,
+      next: string,
+      clientIp: string,
+    ): Promise<void> {
+      const o = me.operator;
+      if (next.length < OPERATOR_PASSWORD_MIN) throw new ConsoleRefusal(400, `密码至少${OPERATOR_PASSWORD_MIN}位`);
+      const gate = gateOf('password', o.name, clientIp);
+      if (!(await gate.mayTry(ctx.db))) throw new ConsoleRefusal(429, TOO_MANY);
+      if (!(await settle(gate, await verifyPassword(current, o.pwd_hash)))) {
+        throw new ConsoleRefusal(400, WRONG_CURRENT_PASSWORD);
+      }
+      const pwdHash = await hashPassword(next, ctx.settings.scryptLogN);
+      const now = ctx.now();
+      await withLock(ctx.db, ctx.dialect, 'operators:roles', async (trx) => {
+        const before = await repo.findOperator(trx, o.id);
+        // Changed by someone else (or by a second change checked at the same moment) since the check.
+        if (!before || before.disabled_at !== null || before.pwd_hash !== o.pwd_hash) {
+          throw new ConsoleRefusal(400, WRONG_CURRENT_PASSWORD);
+        }
+        await repo.updateOperator(trx, o.id, { pwd_hash: pwdHash });
+        await sessions.revokeOperatorSessions(trx, o.id, now, me.sessionId);
+        const view = viewOf(before);
+        await audit(
+          trx,
+          { operatorId: o.id, operatorName: o.name, clientIp },
+          {
+            at: now,
+            action: 'operators.update',
+            targetType: 'operator',
+            targetId: o.id,
+            before: view,
+            after: { ...view, passwordChanged: true },
+          },
+        );
+      });
     },
 
     /** An administrator's change to an operator; a new password or a reset authenticator ends their sessions. */

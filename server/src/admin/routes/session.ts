@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { viewOf } from '../../services/operators.ts';
+import { ConsoleRefusal, SIGNED_OUT } from '../errors.ts';
 import { LINE } from '../listing.ts';
 import { actionsOf } from '../roles.ts';
 import { clearSessionCookie, csrfTokenOf, operatorOf, sessionToken, setSessionCookie } from '../session.ts';
@@ -62,6 +63,28 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const o = operatorOf(req);
     return { operator: viewOf(o), actions: actionsOf(o.role), csrfToken: csrfTokenOf(sessionToken(req)) };
   });
+
+  app.post(
+    '/session/password',
+    {
+      config: { action: 'session' },
+      schema: {
+        body: Type.Object(
+          {
+            currentPassword: Type.String({ minLength: 1, maxLength: 128 }),
+            newPassword: Type.String({ minLength: 1, maxLength: 128 }),
+          },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (req, reply) => {
+      const s = req.consoleSession;
+      if (s.kind !== 'full') throw new ConsoleRefusal(401, SIGNED_OUT);
+      await operators.changeOwnPassword(s, req.body.currentPassword, req.body.newPassword, req.ip);
+      return reply.code(204).send();
+    },
+  );
 
   app.post('/logout', { config: { action: 'session' } }, async (req, reply) => {
     const s = req.consoleSession;
