@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { migrate, openDatabase, type Database } from './db/database.ts';
+import { withStartLock } from './repos/lock.ts';
 import { needsSeed, seedDemo } from './seed/demo.ts';
 import { moveBundledPictures } from './seed/bundledPictures.ts';
 import { openBlobStore } from './blobs/open.ts';
@@ -68,31 +69,34 @@ async function prepare(settings: Settings): Promise<void> {
   const database = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile });
   try {
     await migrate(database.db);
-    if (settings.seedDemo && (await needsSeed(database.db))) {
-      await seedDemo(database.db, {
-        phone: settings.demoPhone,
-        password: settings.demoPassword,
-        scryptLogN: settings.scryptLogN,
-        now: Date.now(),
-      });
-      out.info('Demo data loaded (first start).');
-    }
-    const blobs = await openBlobStore(settings);
-    const moved = await moveBundledPictures(database.db, blobs);
-    if (moved > 0) out.info(`Bundled news and banner pictures moved into the blob store (${moved} rows).`);
-    const files = await moveDatabaseFiles(database.db, blobs);
-    if (files > 0) out.info(`Hot-update files moved from the database into the blob store (${files} files).`);
-    if (
-      settings.seedDemo &&
-      (await seedDemoOperator(database.db, {
-        name: settings.console.demoOperator,
-        password: settings.console.demoOperatorPassword,
-        scryptLogN: settings.scryptLogN,
-        now: Date.now(),
-      }))
-    ) {
-      out.info('Demo operator made (no operator existed).');
-    }
+    // Two servers started at once on an empty database would both seed it.
+    await withStartLock(database.db, database.dialect, 'server-start', async (db) => {
+      if (settings.seedDemo && (await needsSeed(db))) {
+        await seedDemo(db, {
+          phone: settings.demoPhone,
+          password: settings.demoPassword,
+          scryptLogN: settings.scryptLogN,
+          now: Date.now(),
+        });
+        out.info('Demo data loaded (first start).');
+      }
+      const blobs = await openBlobStore(settings);
+      const moved = await moveBundledPictures(db, blobs);
+      if (moved > 0) out.info(`Bundled news and banner pictures moved into the blob store (${moved} rows).`);
+      const files = await moveDatabaseFiles(db, blobs);
+      if (files > 0) out.info(`Hot-update files moved from the database into the blob store (${files} files).`);
+      if (
+        settings.seedDemo &&
+        (await seedDemoOperator(db, {
+          name: settings.console.demoOperator,
+          password: settings.console.demoOperatorPassword,
+          scryptLogN: settings.scryptLogN,
+          now: Date.now(),
+        }))
+      ) {
+        out.info('Demo operator made (no operator existed).');
+      }
+    });
   } finally {
     await database.close();
   }

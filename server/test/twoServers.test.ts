@@ -10,6 +10,7 @@ import { importVehicles, type VehicleImport } from '../src/authority/importer.ts
 import { openDatabase, type Database } from '../src/db/database.ts';
 import { openBlobStore } from '../src/blobs/open.ts';
 import { updateService } from '../src/services/updates.ts';
+import { demoNews } from '../src/seed/demoData.ts';
 import { loadSettings } from '../src/settings.ts';
 import { unpackExport } from '../src/updates/exportArchive.ts';
 import { readExportFrom } from '../src/updates/exportFolder.ts';
@@ -272,6 +273,40 @@ describe(
         .where('name', '=', 'push-delivery')
         .executeTakeFirstOrThrow();
       assert.equal(Number(now.holder.split('/')[1]), survivor.proc.pid);
+    });
+  },
+);
+
+describe(
+  'two servers started at once on an empty PostgreSQL',
+  { skip: engine !== 'postgres' && 'needs PostgreSQL: the suite’s PostgreSQL pass runs it' },
+  () => {
+    test('both start, and the demo data is there once', async () => {
+      const dirs = ['a', 'b', 'uploads'].map((n) => fs.mkdtempSync(path.join(os.tmpdir(), `quolvy-start-${n}-`)));
+      const { env, drop } = await serverEnv(dirs[0]!, { WORKERS: '1', SEED_DEMO: '1', UPLOAD_DIR: dirs[2]! });
+      const started = await Promise.allSettled([startServer(env), startServer({ ...env, DATA_DIR: dirs[1]! })]);
+      const database = openDatabase({ databaseUrl: env.DATABASE_URL! });
+      try {
+        for (const s of started) assert.equal(s.status, 'fulfilled', s.status === 'rejected' ? String(s.reason) : '');
+        const count = async (table: 'news' | 'operators' | 'users') =>
+          Number(
+            (
+              await database.db
+                .selectFrom(table)
+                .select((eb) => eb.fn.countAll().as('n'))
+                .executeTakeFirstOrThrow()
+            ).n,
+          );
+        assert.deepEqual(
+          { news: await count('news'), operators: await count('operators'), users: await count('users') },
+          { news: demoNews().length, operators: 1, users: 1 },
+        );
+      } finally {
+        await Promise.all(started.map((s) => (s.status === 'fulfilled' ? s.value.stop() : undefined)));
+        await database.close();
+        await drop?.();
+        for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+      }
     });
   },
 );

@@ -35,6 +35,24 @@ export async function lockKeys(trx: Db, dialect: Dialect, keys: string | readonl
   for (const n of numbers) await sql`select pg_advisory_xact_lock(${n.toString()}::bigint)`.execute(trx);
 }
 
+/**
+ * Runs fn on one connection that holds a lock until fn ends, across the transactions fn makes: for
+ * the work each server does once as it starts (the demo seed), which two starting at once must not
+ * both do. SQLite's file is one process's at a start.
+ */
+export async function withStartLock<T>(db: Db, dialect: Dialect, key: string, fn: (db: Db) => Promise<T>): Promise<T> {
+  if (dialect !== 'postgres') return fn(db);
+  const n = lockNumber(key).toString();
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${n}::bigint)`.execute(conn);
+    try {
+      return await fn(conn);
+    } finally {
+      await sql`select pg_advisory_unlock(${n}::bigint)`.execute(conn);
+    }
+  });
+}
+
 /** Which engine a handle talks to, for code handed only the handle (an import's transaction). */
 export function dialectOf(db: Db): Dialect {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
