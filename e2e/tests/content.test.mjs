@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { ensureWebVariant } from '../../scripts/lib.mjs';
 import { ANNOUNCE_STORED_USER_MS, back, barTakesTaps, DEMO, SIGNAL_WINDOW_MS, withPhone } from '../lib/phone.mjs';
 import { startServer } from '../lib/server.mjs';
-import { afterAppTimers, frames, repeatUntil } from '../lib/waits.mjs';
+import { afterAppTimers, frames, repeatUntil, waitUntil } from '../lib/waits.mjs';
 
 const LIKED = 'rgb(54, 160, 252)';
 
@@ -112,6 +112,38 @@ describe('the news tab', () => {
       await page.getByText('已加载全部数据').scrollIntoViewIfNeeded();
       assert.deepEqual(pages, ['1', '2', '3']);
       await phone.screenshot('news-tab-all');
+    });
+  });
+
+  test('a pull from the top asks for the first page again, with a sign until it has come', async () => {
+    await withPhone(async (phone) => {
+      const { page } = phone;
+      await page.goto(server.baseUrl);
+      await page.getByRole('tab', { name: '资讯' }).click();
+      const list = page.getByTestId('welfare-list');
+      await list.getByTestId('welfare-news-cell').first().waitFor();
+      const held = [];
+      let holding = true;
+      await page.route('**/v1/news?*', (route) => (holding ? held.push(route) : route.continue()));
+
+      // A finger drags the top of the list down and lets go.
+      const touch = await page.context().newCDPSession(page);
+      const at = (y) => [{ x: 195, y }];
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(250) });
+      for (let y = 280; y <= 550; y += 30) {
+        await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+      }
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+      const refreshing = list.getByRole('progressbar', { name: '刷新中' });
+      await refreshing.waitFor();
+      await waitUntil(() => held.length > 0, { what: 'the news asked for again' });
+      assert.equal(new URL(held[0].request().url()).searchParams.get('page'), '1');
+      await phone.screenshot('news-tab-refreshing');
+      holding = false;
+      for (const route of held.splice(0)) await route.continue();
+      await refreshing.waitFor({ state: 'detached' });
+      await list.getByTestId('welfare-news-cell').first().waitFor();
     });
   });
 });

@@ -27,6 +27,7 @@ import {
 
 import { debugLog } from '../core/log';
 import { Colors } from '../core/theme';
+import { usePullToRefresh } from '../platform/pullToRefresh';
 import { KzRetryButton } from './KzLoadState';
 
 export enum LoadMoreStatus {
@@ -234,6 +235,7 @@ function KzListInner<T>(props: KzListProps<T>, ref: Ref<KzListHandle<T>>) {
     setIsRefreshing(true);
     onRefresh(handle.setRows);
   }, [onRefresh, handle]);
+  const pull = usePullToRefresh(onRefresh ? handleRefresh : undefined);
 
   if (datas.length === 0) {
     let message: ReactElement;
@@ -272,13 +274,23 @@ function KzListInner<T>(props: KzListProps<T>, ref: Ref<KzListHandle<T>>) {
       data={datas}
       renderItem={renderRow}
       keyExtractor={keyExtractor}
-      ListHeaderComponent={renderSlot(ListHeaderComponent)}
+      ListHeaderComponent={
+        <>
+          {pull.drawsIndicator && isRefreshing ? (
+            <View style={styles.footer} testID="kz-list-refreshing">
+              <ActivityIndicator size="small" color={Colors.textLight} aria-label="刷新中" />
+            </View>
+          ) : null}
+          {renderSlot(ListHeaderComponent)}
+        </>
+      }
       ListFooterComponent={footer}
       ItemSeparatorComponent={ItemSeparatorComponent}
       onEndReached={handleEndReached}
       onEndReachedThreshold={1}
       onRefresh={onRefresh ? handleRefresh : undefined}
       refreshing={isRefreshing}
+      {...pull.touchProps}
       showsVerticalScrollIndicator={false}
       showsHorizontalScrollIndicator={false}
       initialNumToRender={initialNumToRender}
