@@ -809,3 +809,30 @@ describe('an operator changing their own password', () => {
     assert.equal((await change(again, PASSWORD, NEW)).statusCode, 204);
   });
 });
+
+describe('console enrolment', () => {
+  const w = consoleSuite({ admin: 'root' });
+
+  it('takes no second authenticator once the operator has one', async () => {
+    await addOperator(w.t, 'wendy', 'support');
+    const password = () => send(w.c, 'POST', '/login', undefined, { name: 'wendy', password: PASSWORD });
+    const code = (p: LightMyRequestResponse, secret: string) =>
+      send(
+        w.c,
+        'POST',
+        '/login/code',
+        { cookie: cookieOf(p), csrf: p.json<{ csrfToken: string }>().csrfToken },
+        { code: nextCode(w.t, secret) },
+      );
+    const secretOf = (p: LightMyRequestResponse) => p.json<{ enrolment: { secret: string } }>().enrolment.secret;
+    // Someone else with the password began an enrolment too, before the operator finished theirs.
+    const other = await password();
+    const own = await password();
+    assert.equal((await code(own, secretOf(own))).statusCode, 200);
+    assert.equal((await code(other, secretOf(other))).statusCode, 401);
+    // The operator's own authenticator still signs them in.
+    const again = await password();
+    assert.equal(again.json<{ stage: string }>().stage, 'code');
+    assert.equal((await code(again, secretOf(own))).statusCode, 200);
+  });
+});

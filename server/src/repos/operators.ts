@@ -55,6 +55,17 @@ export async function updateOperator(
   await db.updateTable('operators').set(set).where('id', '=', id).execute();
 }
 
+/** The first authenticator: false when the operator has one already (another enrolment finished first). */
+export async function enrolOperator(db: Db, id: number, totpSecret: string): Promise<boolean> {
+  const r = await db
+    .updateTable('operators')
+    .set({ totp_secret: totpSecret })
+    .where('id', '=', id)
+    .where('totp_secret', 'is', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
 /**
  * Takes a code's time step, once: false when this or a later step was taken already (the same
  * code sent twice, by two requests at once included).

@@ -19,7 +19,7 @@ const WRONG_CURRENT_PASSWORD = '当前密码错误';
 const WRONG_CODE = '验证码错误或已使用';
 const TOO_MANY = '错误次数过多，请15分钟后再试';
 const LAST_ADMIN = '至少要保留一名可用的管理员';
-/** Thrown to roll a code step back. */
+/** Thrown to roll a code step back: its session, or the enrolment it carried, no longer holds. */
 const SESSION_ENDED = new Error('the session ended meanwhile');
 // The last-seen time is written at most this often; idle expiry is counted in minutes anyway.
 const TOUCH_EVERY_MS = 60_000;
@@ -219,7 +219,8 @@ export function operatorService(ctx: Pick<AppContext, 'db' | 'dialect' | 'settin
         .execute(async (trx) => {
           // Taking the step under the same transaction: two requests with one code, one passes.
           if (!(await repo.takeTotpStep(trx, o.id, step))) return false;
-          if (session.stage === 'enrol') await repo.updateOperator(trx, o.id, { totp_secret: sealed });
+          // An enrolment begun before another one finished must not replace the authenticator that one set.
+          if (session.stage === 'enrol' && !(await repo.enrolOperator(trx, o.id, sealed))) throw SESSION_ENDED;
           // Ended since it was looked up (a new password): the enrolment it carried must not stay either.
           if (
             !(await sessions.promoteOperatorSession(trx, session.sessionId, {
