@@ -71,38 +71,31 @@ export function OwnPasswordDialog({ open, onClose }: { open: boolean; onClose: (
     }
   };
 
+  const fields = [
+    { label: '当前密码', value: current, set: setCurrent },
+    { label: '新密码', value: next, set: setNext, hint: `至少${MIN_LENGTH}位` },
+    { label: '确认新密码', value: again, set: setAgain },
+  ];
+
   return (
     <Dialog open={open} onClose={close} aria-labelledby="own-password-title">
       <form onSubmit={submit} noValidate>
         <DialogTitle id="own-password-title">修改密码</DialogTitle>
         <DialogContent>
           <Stack spacing={2} sx={{ pt: 1, width: 320, maxWidth: '80vw' }}>
-            <TextField
-              label="当前密码"
-              type="password"
-              autoComplete="current-password"
-              value={current}
-              onChange={(e) => setCurrent(e.target.value)}
-              required
-              autoFocus
-            />
-            <TextField
-              label="新密码"
-              type="password"
-              autoComplete="new-password"
-              value={next}
-              onChange={(e) => setNext(e.target.value)}
-              helperText={`至少${MIN_LENGTH}位`}
-              required
-            />
-            <TextField
-              label="确认新密码"
-              type="password"
-              autoComplete="new-password"
-              value={again}
-              onChange={(e) => setAgain(e.target.value)}
-              required
-            />
+            {fields.map((f, i) => (
+              <TextField
+                key={f.label}
+                label={f.label}
+                type="password"
+                autoComplete={i === 0 ? 'current-password' : 'new-password'}
+                value={f.value}
+                onChange={(e) => f.set(e.target.value)}
+                helperText={f.hint}
+                required
+                autoFocus={i === 0}
+              />
+            ))}
             {error ? (
               <Alert severity="error" role="alert">
                 {error}
