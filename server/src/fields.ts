@@ -85,6 +85,7 @@ export const F = {
     minLength: 1,
     maxLength: 500,
     pattern: TEXT,
+    shown: true,
     description: '需求应为1～500个字',
   }),
   man: choices([0, 1] as const, { title: '称呼', description: '称呼不正确' }),
@@ -114,6 +115,7 @@ export const F = {
     // It travels in the query string: 1500 characters of Chinese, percent-encoded, stay under the header limit.
     maxLength: 1500,
     pattern: TEXT,
+    shown: true,
     description: '反馈意见应为1～1500个字',
   }),
   smsType: words(['注册', '找回', '车辆'] as const, { title: '验证码类型', description: '验证码类型不正确' }),
@@ -207,8 +209,17 @@ function upperCaseKeyword(ajv: KeywordHost): void {
   });
 }
 
+const SHOWN = new RegExp(NICK_SHOWN, 'u');
+
+/**
+ * Schema keyword `shown`: a text must hold a character that is drawn, on any of its lines. One of
+ * only blanks, zero widths and fillers reads as nothing, and is answered as an empty field.
+ */
+const isShown = (v: unknown) => typeof v !== 'string' || SHOWN.test(v);
+
 /** The keywords the field schemas use, for the validator. */
 export function fieldKeywords<A extends KeywordHost>(ajv: A): A {
+  ajv.addKeyword({ keyword: 'shown', schemaType: 'boolean', validate: (on, v) => !on || isShown(v) });
   ajv.addKeyword({
     keyword: 'finite',
     schemaType: 'boolean',

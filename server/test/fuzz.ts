@@ -72,6 +72,8 @@ const TURNS = /[\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 // Line breaks that are no control characters, and what is drawn as nothing.
 const BREAKS = /[\u2028\u2029]/;
 const SHOWN = /[^\s\p{Default_Ignorable_Code_Point}]/u;
+// Texts of several lines that show nothing: blanks, an ideographic space, zero widths, a filler.
+const BLANK_TEXT = fc.constantFrom(' ', '\u3000', '\u200b', ' \n\u3000\t', '\u3164\ufeff');
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const TEXT_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
@@ -135,14 +137,14 @@ export const FIELDS = {
     near: fc.stringMatching(/^[0-9()\- +]{3,22}$/),
   },
   serviceContent: {
-    acts: (v) => chars(v) >= 1 && chars(v) <= 500 && !TEXT_CONTROL.test(v),
+    acts: (v) => chars(v) >= 1 && chars(v) <= 500 && !TEXT_CONTROL.test(v) && SHOWN.test(v),
     good: fc.string({ minLength: 1, maxLength: 40 }),
-    near: fc.string({ minLength: 495, maxLength: 505 }),
+    near: fc.oneof(fc.string({ minLength: 495, maxLength: 505 }), BLANK_TEXT),
   },
   feedbackContent: {
-    acts: (v) => chars(v) >= 1 && chars(v) <= 1500 && !TEXT_CONTROL.test(v),
+    acts: (v) => chars(v) >= 1 && chars(v) <= 1500 && !TEXT_CONTROL.test(v) && SHOWN.test(v),
     good: fc.string({ minLength: 1, maxLength: 40 }),
-    near: fc.string({ minLength: 1495, maxLength: 1505 }),
+    near: fc.oneof(fc.string({ minLength: 1495, maxLength: 1505 }), BLANK_TEXT),
   },
   man: {
     acts: (v) => asInteger(v) === 0 || asInteger(v) === 1,

@@ -108,6 +108,15 @@ describe('service requests', () => {
       ['/serve/banking', { ...REQUEST, man: 2 }, u.token, '称呼不正确'],
       ['/serve/banking', { ...REQUEST, carNum: 'AA' }, u.token, '请输入正确的车牌号'],
       ['/serve/banking', { ...REQUEST, content: 'x'.repeat(501) }, u.token, '需求应为1～500个字'],
+      // A need that shows nothing is no need: answered as an empty one.
+      ...[' ', '\u3000', '\u200b\u200d', ' \n\t\u3000\ufeff'].map(
+        (content): [string, Record<string, string | number>, string, string] => [
+          '/serve/banking',
+          { ...REQUEST, content },
+          u.token,
+          '请输入需求',
+        ],
+      ),
     ];
     for (const [url, params, token, msg] of cases) {
       const r = await call(t.app, 'POST', url, params, token);
@@ -139,6 +148,13 @@ describe('feedback', () => {
       (await call(t.app, 'PUT', '/userFeedback', { content: '', phone: '13800000000' })).env.msg,
       '请输入反馈意见',
     );
+    for (const content of [' ', '\u3000\u3000', '\u200b', '\n \u2060']) {
+      assert.equal(
+        (await call(t.app, 'PUT', '/userFeedback', { content, phone: '13800000000' })).env.msg,
+        '请输入反馈意见',
+        JSON.stringify(content),
+      );
+    }
     assert.equal(
       (await call(t.app, 'PUT', '/userFeedback', { content: 'x', phone: 'call me' })).env.msg,
       '请输入正确的联系电话',

@@ -1,5 +1,5 @@
 import { recordToasts } from '../testing/toasts';
-import { firstFailure, isEmpty, submitForm, type FormCheck } from './formChecks';
+import { firstFailure, isEmpty, showsNothing, submitForm, type FormCheck } from './formChecks';
 import { Validator } from './Validator';
 
 // The sign-in form's checks, in its order.
@@ -44,6 +44,31 @@ test.each([
   ['0', false],
 ])('isEmpty(%j) is %s', (text, empty) => {
   expect(isEmpty(text)).toBe(empty);
+});
+
+describe('showsNothing', () => {
+  test.each([
+    ['', true],
+    [' \n\t', true],
+    ['\u3000', true],
+    ['\u200b\u200d\u2060\ufeff', true],
+    ['\u3164\u{e0041}', true],
+    [' 修 ', false],
+    ['\u200ba', false],
+  ])('showsNothing(%j) is %s', (text, nothing) => {
+    expect(showsNothing(text)).toBe(nothing);
+  });
+
+  test('agrees with the server on every character, the class being written out by hand', () => {
+    // The server's rule, which this engine can read: a blank or a default-ignorable code point.
+    const server = /^[\s\p{Default_Ignorable_Code_Point}]$/u;
+    const differ: string[] = [];
+    for (let c = 0; c <= 0x10ffff; c++) {
+      const ch = String.fromCodePoint(c);
+      if (showsNothing(ch) !== server.test(ch)) differ.push(c.toString(16));
+    }
+    expect(differ).toEqual([]);
+  });
 });
 
 describe('submitForm', () => {

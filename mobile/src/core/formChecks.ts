@@ -19,6 +19,19 @@ export function isEmpty(text: string): boolean {
   return text.length === 0;
 }
 
+// Blanks and every default-ignorable code point (zero widths, joiners, direction marks, fillers,
+// variation selectors), written out: Hermes does not take \p{…} classes.
+const NOTHING_SHOWN =
+  /^[\s\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180b-\u180f\u200b-\u200f\u202a-\u202e\u2060-\u206f\u3164\ufe00-\ufe0f\ufeff\uffa0\ufff0-\ufff8\u{1bca0}-\u{1bca3}\u{1d173}-\u{1d17a}\u{e0000}-\u{e0fff}]*$/u;
+
+/**
+ * A free text for the operator (a need, a feedback) that shows nothing: only blanks, zero widths and
+ * fillers, or nothing at all. The server refuses such a text as empty, so the form does before sending.
+ */
+export function showsNothing(text: string): boolean {
+  return NOTHING_SHOWN.test(text);
+}
+
 /**
  * A form's tap on its send button: the checks in order, the first failing one's message shown (a toast unless
  * the form shows its own), and nothing sent; else `send`.

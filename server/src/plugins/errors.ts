@@ -57,7 +57,8 @@ function validationMessage(err: FastifyError, req: FastifyRequest): string {
   const prop = schema?.properties?.[name];
   if (!prop?.title) return '请求参数不正确';
   const source = (where === 'body' ? req.body : req.query) as Record<string, unknown> | undefined;
-  if (first.keyword === 'required' || source?.[name] === '') return `请输入${prop.title}`;
+  // A text that shows nothing is as good as none.
+  if (first.keyword === 'required' || first.keyword === 'shown' || source?.[name] === '') return `请输入${prop.title}`;
   return prop.description ?? `${prop.title}格式不正确`;
 }
 

@@ -97,6 +97,17 @@ describe.each(MEMBERS)('%s', (route, title, path, platePlaceholder, order, leave
     expect(server.requests).toEqual([]);
   });
 
+  test('takes a need that shows nothing as empty, and sends nothing', async () => {
+    const server = await openForm(route, { [path]: ok });
+    for (const name of order) type(name, TYPED[name]);
+    for (const blank of [' ', '\u3000\n\t', '\u200b\u2060', '\u3164\ufeff']) {
+      type('content', blank);
+      await submit();
+      expect(toasts.at(-1)).toBe(TOASTS.content);
+    }
+    expect(server.requests).toEqual([]);
+  });
+
   test('sends a complete form as typed, the plate and numbers in capitals, "女士" as man 0', async () => {
     const server = await openForm(route, { [path]: ok });
     for (const name of order) type(name, TYPED[name]);

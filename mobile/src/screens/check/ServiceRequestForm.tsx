@@ -6,7 +6,7 @@ import { useNavigator } from '../../app/navigation';
 import { BEHIND_SIGN_IN, type RouteParams } from '../../app/routes';
 import { Endpoints, type Endpoint } from '../../core/endpoints';
 import { FieldLimits } from '../../core/fieldLimits';
-import { isEmpty, submitForm } from '../../core/formChecks';
+import { isEmpty, showsNothing, submitForm } from '../../core/formChecks';
 import { KzFramework } from '../../core/KzFramework';
 import type { ServiceRequest } from '../../core/records';
 import { Colors } from '../../core/theme';
@@ -29,6 +29,8 @@ interface FieldDesign {
   placeholder: string;
   /** The toast when the field is empty on "提交". */
   empty: string;
+  /** A text for the operator to read: one that shows nothing counts as empty. */
+  mustShow?: boolean;
   upperCase?: boolean;
   prefix?: string;
   tall?: boolean;
@@ -73,6 +75,7 @@ const FIELDS: Record<Field, FieldDesign> = {
     label: '需求',
     placeholder: '请描述您的需求',
     empty: '请输入需求',
+    mustShow: true,
     tall: true,
     maxLength: FieldLimits.serviceContent,
   },
@@ -143,7 +146,10 @@ export function ServiceRequestForm({ route }: Props) {
     setValues((v) => ({ ...v, [field]: FIELDS[field].upperCase ? text.toUpperCase() : text }));
 
   const submit = () => {
-    const checks = fields.map((field) => [FIELDS[field].empty, isEmpty(values[field])] as const);
+    const checks = fields.map((field) => {
+      const { empty, mustShow } = FIELDS[field];
+      return [empty, mustShow ? showsNothing(values[field]) : isEmpty(values[field])] as const;
+    });
     submitForm(checks, () => {
       const request: ServiceRequest = {
         content: values.content,

@@ -39,6 +39,10 @@ const submit = () => fireEvent.press(screen.getByRole('button', { name: '提交'
 
 test.each([
   ['both fields empty', '', '', '请输入反馈意见！'],
+  // A text that shows nothing tells the operator nothing: empty, as the server takes it.
+  ['a text of blanks', '   ', '13800000000', '请输入反馈意见！'],
+  ['a text of ideographic spaces and a line break', '\u3000\n\u3000', '13800000000', '请输入反馈意见！'],
+  ['a text of zero widths and a filler', '\u200b\u200d\u3164', '13800000000', '请输入反馈意见！'],
   ['no contact', '刹车异响', '', '请输入联系方式！'],
   ['a landline contact', '刹车异响', '0771-5551234', '请输入正确手机号！'],
   ['a contact that is no number', '刹车异响', '微信 abc', '请输入正确手机号！'],
@@ -56,7 +60,7 @@ test.each([
   ['#1 + 2 = 3 (100%)', '13800000000'],
   ['%E4%BD%A0 is already escaped', '13800000000'],
   ['车辆信息不对，请核实。\n第二行', '(010)13800000000'],
-  ['   ', '010-13800000000'],
+  ['  刹车异响  ', '010-13800000000'],
 ])('the text "%s" reaches the server exactly as typed, without an account', async (content, phone) => {
   const server = await openFeedback();
   fill(content, phone);

@@ -4,7 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 import { useNavigator } from '../../app/navigation';
 import { Endpoints } from '../../core/endpoints';
 import { FieldLimits } from '../../core/fieldLimits';
-import { isEmpty, submitForm } from '../../core/formChecks';
+import { isEmpty, showsNothing, submitForm } from '../../core/formChecks';
 import { KzFramework } from '../../core/KzFramework';
 import { Colors } from '../../core/theme';
 import { useRequest } from '../../core/useRequest';
@@ -30,7 +30,7 @@ export function FeedBack() {
   const userFeedback = () => {
     submitForm(
       [
-        ['请输入反馈意见！', isEmpty(content)],
+        ['请输入反馈意见！', showsNothing(content)],
         ['请输入联系方式！', isEmpty(phone)],
         ['请输入正确手机号！', () => !Validator.Mobile(phone)],
       ],
