@@ -164,6 +164,12 @@ describe('news from the console', () => {
     const { id, statusLabel } = res.json<{ id: number; statusLabel: string }>();
     assert.equal(statusLabel, '已发布');
     assert.ok((await listed()).some((n) => n.id === id));
+
+    // An emptied time field (null) is no time either: now, not the first moment of 1970.
+    await send(w.c, 'PUT', `/news/${id}`, w.ops.editor, { status: 'draft' });
+    w.t.clock.advance(60_000);
+    const emptied = await send(w.c, 'PUT', `/news/${id}`, w.ops.editor, { status: 'published', publishedAt: null });
+    assert.equal(emptied.json<{ publishedAt: number }>().publishedAt, w.t.clock.now(), emptied.body);
   });
 
   it('takes one or three covers, each uploaded here first', async () => {

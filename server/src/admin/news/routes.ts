@@ -29,12 +29,12 @@ const Fields = {
   source: Source,
   pics: Type.Array(Type.String({ maxLength: 100, pattern: LINE }), { maxItems: 3 }),
   status: Status,
-  // None (or null, an emptied date field): now.
-  publishedAt: Type.Optional(Type.Union([Time, Type.Null()])),
+  // None (or null, an emptied date field): now. Null is tried first, or the validator would coerce it to 0.
+  publishedAt: Type.Optional(Type.Union([Type.Null(), Time])),
 };
 // react-admin sends the whole record back: the fields it only shows are ignored.
 const ArticleBody = Type.Object(Fields, { additionalProperties: true });
-// updatedAt: the version the editor opened (null for an article never changed here).
+// updatedAt: the version the editor opened (null for an article never changed here), null first as above.
 const ArticleChange = Type.Partial(Type.Object({ ...Fields, updatedAt: Type.Union([Type.Null(), Time]) }), {
   additionalProperties: true,
 });
