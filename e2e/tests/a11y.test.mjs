@@ -116,6 +116,44 @@ describe('signed out', () => {
     );
   });
 
+  test('a code button says it is busy while it sends and unavailable while it counts; so does a sending button', async () => {
+    await withPhone(async ({ page }) => {
+      await page.goto(server.baseUrl);
+      await page.getByRole('tab', { name: '我的' }).click();
+      await button(page, '登录').click();
+      await button(page, '手机号登录').click();
+      await see(page, '手机登录');
+      await shown(page.getByRole('link', { name: '注册' })).click();
+      await see(page, '手机号注册');
+      await shown(page.getByRole('textbox', { name: '手机号码', exact: true })).fill('13600007311');
+      await shown(page.getByRole('textbox', { name: '手机验证码', exact: true })).fill('000000');
+      await shown(page.getByRole('textbox', { name: '设置6～20位密码', exact: true })).fill('walk2026');
+
+      const held = [];
+      let holding = true;
+      await page.route(/\/v1\/(sendSms|register)\b/, (route) => (holding ? held.push(route) : route.continue()));
+      const states = async (name) => {
+        const control = shown(page.getByRole('button', { name }));
+        return [await control.getAttribute('aria-busy'), await control.getAttribute('aria-disabled')];
+      };
+
+      await button(page, '获取验证码').click();
+      await page.waitForFunction(() => document.querySelector('button[aria-label="获取验证码"][aria-busy="true"]'));
+      assert.deepEqual(await states('获取验证码'), ['true', 'true']);
+      await button(page, '注册').click();
+      await page.waitForFunction(() => document.querySelector('button[aria-label="注册"][aria-busy="true"]'));
+      assert.deepEqual(await states('注册'), ['true', 'true']);
+
+      holding = false;
+      for (const route of held.splice(0)) await route.continue();
+      // Counting down, it takes no tap and says so.
+      const counting = shown(page.getByRole('button', { name: /^\d+秒后可重试$/ }));
+      await counting.waitFor();
+      assert.equal(await counting.getAttribute('aria-disabled'), 'true');
+      assert.notEqual(await counting.getAttribute('aria-busy'), 'true');
+    });
+  });
+
   test('an article, its share sheet, a banner page and the about page', async () => {
     await withPhone(async ({ page }, check) => {
       await page.goto(server.baseUrl);

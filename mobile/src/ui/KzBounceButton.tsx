@@ -94,7 +94,8 @@ export function KzBounceButton({
       activeOpacity={0.9}
       accessibilityRole="button"
       accessibilityLabel={shownTitle}
-      accessibilityState={{ disabled, busy: sending }}
+      // The aria form: the web build drops accessibilityState; `disabled` says the rest.
+      aria-busy={sending}
       disabled={disabled}
       onPress={handlePress}
       style={outer}

@@ -215,7 +215,8 @@ export const KzNavigationBar = forwardRef<KzNavigationBarHandle, KzNavigationBar
           <TouchableOpacity
             accessibilityRole="button"
             accessibilityLabel={itemBtnLabel}
-            accessibilityState={{ busy: itemBtnSending, disabled: itemBtnSending }}
+            // The aria form: the web build drops accessibilityState; `disabled` says the rest.
+            aria-busy={itemBtnSending}
             disabled={itemBtnSending}
             onPress={() => send({ type: 'btnClick' })}
             style={[styles.side, styles.sideEnd]}

@@ -62,7 +62,9 @@ export function KzSMSCodeButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={text}
-      accessibilityState={{ disabled: !ready || sending, busy: sending }}
+      // The web build drops accessibilityState, and its Pressable says it is disabled only from `disabled`.
+      disabled={!ready || sending}
+      aria-busy={sending}
       onPress={btnClick}
     >
       <Text style={[styles.text, style, sending && styles.sending]}>{text}</Text>

@@ -109,7 +109,10 @@ export function InformationDetails({ route }: Props) {
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel={`${like.liked ? '取消点赞' : '点赞'} ${like.count}`}
-                  accessibilityState={{ selected: like.liked, busy: zan.status === 'loading' }}
+                  // The web build drops accessibilityState, and a button there takes no selected state: its name
+                  // says whether it is liked.
+                  accessibilityState={{ selected: like.liked }}
+                  aria-busy={zan.status === 'loading'}
                   onPress={requestData}
                   // The server toggles: a second tap before the reply would undo the first.
                   disabled={zan.status === 'loading'}
