@@ -6,7 +6,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 
-import { expectAccessible, openResource, signInConsole, startConsoleServer, withConsole } from '../lib/console.mjs';
+import {
+  addOperator,
+  expectAccessible,
+  openResource,
+  signInConsole,
+  startConsoleServer,
+  withConsole,
+} from '../lib/console.mjs';
 import { withPhone } from '../lib/phone.mjs';
 
 const USER = { phone: '13800000000', pwd: 'quolvy2026' };
@@ -134,4 +141,40 @@ test('an article written and published in the console shows in the news tab; a d
         .waitFor();
     });
   });
+});
+
+test('of two editors on one article, the one who saves second is told to reload, and the first keeps their change', async () => {
+  const editor = await addOperator(server, { name: 'liangbian', role: '编辑' });
+  await withConsole(
+    async (desk) => {
+      const page = desk.page;
+      await signInConsole(page, server.consoleUrl, editor);
+      await page.getByRole('menuitem', { name: '资讯' }).click();
+      await page.getByRole('row').nth(1).click();
+      const title = (p) => p.getByRole('textbox', { name: /^标题/ });
+      await title(page).waitFor();
+      const saved = (p) =>
+        p.waitForResponse((r) => r.request().method() === 'PUT' && r.url().includes('/admin/api/news/'));
+
+      // The same article opened in a second tab of the same session, changed and saved there first.
+      const other = await desk.context.newPage();
+      await other.goto(page.url());
+      await title(other).fill('另一位编辑改的标题');
+      const first = saved(other);
+      await other.getByRole('button', { name: '保存' }).click();
+      assert.equal((await first).status(), 200);
+
+      await title(page).fill('晚一步改的标题');
+      const second = saved(page);
+      await page.getByRole('button', { name: '保存' }).click();
+      assert.equal((await second).status(), 409);
+      await page.getByText('该资讯在您打开后已被他人修改，请刷新后重新编辑').waitFor();
+      await other.close();
+
+      await page.reload();
+      await title(page).waitFor();
+      assert.equal(await title(page).inputValue(), '另一位编辑改的标题');
+    },
+    { refusals: [409] },
+  );
 });
