@@ -24,7 +24,7 @@ function started(child, output, timeoutMs) {
     const done = (error, address) => {
       clearTimeout(timer);
       child.stdout.off('data', look);
-      child.off('exit', exited);
+      child.off('close', exited);
       if (error) reject(error);
       else resolve(address);
     };
@@ -32,9 +32,10 @@ function started(child, output, timeoutMs) {
       const [app, console] = [OPEN_LINE, CONSOLE_LINE].map((line) => line.exec(output())?.[1]);
       if (app && console) done(null, { app, console });
     };
-    const exited = (code) => done(Object.assign(new Error(`server exited with ${code}`), { exited: true }));
+    // After its output was read to the end, so that the error carries its last lines.
+    const exited = (code) => done(new Error(`server exited with ${code}`));
     child.stdout.on('data', look);
-    child.once('exit', exited);
+    child.once('close', exited);
   });
 }
 
@@ -71,15 +72,7 @@ export async function startServer(extraEnv = {}) {
   // The web build it serves, made first when it is missing or older than the app's sources: a run of the browser
   // tests alone needs it too. After the root `npm test` built it, this only compares the sources' hash.
   if (extraEnv.WEB_ROOT === undefined) await ensureWebBuild();
-  // The server picks its ports as it starts; one taken by another program in that moment stops the start,
-  // and a second start picks others.
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await startOnce(extraEnv);
-    } catch (error) {
-      if (!(error.exited && /EADDRINUSE/.test(error.message)) || attempt === 3) throw error;
-    }
-  }
+  return startOnce(extraEnv);
 }
 
 async function startOnce(extraEnv) {

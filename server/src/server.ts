@@ -199,12 +199,19 @@ async function serve(settings: Settings): Promise<Serving> {
     });
   });
 
-  await app.listen({ host: settings.host, port: settings.httpPort });
-  await new Promise<void>((resolve, reject) => {
-    httpsServer!.once('error', reject);
-    httpsServer!.listen(settings.httpsPort, settings.host, () => resolve());
-  });
-  await consoleApp.listen({ host: settings.console.host, port: settings.console.port });
+  try {
+    await app.listen({ host: settings.host, port: settings.httpPort });
+    await new Promise<void>((resolve, reject) => {
+      httpsServer!.once('error', reject);
+      httpsServer!.listen(settings.httpsPort, settings.host, () => resolve());
+    });
+    await consoleApp.listen({ host: settings.console.host, port: settings.console.port });
+  } catch (err) {
+    // Whatever did bind is let go, so that a start on other ports can follow.
+    await app.close();
+    await database.close();
+    throw err;
+  }
   // Only once serving: a server that failed to start never holds a lease.
   app.ctx.jobs.start();
   // The ports actually bound: a port setting of 0 asks for any free one.
@@ -336,16 +343,30 @@ async function chosenPorts(
 
 /** Rounds of probes a worker may go without taking a connection on a port before it is replaced. */
 const STALL_ROUNDS = 3;
+/** Sets of free ports tried before a start gives up: each was free when chosen, so a clash is another program's bind. */
+const PORT_CHOICES = 3;
+
+/** A worker's exit code when a port it was given was taken (EX_TEMPFAIL). */
+const PORT_TAKEN_EXIT = 75;
 
 /**
  * Forks the workers, tells once when all listen, replaces one that dies or stops taking
  * connections, and stops them all on a signal.
  */
 async function primary(settings: Settings): Promise<void> {
-  const env = await chosenPorts(settings);
+  let env = await chosenPorts(settings);
+  let choices = 1;
+  // Chosen ports are free only until the first worker binds them, seconds later; another program's bind in
+  // that time takes one. Then the workers of that start are stopped and started again on fresh ports.
+  let portTaken = false;
+  const chosen = !settings.httpPort || !settings.httpsPort || !settings.console.port;
   const every = settings.listeners.healthCheckMs;
   const host = shown(settings.host);
-  const probes = [`http://${host}:${env.HTTP_PORT}${PROBE_PATH}`, `https://${host}:${env.HTTPS_PORT}${PROBE_PATH}`];
+  const probeUrls = () => [
+    `http://${host}:${env.HTTP_PORT}${PROBE_PATH}`,
+    `https://${host}:${env.HTTPS_PORT}${PROBE_PATH}`,
+  ];
+  let probes = probeUrls();
   const watch = new WorkerWatch(STALL_ROUNDS * every);
   const workers = new Set<Worker>();
   const replaced = new Set<Worker>();
@@ -385,7 +406,8 @@ async function primary(settings: Settings): Promise<void> {
         watch.report(w.id, m, Date.now());
         return;
       }
-      if (m !== 'listening') return;
+      // A worker of a start that is being redone does not count towards it.
+      if (m !== 'listening' || portTaken) return;
       watch.listening(w.id, Date.now());
       if (successorOf !== undefined) out.error(`Replacement worker ${w.process.pid} is listening.`);
       if (started) return;
@@ -410,6 +432,24 @@ async function primary(settings: Settings): Promise<void> {
       // Its successor was forked when it was found stuck.
       if (replaced.delete(w)) return;
       const how = signal ?? `code ${code}`;
+      if (!started && code === PORT_TAKEN_EXIT) portTaken = true;
+      if (!started && portTaken && chosen && choices < PORT_CHOICES) {
+        if (workers.size > 0) {
+          for (const other of workers) other.process.kill('SIGTERM');
+          return;
+        }
+        choices += 1;
+        void chosenPorts(settings).then((fresh) => {
+          if (closing) return;
+          env = fresh;
+          probes = probeUrls();
+          portTaken = false;
+          listening = 0;
+          out.error('A port chosen for the server was taken by another program before it was bound; choosing others.');
+          for (let i = 0; i < settings.workers; i++) fork();
+        });
+        return;
+      }
       if (!started) {
         out.error(`A server worker exited (${how}) before it was listening; stopping.`);
         stopAll(1);
@@ -482,7 +522,11 @@ function reportTaken(serving: Serving, every: number): void {
 async function main(): Promise<void> {
   const settings = readSettings();
   if (cluster.isWorker) {
-    const serving = await serve(settings);
+    const serving = await serve(settings).catch((err: unknown) => {
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+      out.error('The server did not start.', { err });
+      process.exit(PORT_TAKEN_EXIT);
+    });
     stopOnSignal(serving, settings);
     reportTaken(serving, settings.listeners.healthCheckMs);
     process.send!('listening');
@@ -493,10 +537,23 @@ async function main(): Promise<void> {
   if (settings.workers > 1) return primary(settings);
   // Unset, the public address follows the HTTP port, which must then be known before the app is built.
   const derived = settings.httpPort === 0 && !process.env.PUBLIC_URL;
-  const alone = derived ? loadSettings({ ...process.env, HTTP_PORT: String(await freePort(settings.host)) }) : settings;
-  const serving = await serve(alone);
-  stopOnSignal(serving, alone);
-  announce(alone, { http: serving.httpPort, https: serving.httpsPort, console: serving.consolePort });
+  for (let choice = 1; ; choice++) {
+    const alone = derived
+      ? loadSettings({ ...process.env, HTTP_PORT: String(await freePort(settings.host)) })
+      : settings;
+    let serving: Serving;
+    try {
+      serving = await serve(alone);
+    } catch (err) {
+      // The chosen port was free until the app was built; another program may have bound it since.
+      if (!derived || choice === PORT_CHOICES || (err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+      out.error('A port chosen for the server was taken by another program before it was bound; choosing another.');
+      continue;
+    }
+    stopOnSignal(serving, alone);
+    announce(alone, { http: serving.httpPort, https: serving.httpsPort, console: serving.consolePort });
+    return;
+  }
 }
 
 main().catch((err: unknown) => {

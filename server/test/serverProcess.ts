@@ -72,20 +72,8 @@ export async function serverEnv(
 
 /**
  * Starts the real server (src/server.ts) in a process group of its own; waits until it says where it listens.
- * With port 0 the server picks free ports as it starts; one taken by another program in that moment stops the
- * start, and the next start picks others.
  */
-export async function startServer(env: Record<string, string>, opts: StartOptions = {}): Promise<Running> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await startOnce(env, opts);
-    } catch (err) {
-      if (!/EADDRINUSE/.test(String(err)) || attempt === 3) throw err;
-    }
-  }
-}
-
-function startOnce(env: Record<string, string>, opts: StartOptions): Promise<Running> {
+export function startServer(env: Record<string, string>, opts: StartOptions = {}): Promise<Running> {
   const args = ['--import', 'tsx', 'src/server.ts'];
   const [cmd, argv] =
     opts.fdLimit === undefined
@@ -187,12 +175,15 @@ function startOnce(env: Record<string, string>, opts: StartOptions): Promise<Run
     proc.once('error', (e) => {
       if (!resolved) reject(new Error(`server could not be started: ${String(e)}`));
     });
-    proc.once('exit', (code, signal) => {
+    proc.once('exit', () => {
+      // Whatever is left of the group (a worker the primary could not stop) goes too.
+      signalGroup('SIGKILL');
+    });
+    // Told after its output has been read to the end: at its exit, the last lines may still be in the pipe.
+    proc.once('close', (code, signal) => {
       if (!resolved) {
         reject(new Error(`server exited (${signal ?? code}) before it was ready; it printed:\n${lines.join('\n')}`));
       }
-      // Whatever is left of the group (a worker the primary could not stop) goes too.
-      signalGroup('SIGKILL');
     });
   });
 }
