@@ -143,7 +143,7 @@ test('signed out: the banner is one stop, the sign-in chooser and the share shee
   });
 });
 
-test('signed in: the salutation pills are a radio group, the delete prompt closes on Escape', async () => {
+test('signed in: the salutation pills are a radio group, the delete prompt and the avatar sheet close on Escape', async () => {
   await withPhone(
     async ({ page }) => {
       await page.goto(server.baseUrl);
@@ -184,6 +184,18 @@ test('signed in: the salutation pills are a radio group, the delete prompt close
       assert.equal((await focused(page)).name, '删除桂A12345');
       // Nothing was deleted.
       await shown(page.getByRole('button', { name: '桂A12345 查看详情' })).waitFor();
+
+      // The avatar's action sheet, drawn by its library, is a dialog like the app's own.
+      await page.goto(`${server.baseUrl}/mine`);
+      await button(page, '我的资料').click();
+      await button(page, '头像').focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('dialog', { name: '头像' }).getByRole('button', { name: '拍照' }).waitFor();
+      await page.waitForFunction(() => document.activeElement?.closest('[aria-modal="true"]'));
+      assert.deepEqual(await tabRound(page, 3), ['取消', '从相册选取', '拍照']);
+      await page.keyboard.press('Escape');
+      await button(page, '拍照').waitFor({ state: 'detached' });
+      await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === '头像');
     },
     { signedIn: true },
   );

@@ -2,6 +2,8 @@ import { resolveService } from '../registry';
 import { libraryActionSheet } from './ActionSheetRoot';
 
 export interface ActionSheetRequest {
+  /** Names the sheet for a screen reader. */
+  label: string;
   options: string[];
   cancelButtonIndex: number;
   destructiveButtonIndex?: number;

@@ -1,5 +1,8 @@
+import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import RootSiblings from 'react-native-root-siblings';
+
+import { useDialogKeys } from '../keys';
 
 import type { AlertButton, AlertService } from './index';
 
@@ -15,9 +18,12 @@ function Dialog({
   buttons: AlertButton[];
   onChoose: (button: AlertButton) => void;
 }) {
+  const box = useRef<View>(null);
+  // No Escape: as on phones, one of the buttons must decide.
+  useDialogKeys(box, true);
   return (
     <View style={styles.screen} testID="alert-dialog">
-      <View style={styles.box} role="alertdialog" aria-label={title}>
+      <View ref={box} style={styles.box} role="alertdialog" aria-modal aria-label={title}>
         <Text style={styles.title}>{title}</Text>
         <Text style={styles.message}>{message}</Text>
         <View style={styles.buttons}>

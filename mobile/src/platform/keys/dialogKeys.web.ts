@@ -4,14 +4,18 @@ import { noteDialogOpener } from './screenFocus';
 
 const CANDIDATES = '[tabindex], a[href], button, input, textarea, select';
 
-/** The dialog's Tab stops in document order: what the Tab key may land on, visible and enabled. */
+/**
+ * The dialog's Tab stops in document order: what the Tab key may land on, visible and enabled. A focusable area
+ * round other controls is a tap-outside area (as a library's sheet draws one), not a control.
+ */
 function tabStops(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(CANDIDATES)].filter(
     (el) =>
       el.tabIndex >= 0 &&
       !el.hasAttribute('disabled') &&
       el.getAttribute('aria-disabled') !== 'true' &&
-      el.getClientRects().length > 0,
+      el.getClientRects().length > 0 &&
+      ![...el.querySelectorAll<HTMLElement>(CANDIDATES)].some((inner) => inner.tabIndex >= 0),
   );
 }
 

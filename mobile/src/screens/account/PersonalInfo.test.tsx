@@ -149,7 +149,7 @@ test.each([
   await openPersonal();
   fireEvent.press(row('头像'));
   await act(async () => undefined);
-  expect(sheets).toEqual([{ options: ['取消', '从相册选取', '拍照'], cancelButtonIndex: 0 }]);
+  expect(sheets).toEqual([{ label: '头像', options: ['取消', '从相册选取', '拍照'], cancelButtonIndex: 0 }]);
   expect(pickedFrom).toEqual([[source, AVATAR_PIXELS]]);
 });
 

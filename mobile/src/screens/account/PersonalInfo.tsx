@@ -21,7 +21,7 @@ const { width } = KzFramework.size;
 export const AVATAR_PIXELS = Math.round(0.8 * width);
 
 // Index 0 is the cancel option; the others name where the picture comes from.
-const SOURCE_SHEET = { options: ['取消', '从相册选取', '拍照'], cancelButtonIndex: 0 };
+const SOURCE_SHEET = { label: '头像', options: ['取消', '从相册选取', '拍照'], cancelButtonIndex: 0 };
 const SOURCES: Record<number, PictureSource> = { 1: 'album', 2: 'camera' };
 
 type RowTitle = '头像' | '昵称' | '手机号' | '修改密码' | '退出登录';
