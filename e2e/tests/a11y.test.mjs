@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { axeViolations, describeViolations, unnamedTouchables } from '../lib/axe.mjs';
 import { back, barTakesTaps, button, DEMO, see, shown, withPhone as withLibPhone } from '../lib/phone.mjs';
 import { startServer } from '../lib/server.mjs';
-import { settled } from '../lib/waits.mjs';
+import { settled, waitUntil } from '../lib/waits.mjs';
 
 /**
  * Text colours the design names itself, kept although they miss the 4.5:1 of small text (each ratio beside it).
@@ -116,7 +116,7 @@ describe('signed out', () => {
     );
   });
 
-  test('a code button says it is busy while it sends and unavailable while it counts; so does a sending button', async () => {
+  test('a code button and a sending button say they are busy; the code button keeps the focus', async () => {
     await withPhone(async ({ page }) => {
       await page.goto(server.baseUrl);
       await page.getByRole('tab', { name: '我的' }).click();
@@ -132,25 +132,29 @@ describe('signed out', () => {
       const held = [];
       let holding = true;
       await page.route(/\/v1\/(sendSms|register)\b/, (route) => (holding ? held.push(route) : route.continue()));
-      const states = async (name) => {
-        const control = shown(page.getByRole('button', { name }));
-        return [await control.getAttribute('aria-busy'), await control.getAttribute('aria-disabled')];
-      };
+      const busy = (name) =>
+        page.waitForFunction(
+          (label) => document.querySelector(`button[aria-label="${label}"][aria-busy="true"]`),
+          name,
+        );
 
-      await button(page, '获取验证码').click();
-      await page.waitForFunction(() => document.querySelector('button[aria-label="获取验证码"][aria-busy="true"]'));
-      assert.deepEqual(await states('获取验证码'), ['true', 'true']);
-      await button(page, '注册').click();
-      await page.waitForFunction(() => document.querySelector('button[aria-label="注册"][aria-busy="true"]'));
-      assert.deepEqual(await states('注册'), ['true', 'true']);
-
-      holding = false;
-      for (const route of held.splice(0)) await route.continue();
-      // Counting down, it takes no tap and says so.
+      await shown(page.getByRole('textbox', { name: '手机验证码', exact: true })).focus();
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+      await busy('获取验证码');
+      await waitUntil(() => held.length === 1, { what: 'the code asked for' });
+      await held.shift().continue();
+      // Counting down, its name says the wait, and the keyboard is still on it.
       const counting = shown(page.getByRole('button', { name: /^\d+秒后可重试$/ }));
       await counting.waitFor();
-      assert.equal(await counting.getAttribute('aria-disabled'), 'true');
       assert.notEqual(await counting.getAttribute('aria-busy'), 'true');
+      assert.ok(await counting.evaluate((el) => el === document.activeElement), 'focus stays on the code button');
+
+      await button(page, '注册').click();
+      await busy('注册');
+      assert.equal(await button(page, '注册').getAttribute('aria-disabled'), 'true');
+      holding = false;
+      for (const route of held.splice(0)) await route.continue();
     });
   });
 

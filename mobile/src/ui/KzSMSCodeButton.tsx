@@ -62,8 +62,9 @@ export function KzSMSCodeButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={text}
-      // The web build drops accessibilityState, and its Pressable says it is disabled only from `disabled`.
-      disabled={!ready || sending}
+      // Not `disabled`: the web's disabled button lets go of the keyboard's focus. The web build drops
+      // accessibilityState, so there the name ("…秒后可重试") says the wait, and aria-busy the send.
+      accessibilityState={{ disabled: !ready || sending }}
       aria-busy={sending}
       onPress={btnClick}
     >
