@@ -1,0 +1,57 @@
+// The operator's side of feedback, announcements and accounts, and what the user's app shows after each.
+import { after, before, test } from 'node:test';
+
+import { DEMO_OPERATOR, expectAccessible, signInConsole, startConsoleServer, withConsole } from '../lib/console.mjs';
+import { back, button, DEMO, see, shown, signIn, withPhone } from '../lib/phone.mjs';
+
+const REPLY = '感谢反馈，地图已修复，请更新后再试。';
+
+let server;
+
+before(async () => {
+  server = await startConsoleServer();
+});
+
+after(async () => {
+  await server?.stop();
+});
+
+test('feedback sent from the app is answered in the console and the answer is among the user’s messages', async () => {
+  await withPhone(async (phone) => {
+    await withConsole(async (desk) => {
+      const app = phone.page;
+      await app.goto(server.baseUrl);
+      await signIn(app, DEMO);
+      await button(app, '意见反馈').click();
+      await see(app, '意见反馈');
+      await app.getByTestId('feedback-content').fill('地图打不开');
+      await app.getByTestId('feedback-phone').fill(DEMO.phone);
+      await button(app, '提交').click();
+      await see(app, '感谢您的反馈，提交成功');
+
+      const page = desk.page;
+      await signInConsole(page, server.consoleUrl, DEMO_OPERATOR);
+      await page.getByRole('menuitem', { name: '意见反馈' }).click();
+      await page.getByRole('cell', { name: '地图打不开' }).click();
+      // Opening it marks it read.
+      await page.getByRole('heading', { name: /反馈 #\d+ 已读/ }).waitFor();
+      await page.getByText('回复会以“服务通知”发到用户的“我的消息”。').waitFor();
+      await page.getByRole('textbox', { name: '回复' }).fill(REPLY);
+      await page.getByRole('button', { name: '保存回复' }).dblclick();
+      await page.getByRole('heading', { name: /反馈 #\d+ 已回复/ }).waitFor();
+      await expectAccessible(page, 'console feedback replied');
+      await desk.screenshot('console-feedback');
+
+      await app.reload();
+      await shown(app.getByRole('button', { name: /^我的消息 \d+$/ })).click();
+      await see(app, '我的消息');
+      const answer = shown(app.getByRole('button')).filter({ hasText: '您的意见反馈有了回复' });
+      // One reply, one message, however often the button was clicked.
+      await answer.getByText(REPLY).waitFor();
+      await phone.screenshot('feedback-answer');
+      const count = await answer.count();
+      if (count !== 1) throw new Error(`${count} messages for one reply`);
+      await back(app);
+    });
+  });
+});
