@@ -10,6 +10,7 @@ import { LocalStore } from '../core/LocalStore';
 import { appLinkPrefixes, appName } from '../core/settings';
 import { SocialShare } from '../core/SocialShare';
 import { ActionSheetRoot } from '../platform/actionSheet';
+import { TapClock } from '../platform/freshScreen';
 import { addEntriesBeneath, leaveDialogEntryOfLastPage } from '../platform/browserHistory';
 import { platformFlavour } from '../platform/flavour';
 import { useInertWhile } from '../platform/hiddenScreen';
@@ -159,16 +160,18 @@ export function AppRoot({ stacks, launcher }: { stacks?: StackTable; launcher?: 
 
   return (
     <GestureHandlerRootView style={styles.fill}>
-      <KeyboardRoot>
-        <SafeAreaProvider>
-          <RootSiblingParent>
-            <StatusBar style="light" />
-            <ActionSheetRoot>
-              <View style={appColumn}>{renderLauncherViewOrMainApp()}</View>
-            </ActionSheetRoot>
-          </RootSiblingParent>
-        </SafeAreaProvider>
-      </KeyboardRoot>
+      <TapClock>
+        <KeyboardRoot>
+          <SafeAreaProvider>
+            <RootSiblingParent>
+              <StatusBar style="light" />
+              <ActionSheetRoot>
+                <View style={appColumn}>{renderLauncherViewOrMainApp()}</View>
+              </ActionSheetRoot>
+            </RootSiblingParent>
+          </SafeAreaProvider>
+        </KeyboardRoot>
+      </TapClock>
     </GestureHandlerRootView>
   );
 }

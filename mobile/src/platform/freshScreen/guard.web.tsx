@@ -1,8 +1,7 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-/** Android's double-tap timeout: a second tap comes this soon after the first. */
-const DOUBLE_TAP_MS = 300;
+import { DOUBLE_TAP_MS } from './doubleTap';
 
 // When the last touch let go.
 let lastTapEnd = -Infinity;
@@ -43,6 +42,11 @@ if (typeof window !== 'undefined') {
   }
 }
 const guardLeft = () => lastTapEnd + DOUBLE_TAP_MS - performance.now();
+
+/** The browser's own listeners above hear every touch: nothing to add round the app. */
+export function TapClock({ children }: { children: ReactNode }) {
+  return children;
+}
 
 /**
  * The web swaps the screen on top of a stack at once, with no slide: the second tap of a double tap (or the

@@ -1,2 +1,2 @@
 // A screen or an overlay that has just shown, guarded against the rest of the tap that opened it.
-export { FreshOverlayGuard, FreshScreenGuard } from './guard';
+export { FreshOverlayGuard, FreshScreenGuard, TapClock } from './guard';

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef, type ReactElement, type RefObject } from 'react';
-import { Modal } from 'react-native';
+import { Modal, Pressable } from 'react-native';
+
+import { TapClock } from '../../platform/freshScreen';
 
 export interface Overlay {
   show(): void;
@@ -65,6 +67,33 @@ export function describeOverlay({ make, marker, answers, silent }: OverlayCase) 
     fireEvent.press('testID' in target ? screen.getByTestId(target.testID) : screen.getByText(target.text));
     expect(isOpen()).toBe(false);
     expect(ensureCallback).not.toHaveBeenCalled();
+  });
+
+  test('the second tap of a double tap on its opener leaves it open; a tap after that time closes it', () => {
+    // A clock long past, so that the tap heard here guards no overlay of a later test.
+    jest.useFakeTimers({ now: 0 });
+    const ref = createRef<Overlay>();
+    render(
+      <TapClock>
+        <Pressable testID="opener" onPress={() => ref.current?.show()} />
+        {make(ref, jest.fn())}
+      </TapClock>,
+    );
+    const opener = screen.getByTestId('opener');
+    // A finger's tap: it lets go (heard by every view it is in), and the control answers.
+    fireEvent(opener, 'touchEnd');
+    fireEvent.press(opener);
+    expect(isOpen()).toBe(true);
+    const target = silent[0]!;
+    const tapTarget = () =>
+      fireEvent.press('testID' in target ? screen.getByTestId(target.testID) : screen.getByText(target.text));
+    act(() => jest.advanceTimersByTime(150));
+    tapTarget();
+    expect(isOpen()).toBe(true);
+    act(() => jest.advanceTimersByTime(150));
+    tapTarget();
+    expect(isOpen()).toBe(false);
+    jest.useRealTimers();
   });
 
   test('the back key leaves it open', () => {
