@@ -55,3 +55,29 @@ test('feedback sent from the app is answered in the console and the answer is am
     });
   });
 });
+
+test('an account switched off in the console is signed out in the app at its next request', async () => {
+  await withPhone(async (phone) => {
+    await withConsole(async (desk) => {
+      const app = phone.page;
+      await app.goto(server.baseUrl);
+      await signIn(app, DEMO);
+
+      const page = desk.page;
+      await signInConsole(page, server.consoleUrl, DEMO_OPERATOR);
+      await page.getByRole('menuitem', { name: '用户' }).click();
+      await page.getByRole('cell', { name: DEMO.phone }).click();
+      await page.getByRole('button', { name: '停用账号' }).click();
+      await page.getByRole('dialog', { name: '停用账号' }).getByRole('button', { name: '确定' }).dblclick();
+      await page.getByText('账号已停用', { exact: true }).waitFor();
+      await page.getByRole('button', { name: '启用账号' }).waitFor();
+      await expectAccessible(page, 'console user switched off');
+
+      // The app's next request finds the session gone and the user signed out.
+      await shown(app.getByRole('button', { name: /^我的消息 \d+$/ })).click();
+      await see(app, '登录已失效，请重新登录');
+      await back(app);
+      await button(app, '登录').waitFor();
+    });
+  });
+});
