@@ -1,4 +1,5 @@
 // The operator's side of feedback, announcements and accounts, and what the user's app shows after each.
+import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { DEMO_OPERATOR, expectAccessible, signInConsole, startConsoleServer, withConsole } from '../lib/console.mjs';
@@ -79,5 +80,38 @@ test('an account switched off in the console is signed out in the app at its nex
       await back(app);
       await button(app, '登录').waitFor();
     });
+  });
+});
+
+test('a reply typed before the opening of unread feedback has marked it read is kept', async () => {
+  const content = '第二条反馈：违章查询很慢';
+  const sent = await fetch(
+    `${server.baseUrl}/v1/userFeedback?content=${encodeURIComponent(content)}&phone=13900000001`,
+    { method: 'PUT' },
+  );
+  if (sent.status !== 200) throw new Error(`feedback refused: ${sent.status}`);
+  await withConsole(async (desk) => {
+    const page = desk.page;
+    await signInConsole(page, server.consoleUrl, DEMO_OPERATOR);
+    // The marking is held until the operator has typed, as on a slow line.
+    let release;
+    const typed = new Promise((resolve) => (release = resolve));
+    await page.route(
+      '**/admin/api/feedback/*',
+      async (route) => {
+        await typed;
+        await route.continue();
+      },
+      { times: 1 },
+    );
+    await page.getByRole('menuitem', { name: '意见反馈' }).click();
+    await page.getByRole('cell', { name: content }).click();
+    const reply = page.getByRole('textbox', { name: '回复' });
+    await reply.fill('已转技术同事排查');
+    const marked = page.waitForResponse((r) => r.request().method() === 'PUT');
+    release();
+    await marked;
+    await page.getByRole('heading', { name: /反馈 #\d+ 已读/ }).waitFor();
+    assert.equal(await reply.inputValue(), '已转技术同事排查');
   });
 });

@@ -58,10 +58,14 @@ function Content() {
   );
 }
 
+// Opening unread feedback changes its record; what the operator typed meanwhile must outlive that.
+const KEEP_TYPED = { keepDirtyValues: true };
+
 export function FeedbackEdit() {
   return (
     <Edit mutationMode="pessimistic" redirect={false} title="意见反馈">
       <SimpleForm
+        resetOptions={KEEP_TYPED}
         toolbar={
           <Toolbar>
             <SaveButton label="保存回复" />
