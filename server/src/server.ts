@@ -134,7 +134,7 @@ function withProbe(handler: Handler): Handler {
 }
 
 /** One app behind two listeners: plain HTTP on loopback for the web build, HTTPS for phones. */
-async function serve(settings: Settings): Promise<Serving> {
+async function serve(settings: Settings, beforeBind: () => Promise<void> = async () => {}): Promise<Serving> {
   const metrics = new Metrics();
   const database = openDatabase({
     databaseUrl: settings.databaseUrl,
@@ -200,6 +200,10 @@ async function serve(settings: Settings): Promise<Serving> {
   });
 
   try {
+    // Ready first, so that the ports are bound right after the release of chosen ones.
+    await app.ready();
+    await consoleApp.ready();
+    await beforeBind();
     await app.listen({ host: settings.host, port: settings.httpPort });
     await new Promise<void>((resolve, reject) => {
       httpsServer!.once('error', reject);
@@ -318,28 +322,51 @@ function stopOnSignal(serving: Serving, settings: Settings): void {
   process.on('SIGTERM', () => void stop('SIGTERM'));
 }
 
-/** A port free right now; workers started next bind it, so port 0 means the same port for all. */
-function freePort(host: string): Promise<number> {
+/** A free port, held until `release`: while held, no other program's bind can be given it. */
+interface HeldPort {
+  port: number;
+  /** Closes the holding socket at once (its file closes before this returns), so the port can be bound. */
+  release(): void;
+}
+
+function holdPort(host: string): Promise<HeldPort> {
   return new Promise((resolve, reject) => {
     const s = net.createServer();
     s.once('error', reject);
-    s.listen(0, host, () => {
+    // Nothing is served here: a connection that comes meanwhile waits in the backlog and is reset at release.
+    s.listen({ port: 0, host, backlog: 1 }, () => {
+      s.off('error', reject);
       const { port } = s.address() as AddressInfo;
-      s.close(() => resolve(port));
+      resolve({ port, release: () => s.listening && s.close() });
     });
   });
 }
 
-/** The ports to serve on, a port setting of 0 made a free port. */
-async function chosenPorts(
-  settings: Settings,
-): Promise<Record<'HTTP_PORT' | 'HTTPS_PORT' | 'ADMIN_HTTP_PORT', string>> {
-  return {
-    HTTP_PORT: String(settings.httpPort || (await freePort(settings.host))),
-    HTTPS_PORT: String(settings.httpsPort || (await freePort(settings.host))),
-    ADMIN_HTTP_PORT: String(settings.console.port || (await freePort(settings.console.host))),
+type PortEnv = Record<'HTTP_PORT' | 'HTTPS_PORT' | 'ADMIN_HTTP_PORT', string>;
+
+/**
+ * The ports to serve on, a port setting of 0 made a free port that is held until the first worker is about
+ * to bind: workers take seconds to load, time enough for another program to be given a port let go at once.
+ */
+async function chosenPorts(settings: Settings): Promise<{ env: PortEnv; release: () => void }> {
+  const held: HeldPort[] = [];
+  const pick = async (setting: number, host: string) => {
+    if (setting) return String(setting);
+    const h = await holdPort(host);
+    held.push(h);
+    return String(h.port);
   };
+  const env = {
+    HTTP_PORT: await pick(settings.httpPort, settings.host),
+    HTTPS_PORT: await pick(settings.httpsPort, settings.host),
+    ADMIN_HTTP_PORT: await pick(settings.console.port, settings.console.host),
+  };
+  return { env, release: () => held.forEach((h) => h.release()) };
 }
+
+/** A worker's ask for the chosen ports to be let go, and the primary's answer once they are. */
+const BIND_ASK = 'mayBind';
+const BIND_ANSWER = 'bind';
 
 /** Rounds of probes a worker may go without taking a connection on a port before it is replaced. */
 const STALL_ROUNDS = 3;
@@ -354,10 +381,10 @@ const PORT_TAKEN_EXIT = 75;
  * connections, and stops them all on a signal.
  */
 async function primary(settings: Settings): Promise<void> {
-  let env = await chosenPorts(settings);
+  let { env, release } = await chosenPorts(settings);
   let choices = 1;
-  // Chosen ports are free only until the first worker binds them, seconds later; another program's bind in
-  // that time takes one. Then the workers of that start are stopped and started again on fresh ports.
+  // Between the release of the chosen ports and the first worker's bind, another program's bind can still
+  // take one. Then the workers of that start are stopped and started again on fresh ports.
   let portTaken = false;
   const chosen = !settings.httpPort || !settings.httpsPort || !settings.console.port;
   const every = settings.listeners.healthCheckMs;
@@ -406,6 +433,11 @@ async function primary(settings: Settings): Promise<void> {
         watch.report(w.id, m, Date.now());
         return;
       }
+      if (m === BIND_ASK) {
+        release();
+        if (w.isConnected()) w.send(BIND_ANSWER);
+        return;
+      }
       // A worker of a start that is being redone does not count towards it.
       if (m !== 'listening' || portTaken) return;
       watch.listening(w.id, Date.now());
@@ -440,8 +472,8 @@ async function primary(settings: Settings): Promise<void> {
         }
         choices += 1;
         void chosenPorts(settings).then((fresh) => {
-          if (closing) return;
-          env = fresh;
+          if (closing) return fresh.release();
+          ({ env, release } = fresh);
           probes = probeUrls();
           portTaken = false;
           listening = 0;
@@ -519,10 +551,23 @@ function reportTaken(serving: Serving, every: number): void {
   }, every / 2).unref();
 }
 
+/** In a worker: waits until the primary has let go of the ports it chose and holds for the workers. */
+function askToBind(): Promise<void> {
+  return new Promise((resolve) => {
+    const answered = (m: unknown) => {
+      if (m !== BIND_ANSWER) return;
+      process.off('message', answered);
+      resolve();
+    };
+    process.on('message', answered);
+    process.send!(BIND_ASK);
+  });
+}
+
 async function main(): Promise<void> {
   const settings = readSettings();
   if (cluster.isWorker) {
-    const serving = await serve(settings).catch((err: unknown) => {
+    const serving = await serve(settings, askToBind).catch((err: unknown) => {
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
       out.error('The server did not start.', { err });
       process.exit(PORT_TAKEN_EXIT);
@@ -538,12 +583,11 @@ async function main(): Promise<void> {
   // Unset, the public address follows the HTTP port, which must then be known before the app is built.
   const derived = settings.httpPort === 0 && !process.env.PUBLIC_URL;
   for (let choice = 1; ; choice++) {
-    const alone = derived
-      ? loadSettings({ ...process.env, HTTP_PORT: String(await freePort(settings.host)) })
-      : settings;
+    const held = derived ? await holdPort(settings.host) : undefined;
+    const alone = held ? loadSettings({ ...process.env, HTTP_PORT: String(held.port) }) : settings;
     let serving: Serving;
     try {
-      serving = await serve(alone);
+      serving = await serve(alone, async () => held?.release());
     } catch (err) {
       // The chosen port was free until the app was built; another program may have bound it since.
       if (!derived || choice === PORT_CHOICES || (err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
