@@ -17,7 +17,7 @@ import {
 import { openDatabase, type Database } from '../src/db/database.ts';
 import { engine } from './helpers.ts';
 import { appConfig, makeExport, md5, picture, sha256 } from './updateExports.ts';
-import { freePort, serverEnv, startServer, type Running } from './serverProcess.ts';
+import { serverEnv, startServer, type Running } from './serverProcess.ts';
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DOWNLOAD_URL = 'https://download.quolvy.test/quolvy.apk';
@@ -84,17 +84,14 @@ describe('hot-update service, against the real server', () => {
   before(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quolvy-updates-'));
     cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-    // Manifests name their assets at PUBLIC_URL: the port must be known before the server starts.
-    const port = await freePort();
     const made = await serverEnv(dataDir, {
-      HTTP_PORT: String(port),
-      PUBLIC_URL: `http://127.0.0.1:${port}`,
       WORKERS: '2',
       UPDATE_OLDEST_RUNTIME: '3.0.0',
       ANDROID_DOWNLOAD_URL: DOWNLOAD_URL,
     });
-    env = made.env;
-    server = await startServer(env);
+    server = await startServer(made.env);
+    // Manifests name their assets at PUBLIC_URL: the operator commands take the address the server chose.
+    env = { ...made.env, PUBLIC_URL: server.base };
     cleanups.unshift(() => server.stop());
     if (made.drop) cleanups.push(made.drop);
     certificate = fs.readFileSync(path.join(dataDir, 'updates', 'certificate.pem'), 'utf8');
