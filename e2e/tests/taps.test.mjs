@@ -271,3 +271,25 @@ for (const [what, address, opener, opened] of [
     });
   }
 }
+
+// An overlay that a choice closes uncovers the screen beneath: the rest of that tap or click must not reach it.
+for (const [gesture, twice, desktop] of [
+  ['tap', doubleTap, false],
+  ['click', doubleClick, true],
+]) {
+  test(`a double ${gesture} on a sign-in choice closes the chooser and touches nothing beneath`, async () => {
+    await withPhone(
+      async ({ page }) => {
+        await page.goto(`${server.baseUrl}/mine`);
+        await shown(button(page, '登录')).click();
+        await twice(page, button(page, '微信帐号登录'));
+        await text(page, '未安装微信客户端').waitFor();
+        await afterAppTimers(page, DOUBLE_TAP_MS);
+        assert.equal(await button(page, '微信帐号登录').count(), 0, 'the chooser closed');
+        assert.equal(await page.getByTestId('kz-share-backdrop').count(), 0, 'no share sheet opened beneath');
+        assert.equal(new URL(page.url()).pathname, '/mine');
+      },
+      { desktop },
+    );
+  });
+}

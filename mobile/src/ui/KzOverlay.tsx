@@ -48,7 +48,7 @@ export function KzOverlayModal({
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onRequestClose} aria-label={label}>
       {/* In the app's column, like the screens: a wide browser window does not stretch the overlay. */}
       <View ref={column} style={appColumn}>
-        <FreshOverlayGuard>{children}</FreshOverlayGuard>
+        <FreshOverlayGuard visible={visible}>{children}</FreshOverlayGuard>
       </View>
     </Modal>
   );

@@ -26,7 +26,7 @@ export function FreshScreenGuard({ children }: { shown: string | undefined; chil
  * the overlay, whose tap-outside area closed it at once. When the overlay shows within a double tap's time of a
  * touch, it takes no touches until that time is up.
  */
-export function FreshOverlayGuard({ children }: { children: ReactNode }) {
+export function FreshOverlayGuard({ children }: { visible: boolean; children: ReactNode }) {
   const [left] = useState(guardLeft);
   const [fresh, setFresh] = useState(left > 0);
   useEffect(() => {

@@ -64,13 +64,34 @@ export function FreshScreenGuard({ shown, children }: { shown: string | undefine
   );
 }
 
-/** The same for an overlay, from its first frame: the rest of the tap that opened it would close it at once. */
-export function FreshOverlayGuard({ children }: { children: ReactNode }) {
+/**
+ * The same for an overlay, from its first frame: the rest of the tap that opened it would close it at once.
+ * When it closes, the rest of the tap that closed it is kept from the screen it uncovers.
+ */
+export function FreshOverlayGuard({ visible, children }: { visible: boolean; children: ReactNode }) {
+  const wasVisible = useRef(visible);
+  useLayoutEffect(() => {
+    if (wasVisible.current && !visible) guardUncovered();
+    wasVisible.current = visible;
+  }, [visible]);
   return (
     <Guard shown="open" before={null}>
       {children}
     </Guard>
   );
+}
+
+// What an overlay uncovers is the whole page: a layer over it while a touch's double tap lasts, and the
+// mouse's double click refused anywhere (above).
+function guardUncovered() {
+  lastChange = { area: document.body, at: performance.now() };
+  const left = guardLeft();
+  if (left <= 0) return;
+  const layer = document.createElement('div');
+  layer.setAttribute('aria-hidden', 'true');
+  Object.assign(layer.style, { position: 'fixed', inset: '0', zIndex: '2147483647' });
+  document.body.appendChild(layer);
+  setTimeout(() => layer.remove(), left);
 }
 
 // `before`: what was shown before the first frame; undefined for nothing to compare with, null for nothing shown.
