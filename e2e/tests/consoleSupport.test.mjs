@@ -9,6 +9,13 @@ const REPLY = '感谢反馈，地图已修复，请更新后再试。';
 
 let server;
 
+/** Feedback from someone without an account, as the app sends it. */
+async function sendFeedback(content) {
+  const url = `${server.baseUrl}/v1/userFeedback?content=${encodeURIComponent(content)}&phone=13900000001`;
+  const sent = await fetch(url, { method: 'PUT' });
+  assert.equal(sent.status, 200);
+}
+
 before(async () => {
   server = await startConsoleServer();
 });
@@ -85,11 +92,7 @@ test('an account switched off in the console is signed out in the app at its nex
 
 test('a reply typed before the opening of unread feedback has marked it read is kept', async () => {
   const content = '第二条反馈：违章查询很慢';
-  const sent = await fetch(
-    `${server.baseUrl}/v1/userFeedback?content=${encodeURIComponent(content)}&phone=13900000001`,
-    { method: 'PUT' },
-  );
-  if (sent.status !== 200) throw new Error(`feedback refused: ${sent.status}`);
+  await sendFeedback(content);
   await withConsole(async (desk) => {
     const page = desk.page;
     await signInConsole(page, server.consoleUrl, DEMO_OPERATOR);
@@ -114,4 +117,29 @@ test('a reply typed before the opening of unread feedback has marked it read is 
     await page.getByRole('heading', { name: /反馈 #\d+ 已读/ }).waitFor();
     assert.equal(await reply.inputValue(), '已转技术同事排查');
   });
+});
+
+test('a list that fails to load says so and loads on 重试, rather than showing an empty list', async () => {
+  const content = '列表加载失败时的反馈';
+  await sendFeedback(content);
+  await withConsole(
+    async (desk) => {
+      const page = desk.page;
+      await signInConsole(page, server.consoleUrl, DEMO_OPERATOR);
+      const failing = (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' });
+      await page.route('**/admin/api/feedback?*', failing);
+      await page.getByRole('menuitem', { name: '意见反馈' }).click();
+      const failed = page.getByRole('alert').filter({ hasText: '加载失败：请求失败（500）' });
+      await failed.waitFor();
+      await desk.screenshot('console-list-failed');
+      for (const claim of ['没有意见反馈', '还没有意见反馈', /第 \d+-\d+ 条/]) {
+        assert.equal(await page.getByText(claim).count(), 0, `a failed list shows ${claim}`);
+      }
+      await page.unroute('**/admin/api/feedback?*', failing);
+      await failed.getByRole('button', { name: '重试' }).click();
+      await page.getByRole('cell', { name: content }).waitFor();
+      await page.getByText(/第 1-\d+ 条，共 \d+ 条/).waitFor();
+    },
+    { refusals: [500] },
+  );
 });

@@ -5,7 +5,6 @@ import {
   Datagrid,
   DateField,
   FunctionField,
-  List,
   NumberField,
   Show,
   SimpleForm,
@@ -20,12 +19,13 @@ import {
 import { Button } from '@mui/material';
 import { api } from '../../http.ts';
 import { useApiCall } from '../../useApiCall.ts';
+import { ConsoleList } from '../../ConsoleList.tsx';
 
 const audience = (r: { plates: string[] }) => (r.plates.length ? r.plates.map((p) => `桂${p}`).join('、') : '全部用户');
 
 export function AnnouncementList() {
   return (
-    <List sort={{ field: 'id', order: 'DESC' }} exporter={false}>
+    <ConsoleList sort={{ field: 'id', order: 'DESC' }} exporter={false}>
       <Datagrid rowClick="show" bulkActionButtons={false}>
         <NumberField source="id" />
         <TextField source="title" sortable={false} />
@@ -40,7 +40,7 @@ export function AnnouncementList() {
         <NumberField source="delivered" sortable={false} />
         <NumberField source="failed" sortable={false} />
       </Datagrid>
-    </List>
+    </ConsoleList>
   );
 }
 

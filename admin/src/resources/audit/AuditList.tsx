@@ -3,7 +3,6 @@ import {
   DateField,
   DateInput,
   FunctionField,
-  List,
   NumberField,
   ReferenceInput,
   SelectInput,
@@ -13,6 +12,7 @@ import {
 } from 'react-admin';
 import { Box, Typography } from '@mui/material';
 import { ACTION_CHOICES, TARGET_CHOICES, labelOf } from '../../labels.ts';
+import { ConsoleList } from '../../ConsoleList.tsx';
 
 interface AuditRecord {
   id: number;
@@ -57,7 +57,7 @@ function Change() {
 /** Read only: the log has no edit or delete anywhere. */
 export function AuditList() {
   return (
-    <List filters={filters} sort={{ field: 'at', order: 'DESC' }} exporter={false}>
+    <ConsoleList filters={filters} sort={{ field: 'at', order: 'DESC' }} exporter={false}>
       <Datagrid rowClick="expand" expand={<Change />} bulkActionButtons={false}>
         <NumberField source="id" sortable={false} />
         <DateField source="at" showTime locales="zh-CN" />
@@ -75,6 +75,6 @@ export function AuditList() {
         />
         <TextField source="targetId" sortable={false} />
       </Datagrid>
-    </List>
+    </ConsoleList>
   );
 }

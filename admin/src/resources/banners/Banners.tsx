@@ -7,7 +7,6 @@ import {
   DateInput,
   Edit,
   FunctionField,
-  List,
   RadioButtonGroupInput,
   ReferenceInput,
   SimpleForm,
@@ -28,6 +27,7 @@ import { useApiCall } from '../../useApiCall.ts';
 import { FileButton } from '../../FileButton.tsx';
 import { DeleteToolbar } from '../../DeleteToolbar.tsx';
 import { PagePreview } from '../../PagePreview.tsx';
+import { ConsoleList } from '../../ConsoleList.tsx';
 
 const TARGETS = [
   { id: 'none', name: '不跳转' },
@@ -89,7 +89,7 @@ const whereTo = (r: BannerRecord) => {
 
 export function BannerList() {
   return (
-    <List sort={{ field: 'sort', order: 'ASC' }} exporter={false} perPage={100} pagination={false}>
+    <ConsoleList sort={{ field: 'sort', order: 'ASC' }} exporter={false} perPage={100} pagination={false}>
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         <FunctionField
           source="pic"
@@ -106,7 +106,7 @@ export function BannerList() {
         <BooleanField source="enabled" sortable={false} />
         <FunctionField source="sort" sortable={false} render={() => <MoveButtons />} />
       </Datagrid>
-    </List>
+    </ConsoleList>
   );
 }
 

@@ -3,7 +3,6 @@ import {
   DateField,
   DateInput,
   FunctionField,
-  List,
   NumberField,
   SelectInput,
   TextField,
@@ -11,6 +10,7 @@ import {
 } from 'react-admin';
 import { FEEDBACK_STATUS_CHOICES } from '../../labels.ts';
 import { StatusChip } from '../../StatusChip.tsx';
+import { ConsoleList } from '../../ConsoleList.tsx';
 
 export interface FeedbackRecord {
   id: number;
@@ -32,7 +32,7 @@ const filters = [
 
 export function FeedbackList() {
   return (
-    <List filters={filters} sort={{ field: 'createdAt', order: 'DESC' }} exporter={false}>
+    <ConsoleList filters={filters} sort={{ field: 'createdAt', order: 'DESC' }} exporter={false}>
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         <NumberField source="id" />
         {/* Shown as text: whatever a user typed never becomes markup here. */}
@@ -49,6 +49,6 @@ export function FeedbackList() {
         />
         <DateField source="createdAt" showTime locales="zh-CN" />
       </Datagrid>
-    </List>
+    </ConsoleList>
   );
 }

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Datagrid, DateField, List, NumberField, TextField, useNotify, usePermissions, useRefresh } from 'react-admin';
+import { Datagrid, DateField, NumberField, TextField, useNotify, usePermissions, useRefresh } from 'react-admin';
 import {
   Box,
   Button,
@@ -15,6 +15,7 @@ import {
 import { api, fileForm } from '../../http.ts';
 import { useApiCall } from '../../useApiCall.ts';
 import { FileButton } from '../../FileButton.tsx';
+import { ConsoleList } from '../../ConsoleList.tsx';
 
 interface Counts {
   cars: number;
@@ -135,7 +136,7 @@ export function ImportList() {
   return (
     <>
       <ImportPanel />
-      <List sort={{ field: 'id', order: 'DESC' }} exporter={false} title="数据导入">
+      <ConsoleList sort={{ field: 'id', order: 'DESC' }} exporter={false} title="数据导入">
         <Datagrid bulkActionButtons={false} rowClick={false}>
           <NumberField source="id" />
           <DateField source="at" showTime locales="zh-CN" sortable={false} />
@@ -148,7 +149,7 @@ export function ImportList() {
           <NumberField source="violationsGone" sortable={false} />
           <NumberField source="alerts" sortable={false} />
         </Datagrid>
-      </List>
+      </ConsoleList>
     </>
   );
 }

@@ -4,7 +4,6 @@ import {
   DateField,
   DateTimeInput,
   Edit,
-  List,
   NumberField,
   RadioButtonGroupInput,
   SelectInput,
@@ -21,6 +20,7 @@ import { useApiCall } from '../../useApiCall.ts';
 import { FileButton } from '../../FileButton.tsx';
 import { DeleteToolbar } from '../../DeleteToolbar.tsx';
 import { PagePreview } from '../../PagePreview.tsx';
+import { ConsoleList } from '../../ConsoleList.tsx';
 
 const STATUSES = [
   { id: 'draft', name: '未发布' },
@@ -29,7 +29,7 @@ const STATUSES = [
 
 export function NewsList() {
   return (
-    <List
+    <ConsoleList
       filters={[
         <TextInput key="q" source="q" alwaysOn />,
         <SelectInput key="status" source="status" choices={STATUSES} />,
@@ -44,7 +44,7 @@ export function NewsList() {
         <DateField source="publishedAt" showTime locales="zh-CN" />
         <NumberField source="readCount" sortable={false} />
       </Datagrid>
-    </List>
+    </ConsoleList>
   );
 }
 

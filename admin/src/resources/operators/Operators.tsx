@@ -5,7 +5,6 @@ import {
   Datagrid,
   DateField,
   Edit,
-  List,
   NumberField,
   PasswordInput,
   SelectInput,
@@ -16,10 +15,11 @@ import {
   minLength,
 } from 'react-admin';
 import { ROLE_CHOICES } from '../../labels.ts';
+import { ConsoleList } from '../../ConsoleList.tsx';
 
 export function OperatorList() {
   return (
-    <List
+    <ConsoleList
       sort={{ field: 'id', order: 'ASC' }}
       exporter={false}
       filters={[
@@ -36,7 +36,7 @@ export function OperatorList() {
         <BooleanField source="disabled" sortable={false} />
         <DateField source="createdAt" showTime locales="zh-CN" sortBy="created_at" />
       </Datagrid>
-    </List>
+    </ConsoleList>
   );
 }
 

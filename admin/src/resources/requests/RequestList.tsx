@@ -3,7 +3,6 @@ import {
   DateField,
   DateInput,
   FunctionField,
-  List,
   NumberField,
   SelectInput,
   TextField,
@@ -11,6 +10,7 @@ import {
 } from 'react-admin';
 import { KIND_CHOICES, STATUS_CHOICES } from '../../labels.ts';
 import { StatusChip } from '../../StatusChip.tsx';
+import { ConsoleList } from '../../ConsoleList.tsx';
 
 export interface RequestRecord {
   id: number;
@@ -33,7 +33,7 @@ const filters = [
 
 export function RequestList() {
   return (
-    <List filters={filters} sort={{ field: 'createdAt', order: 'DESC' }} exporter={false}>
+    <ConsoleList filters={filters} sort={{ field: 'createdAt', order: 'DESC' }} exporter={false}>
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         <NumberField source="id" />
         <TextField source="kindLabel" sortable={false} />
@@ -48,6 +48,6 @@ export function RequestList() {
         <TextField source="assigneeName" sortable={false} />
         <DateField source="createdAt" showTime locales="zh-CN" />
       </Datagrid>
-    </List>
+    </ConsoleList>
   );
 }

@@ -4,7 +4,6 @@ import {
   Datagrid,
   DateField,
   FunctionField,
-  List,
   SelectInput,
   TextField,
   useNotify,
@@ -27,6 +26,7 @@ import {
 import { api, fileForm } from '../../http.ts';
 import { useApiCall } from '../../useApiCall.ts';
 import { FileButton } from '../../FileButton.tsx';
+import { ConsoleList } from '../../ConsoleList.tsx';
 
 interface Release {
   id: number;
@@ -258,7 +258,7 @@ export function UpdateList() {
     <>
       <SigningCard />
       <PublishPanel />
-      <List
+      <ConsoleList
         sort={{ field: 'id', order: 'DESC' }}
         exporter={false}
         title="热更新"
@@ -282,7 +282,7 @@ export function UpdateList() {
           />
           <FunctionField source="actions" sortable={false} render={() => <ReleaseActions />} />
         </Datagrid>
-      </List>
+      </ConsoleList>
     </>
   );
 }

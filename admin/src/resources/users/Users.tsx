@@ -7,7 +7,6 @@ import {
   DateField,
   FunctionField,
   Labeled,
-  List,
   NumberField,
   Show,
   SimpleShowLayout,
@@ -22,10 +21,15 @@ import { Button, Stack } from '@mui/material';
 import { Link } from 'react-router-dom';
 import { api } from '../../http.ts';
 import { useApiCall } from '../../useApiCall.ts';
+import { ConsoleList } from '../../ConsoleList.tsx';
 
 export function UserList() {
   return (
-    <List filters={[<TextInput key="q" source="q" alwaysOn />]} sort={{ field: 'id', order: 'DESC' }} exporter={false}>
+    <ConsoleList
+      filters={[<TextInput key="q" source="q" alwaysOn />]}
+      sort={{ field: 'id', order: 'DESC' }}
+      exporter={false}
+    >
       <Datagrid rowClick="show" bulkActionButtons={false}>
         <NumberField source="id" />
         <TextField source="phone" sortable={false} />
@@ -35,7 +39,7 @@ export function UserList() {
         <BooleanField source="disabled" sortable={false} />
         <DateField source="createdAt" showTime locales="zh-CN" sortable={false} />
       </Datagrid>
-    </List>
+    </ConsoleList>
   );
 }
 
