@@ -143,3 +143,25 @@ test('a list that fails to load says so and loads on 重试, rather than showing
     { refusals: [500] },
   );
 });
+
+test('with the keyboard alone an operator reaches a row of a list and opens it', async () => {
+  const content = '只用键盘打开的反馈';
+  await sendFeedback(content);
+  await withConsole(async (desk) => {
+    const page = desk.page;
+    await signInConsole(page, server.consoleUrl, DEMO_OPERATOR);
+    await page.getByRole('menuitem', { name: '意见反馈' }).click();
+    const row = page.getByRole('row').filter({ hasText: content });
+    await row.waitFor();
+    const rowFocused = () => row.evaluate((r) => r === document.activeElement);
+    // From the menu, past the filters and the column headings.
+    await page.getByRole('menuitem', { name: '意见反馈' }).focus();
+    for (let tabs = 0; !(await rowFocused()); tabs++) {
+      assert.ok(tabs < 30, 'Tab never reached the row');
+      await page.keyboard.press('Tab');
+    }
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: /反馈 #\d+/ }).waitFor();
+    await page.getByText(content, { exact: true }).waitFor();
+  });
+});

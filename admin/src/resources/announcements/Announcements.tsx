@@ -2,7 +2,6 @@ import {
   BooleanField,
   BooleanInput,
   Create,
-  Datagrid,
   DateField,
   FunctionField,
   NumberField,
@@ -20,13 +19,14 @@ import { Button } from '@mui/material';
 import { api } from '../../http.ts';
 import { useApiCall } from '../../useApiCall.ts';
 import { ConsoleList } from '../../ConsoleList.tsx';
+import { OpenableDatagrid } from '../../OpenableDatagrid.tsx';
 
 const audience = (r: { plates: string[] }) => (r.plates.length ? r.plates.map((p) => `桂${p}`).join('、') : '全部用户');
 
 export function AnnouncementList() {
   return (
     <ConsoleList sort={{ field: 'id', order: 'DESC' }} exporter={false}>
-      <Datagrid rowClick="show" bulkActionButtons={false}>
+      <OpenableDatagrid rowClick="show" bulkActionButtons={false}>
         <NumberField source="id" />
         <TextField source="title" sortable={false} />
         <FunctionField
@@ -39,7 +39,7 @@ export function AnnouncementList() {
         <NumberField source="pushes" sortable={false} />
         <NumberField source="delivered" sortable={false} />
         <NumberField source="failed" sortable={false} />
-      </Datagrid>
+      </OpenableDatagrid>
     </ConsoleList>
   );
 }

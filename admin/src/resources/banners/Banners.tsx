@@ -3,7 +3,6 @@ import {
   BooleanField,
   BooleanInput,
   Create,
-  Datagrid,
   DateInput,
   Edit,
   FunctionField,
@@ -28,6 +27,7 @@ import { FileButton } from '../../FileButton.tsx';
 import { DeleteToolbar } from '../../DeleteToolbar.tsx';
 import { PagePreview } from '../../PagePreview.tsx';
 import { ConsoleList } from '../../ConsoleList.tsx';
+import { OpenableDatagrid } from '../../OpenableDatagrid.tsx';
 
 const TARGETS = [
   { id: 'none', name: '不跳转' },
@@ -90,7 +90,7 @@ const whereTo = (r: BannerRecord) => {
 export function BannerList() {
   return (
     <ConsoleList sort={{ field: 'sort', order: 'ASC' }} exporter={false} perPage={100} pagination={false}>
-      <Datagrid rowClick="edit" bulkActionButtons={false}>
+      <OpenableDatagrid rowClick="edit" bulkActionButtons={false}>
         <FunctionField
           source="pic"
           sortable={false}
@@ -105,7 +105,7 @@ export function BannerList() {
         <TextField source="endsOn" sortable={false} emptyText="—" />
         <BooleanField source="enabled" sortable={false} />
         <FunctionField source="sort" sortable={false} render={() => <MoveButtons />} />
-      </Datagrid>
+      </OpenableDatagrid>
     </ConsoleList>
   );
 }

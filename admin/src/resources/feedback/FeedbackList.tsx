@@ -1,16 +1,8 @@
-import {
-  Datagrid,
-  DateField,
-  DateInput,
-  FunctionField,
-  NumberField,
-  SelectInput,
-  TextField,
-  TextInput,
-} from 'react-admin';
+import { DateField, DateInput, FunctionField, NumberField, SelectInput, TextField, TextInput } from 'react-admin';
 import { FEEDBACK_STATUS_CHOICES } from '../../labels.ts';
 import { StatusChip } from '../../StatusChip.tsx';
 import { ConsoleList } from '../../ConsoleList.tsx';
+import { OpenableDatagrid } from '../../OpenableDatagrid.tsx';
 
 export interface FeedbackRecord {
   id: number;
@@ -33,7 +25,7 @@ const filters = [
 export function FeedbackList() {
   return (
     <ConsoleList filters={filters} sort={{ field: 'createdAt', order: 'DESC' }} exporter={false}>
-      <Datagrid rowClick="edit" bulkActionButtons={false}>
+      <OpenableDatagrid rowClick="edit" bulkActionButtons={false}>
         <NumberField source="id" />
         {/* Shown as text: whatever a user typed never becomes markup here. */}
         <TextField
@@ -48,7 +40,7 @@ export function FeedbackList() {
           render={(r: FeedbackRecord) => <StatusChip status={r.status} label={r.statusLabel} />}
         />
         <DateField source="createdAt" showTime locales="zh-CN" />
-      </Datagrid>
+      </OpenableDatagrid>
     </ConsoleList>
   );
 }

@@ -1,6 +1,5 @@
 import {
   Create,
-  Datagrid,
   DateField,
   DateTimeInput,
   Edit,
@@ -21,6 +20,7 @@ import { FileButton } from '../../FileButton.tsx';
 import { DeleteToolbar } from '../../DeleteToolbar.tsx';
 import { PagePreview } from '../../PagePreview.tsx';
 import { ConsoleList } from '../../ConsoleList.tsx';
+import { OpenableDatagrid } from '../../OpenableDatagrid.tsx';
 
 const STATUSES = [
   { id: 'draft', name: '未发布' },
@@ -37,13 +37,13 @@ export function NewsList() {
       sort={{ field: 'id', order: 'DESC' }}
       exporter={false}
     >
-      <Datagrid rowClick="edit" bulkActionButtons={false}>
+      <OpenableDatagrid rowClick="edit" bulkActionButtons={false}>
         <NumberField source="id" />
         <TextField source="title" sortable={false} />
         <TextField source="statusLabel" sortable={false} />
         <DateField source="publishedAt" showTime locales="zh-CN" />
         <NumberField source="readCount" sortable={false} />
-      </Datagrid>
+      </OpenableDatagrid>
     </ConsoleList>
   );
 }

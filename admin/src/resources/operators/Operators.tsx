@@ -2,7 +2,6 @@ import {
   BooleanField,
   BooleanInput,
   Create,
-  Datagrid,
   DateField,
   Edit,
   NumberField,
@@ -16,6 +15,7 @@ import {
 } from 'react-admin';
 import { ROLE_CHOICES } from '../../labels.ts';
 import { ConsoleList } from '../../ConsoleList.tsx';
+import { OpenableDatagrid } from '../../OpenableDatagrid.tsx';
 
 export function OperatorList() {
   return (
@@ -27,7 +27,7 @@ export function OperatorList() {
         <SelectInput key="role" source="role" choices={ROLE_CHOICES} alwaysOn />,
       ]}
     >
-      <Datagrid rowClick="edit" bulkActionButtons={false}>
+      <OpenableDatagrid rowClick="edit" bulkActionButtons={false}>
         <NumberField source="id" />
         <TextField source="name" />
         <TextField source="displayName" sortable={false} />
@@ -35,7 +35,7 @@ export function OperatorList() {
         <BooleanField source="enrolled" sortable={false} />
         <BooleanField source="disabled" sortable={false} />
         <DateField source="createdAt" showTime locales="zh-CN" sortBy="created_at" />
-      </Datagrid>
+      </OpenableDatagrid>
     </ConsoleList>
   );
 }

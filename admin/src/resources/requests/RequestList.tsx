@@ -1,16 +1,8 @@
-import {
-  Datagrid,
-  DateField,
-  DateInput,
-  FunctionField,
-  NumberField,
-  SelectInput,
-  TextField,
-  TextInput,
-} from 'react-admin';
+import { DateField, DateInput, FunctionField, NumberField, SelectInput, TextField, TextInput } from 'react-admin';
 import { KIND_CHOICES, STATUS_CHOICES } from '../../labels.ts';
 import { StatusChip } from '../../StatusChip.tsx';
 import { ConsoleList } from '../../ConsoleList.tsx';
+import { OpenableDatagrid } from '../../OpenableDatagrid.tsx';
 
 export interface RequestRecord {
   id: number;
@@ -34,7 +26,7 @@ const filters = [
 export function RequestList() {
   return (
     <ConsoleList filters={filters} sort={{ field: 'createdAt', order: 'DESC' }} exporter={false}>
-      <Datagrid rowClick="edit" bulkActionButtons={false}>
+      <OpenableDatagrid rowClick="edit" bulkActionButtons={false}>
         <NumberField source="id" />
         <TextField source="kindLabel" sortable={false} />
         <FunctionField source="carNum" sortable={false} render={(r: RequestRecord) => `桂${r.carNum}`} />
@@ -47,7 +39,7 @@ export function RequestList() {
         />
         <TextField source="assigneeName" sortable={false} />
         <DateField source="createdAt" showTime locales="zh-CN" />
-      </Datagrid>
+      </OpenableDatagrid>
     </ConsoleList>
   );
 }

@@ -22,6 +22,7 @@ import { Link } from 'react-router-dom';
 import { api } from '../../http.ts';
 import { useApiCall } from '../../useApiCall.ts';
 import { ConsoleList } from '../../ConsoleList.tsx';
+import { OpenableDatagrid } from '../../OpenableDatagrid.tsx';
 
 export function UserList() {
   return (
@@ -30,7 +31,7 @@ export function UserList() {
       sort={{ field: 'id', order: 'DESC' }}
       exporter={false}
     >
-      <Datagrid rowClick="show" bulkActionButtons={false}>
+      <OpenableDatagrid rowClick="show" bulkActionButtons={false}>
         <NumberField source="id" />
         <TextField source="phone" sortable={false} />
         <TextField source="nick" sortable={false} />
@@ -38,7 +39,7 @@ export function UserList() {
         <NumberField source="requestCount" sortable={false} />
         <BooleanField source="disabled" sortable={false} />
         <DateField source="createdAt" showTime locales="zh-CN" sortable={false} />
-      </Datagrid>
+      </OpenableDatagrid>
     </ConsoleList>
   );
 }
@@ -161,21 +162,21 @@ export function UserShow() {
           </Datagrid>
         </ArrayField>
         <ArrayField source="requests">
-          <Datagrid bulkActionButtons={false} rowClick={(id) => `/requests/${id}`} empty={<span>无</span>}>
+          <OpenableDatagrid bulkActionButtons={false} rowClick={(id) => `/requests/${id}`} empty={<span>无</span>}>
             <NumberField source="id" label="编号" />
             <TextField source="kindLabel" label="类型" />
             <FunctionField source="carNum" label="车牌" render={(x: { carNum: string }) => `桂${x.carNum}`} />
             <TextField source="statusLabel" label="状态" />
             <DateField source="createdAt" label="提交时间" showTime locales="zh-CN" />
-          </Datagrid>
+          </OpenableDatagrid>
         </ArrayField>
         <ArrayField source="feedback">
-          <Datagrid bulkActionButtons={false} rowClick={(id) => `/feedback/${id}`} empty={<span>无</span>}>
+          <OpenableDatagrid bulkActionButtons={false} rowClick={(id) => `/feedback/${id}`} empty={<span>无</span>}>
             <NumberField source="id" label="编号" />
             <TextField source="content" label="内容" />
             <TextField source="statusLabel" label="状态" />
             <DateField source="createdAt" label="提交时间" showTime locales="zh-CN" />
-          </Datagrid>
+          </OpenableDatagrid>
         </ArrayField>
         <Labeled label="服务申请">
           <RequestsLink />
