@@ -94,6 +94,18 @@ describe('usePagedList', () => {
     });
   });
 
+  it('a failed first page says the failure in the empty view, not that there is nothing', async () => {
+    const { answer } = setUp();
+    await answer(1, failed);
+    expect(screen.getByText('服务器忙')).toBeOnTheScreen();
+    expect(screen.queryByText('当前页面无数据~')).toBeNull();
+    // An empty page after the retry is then said as empty.
+    await act(async () => fireEvent.press(screen.getByText('点击重试')));
+    await answer(1, page(0, 0));
+    expect(screen.getByText('当前页面无数据~')).toBeOnTheScreen();
+    expect(screen.queryByText('服务器忙')).toBeNull();
+  });
+
   it('the empty view retries the first page', async () => {
     const { answer, asked } = setUp();
     await answer(1, failed);

@@ -54,7 +54,7 @@ export function usePagedList<T, P extends PageParams>(
   }, []);
 
   const fetchPage = useCallback(
-    (asked: number, onRows: (rows: T[]) => void, onFailure: () => void) => {
+    (asked: number, onRows: (rows: T[]) => void, onFailure: (message: string) => void) => {
       const mine = round.current;
       const current = () => alive.current && mine === round.current && list.current !== null;
       list.current?.setListLoadingStatus(true);
@@ -68,7 +68,7 @@ export function usePagedList<T, P extends PageParams>(
         },
         (message) => {
           if (!current()) return;
-          onFailure();
+          onFailure(message);
           showFailure(message, failure);
           list.current?.setListLoadingStatus(false);
         },
@@ -83,7 +83,10 @@ export function usePagedList<T, P extends PageParams>(
     fetchPage(
       1,
       (rows) => list.current?.resetRows(rows),
-      () => list.current?.changeRefreshStatus(false),
+      (message) => {
+        list.current?.changeRefreshStatus(false);
+        list.current?.showLoadFailure(message);
+      },
     );
   }, [fetchPage]);
 

@@ -84,6 +84,8 @@ export interface KzListHandle<T> {
   checkInitDataCount(): void;
   changeLoadMoreStatus(status: LoadMoreStatus): void;
   changeRefreshStatus(flag: boolean): void;
+  /** The first page failed with this text: an empty list says it, not that there is nothing. */
+  showLoadFailure(message: string): void;
   scrollToOffset(offset: { x?: number; y?: number }): void;
   scrollToEnd(): void;
 }
@@ -143,6 +145,7 @@ function KzListInner<T>(props: KzListProps<T>, ref: Ref<KzListHandle<T>>) {
   const [status, setStatus] = useState<LoadMoreStatus>(LoadMoreStatus.loadClose);
   const [isRefreshing, setIsRefreshing] = useState(false);
   const [listLoading, setListLoading] = useState(false);
+  const [loadFailure, setLoadFailure] = useState<string | undefined>(undefined);
   // Bumped whenever rows come back after the list was empty, so that the scrolling list is created anew
   // at the top even when the emptying and the refill land in one render (setData([]) then setData(page)).
   const [generation, setGeneration] = useState(0);
@@ -173,6 +176,7 @@ function KzListInner<T>(props: KzListProps<T>, ref: Ref<KzListHandle<T>>) {
       changeStatus(short(rows) ? LoadMoreStatus.loadClose : LoadMoreStatus.loading);
       replaceRows(rows);
       setIsRefreshing(false);
+      setLoadFailure(undefined);
     };
     return {
       setData: (rows = []) => setRows(rows),
@@ -191,6 +195,7 @@ function KzListInner<T>(props: KzListProps<T>, ref: Ref<KzListHandle<T>>) {
         changeStatus(short(rowsRef.current) ? LoadMoreStatus.loadClose : LoadMoreStatus.loading),
       changeLoadMoreStatus: changeStatus,
       changeRefreshStatus: setIsRefreshing,
+      showLoadFailure: setLoadFailure,
       scrollToOffset: (offset) => {
         debugLog('滚动到指定位置：', offset);
         const value = horizontalRef.current ? offset.x : offset.y;
@@ -242,7 +247,7 @@ function KzListInner<T>(props: KzListProps<T>, ref: Ref<KzListHandle<T>>) {
     if (onRefresh && !listLoading) {
       message = (
         <>
-          <Text style={styles.emptyText}>{emptyText}</Text>
+          <Text style={styles.emptyText}>{loadFailure ?? emptyText}</Text>
           <KzRetryButton onPress={() => onRefresh(handle.setRows)} />
         </>
       );

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { NewsItem } from '../../core/records';
 import { memoryKeyValueStore } from '../../platform/keyValue';
@@ -121,11 +121,12 @@ describe('the news tab', () => {
     expect(server.to('/news').at(-1)?.query).toEqual({ size: '10', page: '1' });
   });
 
-  test('failures are toasted unchanged; what was shown stays, and an empty list offers a retry', async () => {
+  test('failures are toasted unchanged; what was shown stays, and an empty list says the failure with a retry', async () => {
     const server = installFakeServer({ '/news': () => ({ ret: 0, msg: '资讯"维护"中' }) });
     await openTab('tab-Welfare');
     await waitFor(() => expect(toasts).toEqual(['资讯"维护"中']));
-    expect(screen.getByText('当前页面无数据~')).toBeTruthy();
+    expect(within(list()).getByText('资讯"维护"中')).toBeTruthy();
+    expect(screen.queryByText('当前页面无数据~')).toBeNull();
     server.on({ '/news': ({ query }) => ({ ret: 1, data: { content: query.page === '1' ? news(1, 10) : [] } }) });
     await act(async () => {
       fireEvent.press(screen.getByText('点击重试'));
