@@ -197,7 +197,7 @@ export async function withBuildLock(dir, build) {
       break;
     } catch (error) {
       if (error.code !== 'EEXIST') throw error;
-      const holder = Number(fs.readFileSync(path.join(lock, 'pid'), { encoding: 'utf8', flag: 'a+' }));
+      const holder = lockHolder(lock);
       if (holder > 0 && !isAlive(holder)) fs.rmSync(lock, { recursive: true, force: true });
       else await new Promise((resolve) => setTimeout(resolve, 250));
     }
@@ -207,6 +207,16 @@ export async function withBuildLock(dir, build) {
     return await build();
   } finally {
     fs.rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+/** The pid in a lock; 0 while its holder has not written it yet, or once the lock was let go since. */
+function lockHolder(lock) {
+  try {
+    return Number(fs.readFileSync(path.join(lock, 'pid'), 'utf8'));
+  } catch (error) {
+    if (error.code === 'ENOENT') return 0;
+    throw error;
   }
 }
 
