@@ -90,6 +90,11 @@ function heldFor(port: number, secure: boolean, step: Step): Promise<number> {
   });
 }
 
+/** Resolves once `done` holds, looking every 50 ms. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await pause(50);
+}
+
 /** The worker processes of a primary, by their parent. */
 function childrenOf(pid: number): number[] {
   const text = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
@@ -173,7 +178,12 @@ describe('a flood of slow connections against two workers with 256 files each', 
     assert.match(line, /did not take a connection/);
     // Its replacement serves: every fresh connection is answered again.
     await within(30_000, 'a replacement', server.waitForLine(/replacement worker \d+ is listening/i));
-    assert.ok(!childrenOf(server.proc.pid!).includes(stuck));
+    // The stuck one closes gracefully once it runs again, in its own time.
+    await within(
+      30_000,
+      'the stuck worker gone',
+      until(() => !childrenOf(server.proc.pid!).includes(stuck)),
+    );
     for (let i = 0; i < 6; i++) assert.equal((await get(`${server.base}/v1/newVer`, 3000)).status, 200);
   });
 });
